@@ -1,0 +1,2 @@
+// Placeholder until the organisation card lands.
+export const Place = {};

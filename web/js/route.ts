@@ -1,0 +1,2 @@
+// Placeholder until the route planner lands.
+export const Route = {};

@@ -1,0 +1,2 @@
+// Placeholder until the distance ruler lands.
+export const Ruler = {};
