@@ -1,0 +1,141 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, startServer, type Stack } from './harness.ts';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const SKELETON = [
+  '#app',
+  '#map[role="application"][aria-label="Карта"]',
+  '.panel[aria-label="Панель поиска"][data-view="home"]',
+  '.panel-top .brand-row a.brand[href="./"][title="Orvel Map"]',
+  '.searchbar[role="search"] .search-ico[aria-label="Поиск"][tabindex="-1"]',
+  '.searchbar input#search[type="search"][placeholder="Поиск мест и адресов"][aria-label="Поиск мест и адресов"][enterkeyhint="search"]',
+  '.searchbar .search-clear[aria-label="Очистить"]',
+  '.searchbar .search-route[aria-label="Маршрут"]',
+  '.searchbar .search-menu[aria-label="Меню"][aria-haspopup]',
+  '.chips[role="list"][aria-label="Категории"]',
+  '.suggest-wrap[aria-live="polite"]',
+  '.sheet .sheet-handle[aria-hidden="true"]',
+  '.sheet .panel-content',
+  '.map-controls[aria-label="Управление картой"]',
+  '.offline-banner[role="status"]',
+  '.toasts[aria-live="polite"]',
+  '.ctx-menu[role="menu"]',
+  '.modal[aria-hidden="true"]',
+  'meta[name="build"][content="1.0.0"]',
+  'meta[name="theme-color"]',
+  'link[rel="manifest"][href="manifest.webmanifest"]',
+];
+
+describe('start-up', () => {
+  it('boots against the server with the whole skeleton and no console errors', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ready'))).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    expect(await page.title()).toBe('Orvel Map — карты России: поиск мест и маршруты');
+    for (const selector of SKELETON) {
+      expect(await page.locator(selector).count(), selector).toBe(1);
+    }
+    const globals = await page.evaluate(() => {
+      const app = (window as any).App;
+      return {
+        version: app.version,
+        back: typeof app.back,
+        sameState: app.state === (window as any).App.state,
+        modules: ['MapCtl', 'Route', 'Place', 'Search', 'UI', 'Api', 'Offline', 'Favorites', 'Share', 'Ruler'].filter((m) => !app[m]),
+        map: app.map !== null,
+      };
+    });
+    expect(globals).toEqual({ version: '1.0.0', back: 'function', sameState: true, modules: [], map: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the failure screen when the renderer cannot create a map, and reloads from it', async () => {
+    const { page, context } = await openPage(browser, stack.url, { waitReady: false });
+    await context.route('**/vendor/maplibre-boot.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: "import * as m from './maplibre-gl.mjs'; globalThis.maplibregl = { ...m, Map: class { constructor() { throw new Error('WebGL недоступен'); } } };",
+      }),
+    );
+    await page.reload();
+    const block = page.locator('.panel-content .empty');
+    await expect.poll(() => block.count(), { timeout: 30_000 }).toBe(1);
+    expect(await block.innerText()).toContain('Не удалось запустить приложение');
+    expect(await block.innerText()).toContain('WebGL недоступен');
+    expect(await page.evaluate(() => [document.documentElement.classList.contains('ready'), (window as any).__orvelmapReady])).toEqual([false, undefined]);
+    await context.unroute('**/vendor/maplibre-boot.js');
+    await Promise.all([page.waitForEvent('load'), block.getByRole('button', { name: 'Перезагрузить' }).click()]);
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    await context.close();
+  });
+
+  it.each([
+    ['', false],
+    ['?sw=1', true],
+    ['?lang=ru&sw=1', true],
+    ['?xsw=1', false],
+  ])('on a loopback host with query "%s" the worker is registered: %s', async (path, want) => {
+    const { page, context } = await openPage(browser, stack.url, { path });
+    if (want) await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r), null, { timeout: 10_000 });
+    else await page.waitForTimeout(300);
+    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(want);
+    await context.close();
+  });
+
+  it.each([
+    ['an error status', { status: 500, contentType: 'application/json', body: '{"error":"Сбой"}' }],
+    ['a body that is not JSON', { status: 200, contentType: 'text/html', body: '<html>oops</html>' }],
+  ])('starts on the built-in values when /api/config gives %s', async (_name, answer) => {
+    const { page, context, errors } = await openPage(browser, stack.url, { waitReady: false });
+    await context.route('**/api/config', (route) => route.fulfill(answer));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    const center = await page.evaluate(() => (window as any).App.map.getCenter());
+    expect(center.lng).toBeCloseTo(37.6176, 3);
+    expect(center.lat).toBeCloseTo(55.7558, 3);
+    expect(errors.filter((e) => !e.includes('500'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('element builder in the page', () => {
+  it('builds tags, classes, ids, attributes and text children as the rules say', async () => {
+    const { page, context } = await openPage(browser, stack.url);
+    const out = await page.evaluate(async () => {
+      const { el } = await import('/js/util.js');
+      let clicked = 0;
+      const a = el('button.btn.primary#go', { type: 'button', disabled: true, hidden: false, title: null, dataset: { slug: 'cafe' }, onClick: () => clicked++ }, ['Иди', null, el('b', '<i>x</i>')]);
+      const disabled = a.getAttribute('disabled');
+      a.removeAttribute('disabled');
+      a.click();
+      return {
+        a: a.outerHTML,
+        clicked,
+        disabled,
+        classOnly: el('.x.y').outerHTML,
+        spaced: el('div .bad').outerHTML,
+        text: el('p', '<script>alert(1)</script>').innerHTML,
+      };
+    });
+    expect(out.a).toBe('<button class="btn primary" id="go" type="button" data-slug="cafe">Иди<b>&lt;i&gt;x&lt;/i&gt;</b></button>');
+    expect(out.clicked).toBe(1);
+    expect(out.disabled).toBe('');
+    expect(out.classOnly).toBe('<div class="x y"></div>');
+    expect(out.spaced).toBe('<div></div>');
+    expect(out.text).toBe('&lt;script&gt;alert(1)&lt;/script&gt;');
+    await context.close();
+  });
+});

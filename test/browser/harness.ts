@@ -1,0 +1,176 @@
+// Shared fixtures of the browser tests: the real operator server on a random loopback port
+// serving the built client, Debian's Chromium driven by playwright-core, and stand-ins
+// for the public services (every https request of a page goes to a handler or fails as
+// if there were no network).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { buildApp, type ServerOptions } from '../../server/app.ts';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WEB_ROOT = join(ROOT, 'dist', 'web');
+
+/** Chromium from CHROMIUM_PATH or PATH; never a downloaded build. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium не найден: установите его (apt-get install -y chromium) или укажите путь в CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // Software WebGL for the map renderer on machines without a GPU.
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--ignore-gpu-blocklist',
+    ],
+  });
+}
+
+export interface Stack {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the operator server on 127.0.0.1 with a fresh data directory. */
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Stack> {
+  if (!existsSync(join(WEB_ROOT, 'index.html'))) {
+    throw new Error('Клиент не собран: выполните node scripts/build.mjs');
+  }
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelmap-test-'));
+  const app = await buildApp({ webRoot: WEB_ROOT, logger: false, ...opts, dataDir });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: address.replace('localhost', '127.0.0.1'),
+    dataDir,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StandInRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+export interface StandInAnswer {
+  status?: number;
+  headers?: Record<string, string>;
+  /** Objects are sent as JSON. */
+  body?: string | Buffer | Uint8Array | object;
+}
+
+/** Answers a request to a public host; undefined fails it as a network error. */
+export type StandIn = (req: StandInRequest) => StandInAnswer | undefined | Promise<StandInAnswer | undefined>;
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** Stand-ins by host name, e.g. { 'tiles.openfreemap.org': handler }. */
+  hosts?: Record<string, StandIn>;
+  /** Raw local storage entries set before the page's scripts run. */
+  storage?: Record<string, string>;
+  /** Script run in the page before its own scripts. */
+  initScript?: string;
+  /** Wait for the ready marks (default true). */
+  waitReady?: boolean;
+  /** Extra path of the page address, e.g. "?sw=1#map=15/55.8/37.6". */
+  path?: string;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught exceptions seen so far. */
+  errors: string[];
+}
+
+function toBody(body: StandInAnswer['body']): { body: string | Buffer; json: boolean } {
+  if (body === undefined) return { body: '', json: false };
+  if (typeof body === 'string') return { body, json: false };
+  if (Buffer.isBuffer(body)) return { body, json: false };
+  if (body instanceof Uint8Array) return { body: Buffer.from(body), json: false };
+  return { body: JSON.stringify(body), json: true };
+}
+
+async function answerPublic(request: Request, hosts: Record<string, StandIn>): Promise<StandInAnswer | undefined> {
+  const url = new URL(request.url());
+  const handler = hosts[url.hostname];
+  if (!handler) return undefined;
+  return handler({
+    url,
+    method: request.method(),
+    headers: request.headers(),
+    body: request.postDataBuffer(),
+  });
+}
+
+export async function openPage(browser: Browser, baseUrl: string, opts: PageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 800 },
+    colorScheme: opts.colorScheme ?? 'light',
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    serviceWorkers: 'allow',
+  });
+  const hosts = opts.hosts ?? {};
+  await context.route(/^https?:\/\//, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    const answer = await answerPublic(route.request(), hosts).catch(() => undefined);
+    if (!answer) return route.abort('internetdisconnected');
+    const { body, json } = toBody(answer.body);
+    const headers = { 'access-control-allow-origin': '*', ...(answer.headers ?? {}) };
+    if (json && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json';
+    }
+    return route.fulfill({ status: answer.status ?? 200, headers, body });
+  });
+  if (opts.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__harnessStorageSet')) return;
+      sessionStorage.setItem('__harnessStorageSet', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
+  if (opts.initScript) await context.addInitScript(opts.initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    // Refused requests are the stand-in network at work, not faults of the page.
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  await page.goto(baseUrl.replace(/\/$/, '') + '/' + (opts.path ?? ''));
+  if (opts.waitReady !== false) await waitReady(page);
+  return { page, context, errors };
+}
+
+export async function waitReady(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
+}
