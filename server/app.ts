@@ -1,0 +1,96 @@
+// Builds the operator server: the client's files, the API, tiles and region packs.
+// Listening, signals and the process live in main.ts.
+
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { CATEGORIES, VERSION } from '../web/js/config.js';
+import { CONTRACT_LIMITS } from '../web/js/contract.js';
+import type { AnswerOf } from '../web/js/contract.js';
+import { describeError, HttpError } from './errors.js';
+import { resolveUnder, sendFile } from './files.js';
+import { RouteTable } from './routes.js';
+import { resolveOptions, type ServerOptions } from './settings.js';
+
+export type { ServerOptions } from './settings.js';
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+};
+
+export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options = resolveOptions(opts);
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: CONTRACT_LIMITS.bodyBytes,
+    exposeHeadRoutes: false,
+    routerOptions: { maxParamLength: 200 },
+  });
+  const routes = new RouteTable(app);
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // The native shells load the client from their own origin; the API is public and
+    // carries no credentials, so any origin may read it.
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/tiles/') && !req.url.startsWith('/regions/')) return;
+    reply.headers(CORS_HEADERS);
+    if (req.method === 'OPTIONS') {
+      const allow = routes.allowed(req.url.split('?')[0]);
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', (allow.length ? allow : ['GET']).join(', '))
+        .header('Access-Control-Allow-Headers', 'Content-Type, Range, If-Range, If-None-Match')
+        .header('Access-Control-Max-Age', '86400');
+      return reply.send();
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const { status, code, message, headers } = describeError(err);
+    if (status >= 500) req.log.error({ err, url: req.url }, 'request failed');
+    if (status >= 500 && !options.logger) console.error(`Ошибка запроса ${req.method} ${req.url}:`, err);
+    sendError(reply, status, code, message, headers);
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const { status, code, message, headers } = describeError(routes.unmatched(req.method, req.url));
+    sendError(reply, status, code, message, headers);
+  });
+
+  routes.add(['GET'], '/api/health', async (): Promise<AnswerOf<'GET /api/health'>> => ({ ok: true, version: VERSION }));
+  routes.add(['GET'], '/api/config', async (): Promise<AnswerOf<'GET /api/config'>> => ({
+    categories: [...CATEGORIES],
+    map: options.map,
+    app: { version: VERSION },
+    downloads: options.downloads,
+    regions: [],
+  }));
+  // Any other /api/ path: 405 for a known path, else 404, never the client's files.
+  app.route({
+    method: ['GET', 'HEAD', 'POST'],
+    url: '/api/*',
+    handler: async (req) => {
+      throw routes.unmatched(req.method, req.url);
+    },
+  });
+
+  registerWeb(routes, options);
+  return app;
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, error: string, headers: Record<string, string>): void {
+  reply.code(status).headers(headers).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send({ error, code });
+}
+
+/** The built client and the landing page. Revalidated on every use: file names carry no hashes. */
+function registerWeb(routes: RouteTable, options: ServerOptions): void {
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    const rel = (req.params as { '*': string })['*'] ?? '';
+    const file = resolveUnder(options.webRoot, rel);
+    if (!file) throw new HttpError(404, 'not_found', 'Страница не найдена');
+    // A directory asked without its slash: relative links on its page need the slash.
+    if (!rel.endsWith('/') && rel !== '' && file.endsWith('/index.html') && !rel.endsWith('index.html')) {
+      return reply.redirect(`/${rel}/`, 301);
+    }
+    return sendFile(req, reply, file, { cacheControl: 'no-cache' });
+  };
+  routes.add(['GET', 'HEAD'], '/*', serve);
+}

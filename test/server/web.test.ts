@@ -1,0 +1,95 @@
+// The client's files, health, configuration and the common error rules.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES, getJson, isRussianError, startServer, type Running } from './helpers.ts';
+
+let srv: Running;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+
+describe('client files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'index.html'],
+    ['/about/', 'text/html; charset=utf-8', 'about/index.html'],
+    ['/app.js', 'text/javascript; charset=utf-8', 'app.js'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'manifest.webmanifest'],
+    ['/style.css', 'text/css; charset=utf-8', 'style.css'],
+    ['/assets/icon.svg', 'image/svg+xml', 'assets/icon.svg'],
+  ])('%s is served as %s', async (url, type, file) => {
+    const res = await fetch(srv.base + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(fs.readFileSync(path.join(FIXTURES, 'web', file), 'utf8'));
+  });
+
+  it('redirects a directory asked without its slash', async () => {
+    const res = await fetch(srv.base + '/about', { redirect: 'manual' });
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe('/about/');
+  });
+
+  it('answers a repeated request with 304 by its ETag', async () => {
+    const first = await fetch(srv.base + '/app.js');
+    const etag = first.headers.get('etag')!;
+    const again = await fetch(srv.base + '/app.js', { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/..%2f..%2fpackage.json',
+    '/assets/..%5c..%5cpackage.json',
+    '/app.js%00.html',
+    '/missing.js',
+  ])('never serves %s', async (url) => {
+    const res = await fetch(srv.base + url);
+    expect(res.status).toBe(404);
+    expect(isRussianError(await res.json())).toBe(true);
+  });
+});
+
+describe('health and configuration', () => {
+  it('reports health with the version', async () => {
+    const { status, body } = await getJson(srv.base, '/api/health');
+    expect(status).toBe(200);
+    expect(body).toEqual({ ok: true, version: expect.any(String) });
+  });
+
+  it('gives categories, the map view and the version', async () => {
+    const { body } = await getJson(srv.base, '/api/config');
+    expect(body.categories.length).toBeGreaterThan(0);
+    for (const c of body.categories) expect(Object.keys(c).sort()).toEqual(['color', 'icon', 'name', 'osm', 'slug']);
+    expect(body.map).toEqual({ center: [37.6117, 55.8197], zoom: 14 });
+    expect(body.app.version).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(body.downloads).toEqual({});
+    expect(Array.isArray(body.regions)).toBe(true);
+  });
+});
+
+describe('common errors', () => {
+  it.each([
+    ['GET', '/api/unknown', 404, undefined],
+    ['POST', '/api/health', 405, 'GET'],
+    ['DELETE', '/api/config', 405, 'GET'],
+    ['PUT', '/', 405, 'GET, HEAD'],
+  ])('%s %s → %i', async (method, url, status, allow) => {
+    const res = await fetch(srv.base + url, { method });
+    expect(res.status).toBe(status);
+    if (allow) expect(res.headers.get('allow')).toBe(allow);
+    expect(isRussianError(await res.json())).toBe(true);
+  });
+
+  it('answers a cross-origin preflight of the API', async () => {
+    const res = await fetch(srv.base + '/api/events', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://appassets.example', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
