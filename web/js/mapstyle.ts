@@ -1,0 +1,108 @@
+// The map's style document, assembled once at start from the base style stored with the
+// client: local glyphs and sprites, vector tiles through the orvelmap:// scheme, two hidden
+// raster base layers and Russian labels. Importable in Node: nothing here needs the renderer.
+
+import { EXTERNAL } from './config.js';
+
+/** A style document of format version 8, as far as this module reads it. */
+export interface StyleDoc {
+  version?: number;
+  name?: string;
+  sprite?: string;
+  glyphs?: string;
+  sources?: Record<string, Record<string, unknown>>;
+  layers?: StyleLayerDoc[];
+  [key: string]: unknown;
+}
+
+export interface StyleLayerDoc {
+  id: string;
+  type: string;
+  source?: string;
+  ref?: string;
+  layout?: Record<string, unknown>;
+  paint?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface StyleOptions {
+  /** Tile templates given by the server; empty or absent means the built-in service. */
+  satellite?: string | null;
+  raster?: string | null;
+}
+
+export const BASE_STYLE_URL = 'assets/styles/liberty.src.json';
+export const VECTOR_SOURCE = 'openmaptiles';
+export const RELIEF_SOURCE = 'ne2_shaded';
+export const SATELLITE_LAYER = 'orvelmap-satellite';
+export const OSM_RASTER_LAYER = 'orvelmap-osm-raster';
+
+/** The Russian name first, then the local one, then the Latin transcription. */
+export const NAME_EXPR = ['coalesce', ['get', 'name:ru'], ['get', 'name'], ['get', 'name:latin']] as const;
+
+const STYLE_LOAD_ERROR = 'Не удалось загрузить стиль карты';
+
+/** The page's directory, ending in "/": used for absolute addresses of local files. */
+export function pageDir(href: string = globalThis.location?.href ?? ''): string {
+  const bare = href.replace(/[?#].*$/s, '');
+  return bare.slice(0, bare.lastIndexOf('/') + 1);
+}
+
+export async function loadBaseStyle(url: string = BASE_STYLE_URL): Promise<StyleDoc> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(STYLE_LOAD_ERROR);
+  return (await res.json()) as StyleDoc;
+}
+
+// A quoted property name that is "name", or starts with "name:" or "name_".
+const NAME_PROPERTY = /"name(?:"|:|_)/;
+
+/** A label naming a place becomes NAME_EXPR; road numbers and the like stay as they are. */
+export function localizeTextField(value: unknown): unknown {
+  if (value === null || value === undefined) return value;
+  if (!NAME_PROPERTY.test(JSON.stringify(value))) return value;
+  return structuredClone(NAME_EXPR) as unknown;
+}
+
+function rasterSource(template: string): Record<string, unknown> {
+  return { type: 'raster', tiles: [template], tileSize: 256, maxzoom: 19, attribution: '' };
+}
+
+function rasterLayer(id: string, source: string): StyleLayerDoc {
+  return { id, type: 'raster', source, layout: { visibility: 'none' }, paint: { 'raster-fade-duration': 150 } };
+}
+
+/** The assembled style; `base` is left untouched. */
+export function buildStyle(base: StyleDoc, options: StyleOptions = {}, dir: string = pageDir()): StyleDoc {
+  const style = JSON.parse(JSON.stringify(base)) as StyleDoc;
+  style.name = 'Orvel Map';
+  style.glyphs = 'orvelmap://glyphs/{fontstack}/{range}';
+  style.sprite = `${dir}assets/sprites/ofm`;
+
+  const sources = (style.sources ??= {});
+  delete sources[RELIEF_SOURCE];
+  // A slow relief source keeps the renderer from ever calling the style loaded.
+  const layers = (style.layers ?? []).filter((layer) => layer.source !== RELIEF_SOURCE);
+
+  sources[VECTOR_SOURCE] = {
+    type: 'vector',
+    tiles: ['orvelmap://tiles/{z}/{x}/{y}'],
+    minzoom: 0,
+    maxzoom: 14,
+    attribution: '',
+  };
+  sources.satellite = rasterSource(options.satellite || EXTERNAL.satellite);
+  sources.osm_raster = rasterSource(options.raster || EXTERNAL.raster);
+
+  for (const layer of layers) {
+    if ('ref' in layer) continue;
+    if (layer.layout && 'text-field' in layer.layout) {
+      layer.layout['text-field'] = localizeTextField(layer.layout['text-field']);
+    }
+  }
+
+  const bg = layers.findIndex((layer) => layer.type === 'background');
+  layers.splice(bg + 1, 0, rasterLayer(SATELLITE_LAYER, 'satellite'), rasterLayer(OSM_RASTER_LAYER, 'osm_raster'));
+  style.layers = layers;
+  return style;
+}
