@@ -44,10 +44,10 @@ describe('ICONS', () => {
     const body = tags.slice(1);
     expect(body.length, name).toBeGreaterThan(0);
     for (const tag of body) {
-      expect(['path', 'circle', 'rect', 'g'], name).toContain(tag.name);
+      expect(['path', 'circle', 'rect'], name).toContain(tag.name);
       // Only the filled parts may override the frame's paint; nothing else restyles it.
       for (const attr of Object.keys(tag.attrs)) {
-        expect(['d', 'cx', 'cy', 'r', 'x', 'y', 'width', 'height', 'rx', 'transform', 'fill'], `${name} ${attr}`).toContain(attr);
+        expect(['d', 'cx', 'cy', 'r', 'x', 'y', 'width', 'height', 'rx', 'fill'], `${name} ${attr}`).toContain(attr);
       }
       if (tag.attrs.fill) expect(tag.attrs.fill).toBe('currentColor');
       if (tag.attrs.d) expect(tag.attrs.d, name).toMatch(/^[MLHVCAZ0-9.\s-]+$/);

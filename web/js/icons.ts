@@ -80,14 +80,12 @@ const DRAWINGS = {
   send: p('M21 3L10.5 13.5M21 3L14.5 21L10.5 13.5L3 9.5Z'),
   undo: p('M9 14L4 9L9 4M4 9H14.5A5.5 5.5 0 0 1 14.5 20H11'),
   offline: p('M12 19.5H12.01M8.5 16A5 5 0 0 1 15.5 16M5.2 12.6A9.7 9.7 0 0 1 18.8 12.6M2 9.3A14.3 14.3 0 0 1 22 9.3M3 3L21 21'),
-  // Drawn level, then turned so the panels lie on the diagonal.
-  satellite:
-    '<g transform="rotate(-45 12 12)">' +
-    rect(9.5, 9, 5, 6, 1) +
-    rect(1.5, 10, 5.5, 4, 0.5) +
-    rect(17, 10, 5.5, 4, 0.5) +
-    p('M7 12H9.5M14.5 12H17M4.25 10V14M19.75 10V14M12 15V16.5M9.5 18.5A2.5 2.5 0 0 0 14.5 18.5Z') +
-    '</g>',
+  // Body, two panels on the diagonal and a small dish below the body.
+  satellite: p(
+    'M8.1 11.6L11.6 8.1L15.9 12.4L12.4 15.9ZM3.2 18L7.1 14.1L9.9 16.9L6 20.8ZM14.1 7.1L18 3.2L20.8 6L16.9 9.9Z' +
+      'M8.5 15.5L10.2 13.8M13.8 10.2L15.5 8.5M5.1 16.1L7.9 18.9M16.1 5.1L18.9 7.9M14.1 14.1L15.2 15.2' +
+      'M14.8 18.4A2.5 2.5 0 0 0 18.4 14.8Z',
+  ),
   map: p('M3 6.5L9 4L15 6.5L21 4V17.5L15 20L9 17.5L3 20ZM9 4V17.5M15 6.5V20'),
   depart: circle(12, 12, 3.5) + p('M12 3V8.5M12 15.5V21'),
   arrive: p(DROP) + p('M9.5 10L11.5 12L15 8.5'),
