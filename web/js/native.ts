@@ -429,24 +429,32 @@ export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): 
     let lastReport = -Infinity;
     const reader = res.body?.getReader();
     if (reader) {
-      for (;;) {
-        let step: ReadableStreamReadResult<Uint8Array>;
-        try {
-          step = await reader.read();
-        } catch (err) {
-          if (signal.aborted) throw err;
-          throw new Error(NET_ERRORS.network);
+      // Past the head, the request's own signal no longer reaches the body: stop the reader.
+      const stop = () => void reader.cancel().catch(() => {});
+      signal.addEventListener('abort', stop, { once: true });
+      try {
+        while (!signal.aborted) {
+          let step: ReadableStreamReadResult<Uint8Array>;
+          try {
+            step = await reader.read();
+          } catch (err) {
+            if (signal.aborted) throw err;
+            throw new Error(NET_ERRORS.network);
+          }
+          if (step.done) break;
+          chunks.push(step.value);
+          done += step.value.length;
+          const now = Date.now();
+          if (now - lastReport > PROGRESS_EVERY_MS) {
+            lastReport = now;
+            events.emit('progress', { slug, done, total });
+          }
         }
-        if (step.done) break;
-        chunks.push(step.value);
-        done += step.value.length;
-        const now = Date.now();
-        if (now - lastReport > PROGRESS_EVERY_MS) {
-          lastReport = now;
-          events.emit('progress', { slug, done, total });
-        }
+      } finally {
+        signal.removeEventListener('abort', stop);
       }
     }
+    if (signal.aborted) throw signal.reason;
     const blob = new Blob(chunks as BlobPart[], { type: 'application/octet-stream' });
     const fault = checkDownload(new Uint8Array(await blob.slice(0, 8).arrayBuffer()), blob.size, declared);
     if (fault) throw new Error(fault);

@@ -1,0 +1,350 @@
+// Offline packs: the PMTiles archives present on the device, the tile lookup the map asks
+// before any network request, and downloads and deletions through the platform bridge.
+
+import { OVERVIEW_PACK, TIMEOUTS } from './config.js';
+import type { Bbox, RegionEntry } from './contract.js';
+import { Emitter, bboxIntersects, fetchTimeout, tileBounds } from './util.js';
+import { Api } from './api.js';
+import { Native, pmtilesLib, type NativeRegion, type RangeSource } from './native.js';
+
+/** The style's vector source stops here; the renderer enlarges zoom-14 tiles above it. */
+export const SOURCE_MAX_ZOOM = 14;
+export const WORLD_BBOX: Bbox = [-180, -85, 180, 85];
+
+export const OFFLINE_ERRORS = {
+  bundled: 'Этот пакет встроен в приложение, его нельзя удалить',
+} as const;
+
+/** What a pack needs of the PMTiles reader. */
+export interface PackReader {
+  getHeader(): Promise<PackHeader>;
+  getMetadata(): Promise<unknown>;
+  getZxy(z: number, x: number, y: number, signal?: AbortSignal): Promise<{ data: ArrayBuffer } | undefined>;
+}
+
+export interface PackHeader {
+  minZoom: number;
+  maxZoom: number;
+  minLon: number;
+  minLat: number;
+  maxLon: number;
+  maxLat: number;
+}
+
+/** One opened archive. */
+export interface Pack {
+  slug: string;
+  /** Never empty: falls back to the slug. */
+  name: string;
+  /** Bytes; 0 when unknown. */
+  size: number;
+  savedAt: string | null;
+  minZoom: number;
+  maxZoom: number;
+  bbox: Bbox;
+  pm: PackReader;
+  isOverview: boolean;
+  /** Built into the app shell; cannot be deleted. */
+  bundled: boolean;
+}
+
+/** A platform region entry, or the overview's description. */
+export interface PackMeta extends Partial<Omit<NativeRegion, 'slug'>> {
+  isOverview?: boolean;
+}
+
+/** A server region entry with its `url` made absolute; other fields as received. */
+export type AvailableRegion = RegionEntry & Record<string, unknown>;
+
+export interface OfflineEvents {
+  /** A download started (0 of the server's size) or advanced. */
+  progress: { slug: string; done: number; total: number };
+  /** A download finished and `packs` already holds the new pack. */
+  done: { slug: string; size: number };
+  /** A download failed or was cancelled. */
+  error: { slug: string; message: string; cancelled?: boolean };
+  /** The pack list was re-read, `init` finished, or a download was cancelled. */
+  change: void;
+}
+
+export interface TileStats {
+  offlineHits: number;
+  networkTiles: number;
+  errors: number;
+}
+
+// ---------------------------------------------------------------------------
+// Pure logic
+
+/** The header's box, when it is a real area. */
+export function headerBbox(h: PackHeader): Bbox | null {
+  const box: Bbox = [h.minLon, h.minLat, h.maxLon, h.maxLat];
+  if (!box.every(Number.isFinite)) return null;
+  return h.maxLon > h.minLon && h.maxLat > h.minLat ? box : null;
+}
+
+function validBbox(value: unknown): value is Bbox {
+  return Array.isArray(value) && value.length === 4 && value.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+/** The archive metadata's own name, trimmed, or null. */
+export function metadataName(metadata: unknown): string | null {
+  const name = metadata && typeof metadata === 'object' ? (metadata as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name.trim() ? name.trim() : null;
+}
+
+export function packSavedAt(meta: PackMeta): string | null {
+  if (meta.savedAt) return meta.savedAt;
+  if (meta.modified === undefined || meta.modified === null || meta.modified === '' || meta.bundled) return null;
+  const ms = Number(meta.modified);
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
+/** The pack record from an opened archive's header and the platform's entry. */
+export function buildPack(slug: string, pm: PackReader, header: PackHeader, archiveName: string | null, meta: PackMeta): Pack {
+  return {
+    slug,
+    name: meta.name || archiveName || slug,
+    size: Number(meta.size) || 0,
+    savedAt: packSavedAt(meta),
+    minZoom: header.minZoom,
+    maxZoom: header.maxZoom,
+    bbox: headerBbox(header) ?? (validBbox(meta.bbox) ? meta.bbox : WORLD_BBOX),
+    pm,
+    isOverview: !!meta.isOverview,
+    bundled: !!meta.bundled,
+  };
+}
+
+/** The packs that may hold tile z/x/y, in the order to ask them. */
+export function packsForTile<P extends Pick<Pack, 'minZoom' | 'maxZoom' | 'bbox'>>(packs: readonly P[], z: number, x: number, y: number): P[] {
+  const bounds = tileBounds(z, x, y) as Bbox;
+  return packs.filter((p) => z >= p.minZoom && z <= p.maxZoom && bboxIntersects(p.bbox, bounds));
+}
+
+/** True when a pack holds the point at the zoom (clamped to the source's top zoom). */
+export function packsCover(packs: readonly Pick<Pack, 'minZoom' | 'maxZoom' | 'bbox'>[], lon: number, lat: number, z: number): boolean {
+  const zz = Math.min(Math.floor(z), SOURCE_MAX_ZOOM);
+  return packs.some(
+    (p) => p.minZoom <= zz && zz <= p.maxZoom && lon >= p.bbox[0] && lon <= p.bbox[2] && lat >= p.bbox[1] && lat <= p.bbox[3],
+  );
+}
+
+/** Where a server region is downloaded from. */
+export function regionDownloadUrl(entry: { slug: string; url?: unknown }, base: string): string {
+  const url = typeof entry.url === 'string' ? entry.url.trim() : '';
+  if (/^https?:/i.test(url)) return url;
+  if (url) return `${base}${url.startsWith('/') ? '' : '/'}${url}`;
+  return `${base}/regions/${encodeURIComponent(entry.slug)}.pmtiles`;
+}
+
+/** The server's region list with download addresses; entries without a slug are dropped. */
+export function parseAvailable(data: unknown, base: string): AvailableRegion[] {
+  const regions = data && typeof data === 'object' ? (data as { regions?: unknown }).regions : undefined;
+  if (!Array.isArray(regions)) return [];
+  return regions
+    .filter((r): r is AvailableRegion => !!r && typeof r === 'object' && typeof r.slug === 'string' && r.slug !== '')
+    .map((r) => ({ ...r, url: regionDownloadUrl(r, base) }));
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------
+// Archives
+
+/** Opens an archive over a range source; fails when its header cannot be read. */
+export async function openPack(slug: string, source: RangeSource, meta: PackMeta = {}): Promise<Pack> {
+  const pm = new (pmtilesLib().PMTiles)(source) as PackReader;
+  const header = await pm.getHeader();
+  let archiveName: string | null = null;
+  if (!meta.name) {
+    try {
+      archiveName = metadataName(await pm.getMetadata());
+    } catch {
+      // The name falls back to the slug.
+    }
+  }
+  return buildPack(slug, pm, header, archiveName, meta);
+}
+
+/** The page-wide tile counters, shared with the tile scheme. */
+function tileStats(): TileStats {
+  const g = globalThis as { __orvelmapStats?: TileStats };
+  g.__orvelmapStats ??= { offlineHits: 0, networkTiles: 0, errors: 0 };
+  return g.__orvelmapStats;
+}
+
+function overviewUrl(): string {
+  return new URL(OVERVIEW_PACK.url, globalThis.location?.href).href;
+}
+
+let subscribed = false;
+/** Only the latest reload may write `packs`; an older one finishing late is dropped. */
+let reloadRun = 0;
+
+export const Offline = {
+  /** City packs in the order of the platform's region list. */
+  packs: [] as Pack[],
+  overview: null as Pack | null,
+  /** Server region entries last fetched, each with its absolute `url`. */
+  available: [] as AvailableRegion[],
+  /** Running downloads: slug → bytes done and total. */
+  downloads: new Map<string, { done: number; total: number }>(),
+  ready: false,
+  events: new Emitter<OfflineEvents>(),
+
+  get stats(): TileStats {
+    return tileStats();
+  },
+
+  async init(): Promise<void> {
+    tileStats();
+    if (!subscribed) {
+      subscribed = true;
+      Native.on('progress', (e) => {
+        this.downloads.set(e.slug, { done: e.done, total: e.total });
+        this.events.emit('progress', e);
+      });
+      Native.on('done', (e) => {
+        this.downloads.delete(e.slug);
+        void this.reload()
+          .catch((err: unknown) => console.warn('Офлайн-пакеты:', messageOf(err)))
+          .then(() => this.events.emit('done', e));
+      });
+      Native.on('error', (e) => {
+        this.downloads.delete(e.slug);
+        this.events.emit('error', e);
+      });
+    }
+    await this.reload();
+    await this.loadOverview();
+    this.ready = true;
+    this.events.emit('change');
+  },
+
+  /** Re-reads and reopens the city packs, one after another. */
+  async reload(): Promise<void> {
+    const run = ++reloadRun;
+    const opened: Pack[] = [];
+    for (const entry of await Native.listRegions()) {
+      if (entry.slug === OVERVIEW_PACK.slug) continue;
+      try {
+        const source = await Native.createSource(entry.slug);
+        if (source) opened.push(await openPack(entry.slug, source, entry));
+      } catch (err) {
+        console.warn('Пакет повреждён или недоступен:', entry.slug, messageOf(err));
+      }
+    }
+    if (run !== reloadRun) return;
+    this.packs = opened;
+    this.events.emit('change');
+  },
+
+  /** The shell's overview region, else the page's own file read in byte ranges. */
+  async loadOverview(): Promise<void> {
+    try {
+      this.overview = (await this.platformOverview()) ?? (await this.fileOverview());
+    } catch {
+      this.overview = null;
+    }
+  },
+
+  async platformOverview(): Promise<Pack | null> {
+    const entry = (await Native.listRegions()).find((r) => r.slug === OVERVIEW_PACK.slug);
+    if (!entry) return null;
+    const source = await Native.createSource(entry.slug);
+    if (!source) return null;
+    return openPack(entry.slug, source, { ...entry, name: OVERVIEW_PACK.name, isOverview: true });
+  },
+
+  async fileOverview(): Promise<Pack | null> {
+    const url = overviewUrl();
+    const head = await fetchTimeout(url, { method: 'HEAD', cache: 'no-store' }, TIMEOUTS.api);
+    if (!head.ok) return null;
+    const size = Number(head.headers.get('Content-Length')) || 0;
+    const source = new (pmtilesLib().FetchSource)(url);
+    return openPack(OVERVIEW_PACK.slug, source, { name: OVERVIEW_PACK.name, size, isOverview: true });
+  },
+
+  hasPacks(): boolean {
+    return this.packs.length > 0 || this.overview !== null;
+  },
+
+  allPacks(): Pack[] {
+    return this.overview ? [...this.packs, this.overview] : [...this.packs];
+  },
+
+  /** The tile's bytes from the first pack that holds a non-empty one, else null. */
+  async getTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+    const packs = this.allPacks();
+    if (!packs.length) return null;
+    for (const pack of packsForTile(packs, z, x, y)) {
+      try {
+        const tile = await pack.pm.getZxy(z, x, y);
+        if (tile?.data && tile.data.byteLength > 0) {
+          tileStats().offlineHits++;
+          return tile.data;
+        }
+      } catch (err) {
+        console.warn('Ошибка чтения пакета', pack.slug, messageOf(err));
+      }
+    }
+    return null;
+  },
+
+  covers(lon: number, lat: number, z: number): boolean {
+    return packsCover(this.allPacks(), lon, lat, z);
+  },
+
+  isBundled(slug: string): boolean {
+    return this.packs.some((p) => p.slug === slug && p.bundled);
+  },
+
+  isDownloaded(slug: string): boolean {
+    return this.packs.some((p) => p.slug === slug);
+  },
+
+  /** The server's downloadable regions; fails with the server client's message. */
+  async fetchAvailable(): Promise<AvailableRegion[]> {
+    if (!Api.base) {
+      this.available = [];
+      return this.available;
+    }
+    this.available = parseAvailable(await Api.get('/api/regions'), Api.base);
+    return this.available;
+  },
+
+  /** Downloads a server region; a second call for a running slug does nothing. */
+  async download(region: RegionEntry): Promise<void> {
+    const { slug } = region;
+    if (this.downloads.has(slug)) return;
+    const total = Number(region.size_bytes) || 0;
+    this.downloads.set(slug, { done: 0, total });
+    this.events.emit('progress', { slug, done: 0, total });
+    try {
+      await Native.downloadRegion(slug, regionDownloadUrl(region, Api.base), {
+        name: region.name,
+        size: region.size_bytes,
+        maxZoom: region.max_zoom,
+        bbox: region.bbox,
+      });
+      Api.track('region_download', { slug });
+    } finally {
+      this.downloads.delete(slug);
+    }
+  },
+
+  cancel(slug: string): void {
+    Native.cancelDownload(slug);
+    this.downloads.delete(slug);
+    this.events.emit('change');
+  },
+
+  async remove(slug: string): Promise<void> {
+    if (this.isBundled(slug)) throw new Error(OFFLINE_ERRORS.bundled);
+    await Native.deleteRegion(slug);
+    await this.reload();
+  },
+};
