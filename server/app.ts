@@ -2,15 +2,21 @@
 // Listening, signals and the process live in main.ts.
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { CATEGORIES, VERSION } from '../web/js/config.js';
+import path from 'node:path';
+import { OVERVIEW_PACK } from '../web/js/config.js';
 import { CONTRACT_LIMITS } from '../web/js/contract.js';
-import type { AnswerOf } from '../web/js/contract.js';
+import { registerApi } from './api.js';
+import { openDatabase } from './db.js';
 import { describeError, HttpError } from './errors.js';
 import { resolveUnder, sendFile } from './files.js';
 import { RouteTable } from './routes.js';
-import { resolveOptions, type ServerOptions } from './settings.js';
+import { PackStore } from './packs.js';
+import { repoRoot, resolveOptions, type ServerOptions } from './settings.js';
+import { registerTiles } from './tiles.js';
 
 export type { ServerOptions } from './settings.js';
+
+const OVERVIEW_FILE = OVERVIEW_PACK.url;
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -55,14 +61,19 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     sendError(reply, status, code, message, headers);
   });
 
-  routes.add(['GET'], '/api/health', async (): Promise<AnswerOf<'GET /api/health'>> => ({ ok: true, version: VERSION }));
-  routes.add(['GET'], '/api/config', async (): Promise<AnswerOf<'GET /api/config'>> => ({
-    categories: [...CATEGORIES],
-    map: options.map,
-    app: { version: VERSION },
-    downloads: options.downloads,
-    regions: [],
-  }));
+  const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile });
+  const packs = new PackStore({
+    packsDir: options.packsDir,
+    overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
+    names: options.regionNames,
+  });
+  app.addHook('onClose', async () => {
+    packs.close();
+    db.close();
+  });
+
+  registerApi(routes, { db, packs, options });
+  registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({
     method: ['GET', 'HEAD', 'POST'],

@@ -15,8 +15,16 @@ export interface Running {
   close(): Promise<void>;
 }
 
+const made: string[] = [];
+process.on('exit', () => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh directory, removed when the test process ends. */
 export function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `orvelmap-${prefix}-`));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvelmap-${prefix}-`));
+  made.push(dir);
+  return dir;
 }
 
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Running> {

@@ -1,0 +1,129 @@
+// The /api/ endpoints. Each handler reads its input through validate.ts, calls the
+// storage functions and maps "not found" to 404.
+
+import type { FastifyRequest } from 'fastify';
+import { VERSION } from '../web/js/config.js';
+import { LIMITS } from '../web/js/config.js';
+import { CONTRACT_LIMITS, type AnswerOf } from '../web/js/contract.js';
+import type { Category } from '../web/js/config.js';
+import { stmt, type Db } from './db.js';
+import { HttpError, notFound, badRequest } from './errors.js';
+import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
+import { regionEntry, type PackStore } from './packs.js';
+import { getPlace, placesInBox, reverse, searchPlaces, type Clock } from './places.js';
+import type { RouteTable } from './routes.js';
+import type { ServerOptions } from './settings.js';
+import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
+
+export interface ApiContext {
+  db: Db;
+  packs: PackStore;
+  options: ServerOptions;
+}
+
+const MAX_RESULTS = 50;
+const QUERY_MAX = 200;
+
+export function listCategories(db: Db): Category[] {
+  return stmt(db, 'SELECT slug, name, icon, color, osm FROM categories ORDER BY position, slug').all() as Category[];
+}
+
+function clock(ctx: ApiContext): Clock {
+  return { now: new Date(), timeZone: ctx.options.timeZone };
+}
+
+function placeIdParam(req: FastifyRequest): number {
+  const id = pathId((req.params as { id: string }).id);
+  if (id === null) throw notFound('Организация не найдена', 'place_not_found');
+  return id;
+}
+
+function categoryParam(q: Query): string | null {
+  const slug = queryText(q, 'category', 64);
+  if (slug === undefined) return null;
+  if (!CATEGORY_SLUG_RE.test(slug)) throw badRequest('Неизвестная категория', 'bad_category');
+  return slug;
+}
+
+export function registerApi(routes: RouteTable, ctx: ApiContext): void {
+  const { db, options } = ctx;
+
+  routes.add(['GET'], '/api/health', async (): Promise<AnswerOf<'GET /api/health'>> => ({ ok: true, version: VERSION }));
+
+  routes.add(['GET'], '/api/config', async (): Promise<AnswerOf<'GET /api/config'>> => {
+    const map: NonNullable<AnswerOf<'GET /api/config'>['map']> = { center: options.map.center, zoom: options.map.zoom };
+    if (options.map.raster) map.raster = options.map.raster;
+    if (options.map.satellite) map.satellite = options.map.satellite;
+    const regions = (await ctx.packs.cityPacks()).map((p) => ({ slug: p.slug, name: p.name, size_bytes: p.size }));
+    return { categories: listCategories(db), map, app: { version: VERSION }, downloads: { ...options.downloads }, regions };
+  });
+
+  routes.add(['GET'], '/api/search', async (req): Promise<AnswerOf<'GET /api/search'>> => {
+    const q = req.query as Query;
+    const text = queryText(q, 'q', QUERY_MAX) ?? '';
+    const category = categoryParam(q);
+    if (!text.trim() && !category) throw badRequest('Введите запрос или выберите категорию', 'empty_query');
+    const results = searchPlaces(
+      db,
+      { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
+      clock(ctx),
+    );
+    return { results };
+  });
+
+  routes.add(['GET'], '/api/suggest', async (req): Promise<AnswerOf<'GET /api/suggest'>> => {
+    const q = req.query as Query;
+    const text = queryText(q, 'q', QUERY_MAX) ?? '';
+    const centre = queryPoint(q, false);
+    const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
+    if (!text.trim()) return { results: [] };
+    return { results: searchPlaces(db, { q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
+  });
+
+  routes.add(['GET'], '/api/reverse', async (req): Promise<AnswerOf<'GET /api/reverse'>> => {
+    const { lat, lon } = queryPoint(req.query as Query, true)!;
+    return reverse(db, lat, lon, clock(ctx));
+  });
+
+  routes.add(['GET'], '/api/places', async (req): Promise<AnswerOf<'GET /api/places'>> => {
+    const q = req.query as Query;
+    const bbox = queryBbox(q, true)!;
+    return { places: placesInBox(db, bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)) };
+  });
+
+  routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {
+    const place = getPlace(db, placeIdParam(req));
+    if (!place) throw notFound('Организация не найдена', 'place_not_found');
+    return place;
+  });
+
+  routes.add(['POST'], '/api/places/:id/reviews', async (req, reply): Promise<AnswerOf<'POST /api/places/{id}/reviews'>> => {
+    const placeId = placeIdParam(req);
+    const review = readReview(req.body);
+    const id = addReview(db, placeId, review);
+    if (id === null) throw notFound('Организация не найдена', 'place_not_found');
+    reply.code(201);
+    return { ok: true, id, status: 'pending' };
+  });
+
+  routes.add(['POST'], '/api/suggestions', async (req, reply): Promise<AnswerOf<'POST /api/suggestions'>> => {
+    const suggestion = readSuggestion(req.body, (slug) => categoryExists(db, slug));
+    const id = addSuggestion(db, suggestion);
+    reply.code(201);
+    return { ok: true, id, status: 'pending' };
+  });
+
+  routes.add(['POST'], '/api/events', async (req): Promise<AnswerOf<'POST /api/events'> & { rejected: number }> => {
+    const batch = readEvents(req.body);
+    return { ok: true, stored: addEvents(db, batch), rejected: batch.rejected };
+  });
+
+  routes.add(['GET'], '/api/regions', async (): Promise<AnswerOf<'GET /api/regions'>> => ({
+    regions: (await ctx.packs.cityPacks()).map((p) => regionEntry(p, options.publicHost)),
+  }));
+
+  // Routes are computed by the public engines for now; 503 sends the client to them.
+  routes.add(['GET'], '/api/route', async () => {
+    throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере пока недоступны');
+  });
+}

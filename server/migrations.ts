@@ -1,0 +1,197 @@
+// Numbered schema migrations. The database's user_version is the number of the last one
+// applied; each runs once, in its own transaction. Never edit one that has shipped: add
+// the next number.
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'organisations, categories, reviews, suggestions, usage events',
+    sql: `
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE categories (
+        slug TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        color TEXT NOT NULL DEFAULT '#64748B',
+        osm TEXT NOT NULL DEFAULT '',
+        position INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE places (
+        id INTEGER PRIMARY KEY,
+        osm_id TEXT UNIQUE,
+        name TEXT NOT NULL,
+        name_alt TEXT,
+        category TEXT REFERENCES categories(slug) ON UPDATE CASCADE ON DELETE SET NULL,
+        lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+        lon REAL NOT NULL CHECK (lon BETWEEN -180 AND 180),
+        address TEXT,
+        street TEXT,
+        housenumber TEXT,
+        city TEXT,
+        region TEXT,
+        phone TEXT,
+        website TEXT,
+        email TEXT,
+        description TEXT,
+        hours TEXT, -- JSON: "24/7" or a week record
+        photos TEXT NOT NULL DEFAULT '[]', -- JSON list of addresses or server paths
+        tags TEXT NOT NULL DEFAULT '[]', -- JSON list of texts
+        status TEXT NOT NULL DEFAULT 'published' CHECK (status IN ('published', 'hidden')),
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+        updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE INDEX places_category ON places (category);
+
+      CREATE VIRTUAL TABLE places_rtree USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+      CREATE TRIGGER places_rtree_insert AFTER INSERT ON places BEGIN
+        INSERT INTO places_rtree VALUES (new.id, new.lon, new.lon, new.lat, new.lat);
+      END;
+      CREATE TRIGGER places_rtree_update AFTER UPDATE OF lat, lon ON places BEGIN
+        UPDATE places_rtree SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat WHERE id = new.id;
+      END;
+      CREATE TRIGGER places_rtree_delete AFTER DELETE ON places BEGIN
+        DELETE FROM places_rtree WHERE id = old.id;
+      END;
+
+      CREATE TABLE reviews (
+        id INTEGER PRIMARY KEY,
+        place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+        author TEXT NOT NULL,
+        rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+        text TEXT NOT NULL,
+        device_id TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'published', 'rejected')),
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE INDEX reviews_place ON reviews (place_id, status, created_at);
+
+      CREATE TABLE suggestions (
+        id INTEGER PRIMARY KEY,
+        type TEXT NOT NULL,
+        place_id INTEGER REFERENCES places(id) ON DELETE SET NULL,
+        payload TEXT NOT NULL DEFAULT '{}',
+        device_id TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE INDEX suggestions_status ON suggestions (status, created_at);
+
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        type TEXT NOT NULL,
+        payload TEXT NOT NULL DEFAULT '{}',
+        at TEXT NOT NULL,
+        received_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      CREATE INDEX events_type_at ON events (type, at);
+    `,
+  },
+  {
+    version: 2,
+    name: 'text search index and reverse geocoding',
+    sql: `
+      -- Folded texts (see text.ts), so the index itself needs no custom function.
+      CREATE VIRTUAL TABLE places_fts USING fts5 (
+        name, name_alt, address, category, tags,
+        tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2 3'
+      );
+      -- Rows whose index entry is out of date. Plain SQL triggers fill it, so edits made
+      -- with any SQLite tool are picked up; the server folds and re-indexes them.
+      CREATE TABLE search_stale (kind TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
+      INSERT INTO search_stale SELECT 'place', id FROM places;
+      CREATE TRIGGER places_stale_insert AFTER INSERT ON places BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('place', new.id);
+      END;
+      CREATE TRIGGER places_stale_update AFTER UPDATE ON places BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('place', old.id);
+        INSERT OR IGNORE INTO search_stale VALUES ('place', new.id);
+      END;
+      CREATE TRIGGER places_stale_delete AFTER DELETE ON places BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('place', old.id);
+      END;
+      CREATE TRIGGER categories_stale_update AFTER UPDATE OF name ON categories BEGIN
+        INSERT OR IGNORE INTO search_stale SELECT 'place', id FROM places WHERE category = new.slug;
+      END;
+
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY,
+        lat REAL NOT NULL CHECK (lat BETWEEN -90 AND 90),
+        lon REAL NOT NULL CHECK (lon BETWEEN -180 AND 180),
+        street TEXT NOT NULL DEFAULT '',
+        housenumber TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL
+      );
+      CREATE VIRTUAL TABLE addresses_rtree USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+      CREATE TRIGGER addresses_rtree_insert AFTER INSERT ON addresses BEGIN
+        INSERT INTO addresses_rtree VALUES (new.id, new.lon, new.lon, new.lat, new.lat);
+      END;
+      CREATE TRIGGER addresses_rtree_update AFTER UPDATE OF lat, lon ON addresses BEGIN
+        UPDATE addresses_rtree SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat WHERE id = new.id;
+      END;
+      CREATE TRIGGER addresses_rtree_delete AFTER DELETE ON addresses BEGIN
+        DELETE FROM addresses_rtree WHERE id = old.id;
+      END;
+
+      CREATE TABLE streets (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        line TEXT NOT NULL DEFAULT '[]' -- JSON list of [lon, lat]
+      );
+      CREATE VIRTUAL TABLE streets_rtree USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+      CREATE TRIGGER streets_rtree_insert AFTER INSERT ON streets BEGIN
+        INSERT INTO streets_rtree SELECT new.id,
+          coalesce(min(json_extract(value, '$[0]')), new.lon), coalesce(max(json_extract(value, '$[0]')), new.lon),
+          coalesce(min(json_extract(value, '$[1]')), new.lat), coalesce(max(json_extract(value, '$[1]')), new.lat)
+        FROM json_each(new.line);
+      END;
+      CREATE TRIGGER streets_rtree_update AFTER UPDATE OF lat, lon, line ON streets BEGIN
+        DELETE FROM streets_rtree WHERE id = old.id;
+        INSERT INTO streets_rtree SELECT new.id,
+          coalesce(min(json_extract(value, '$[0]')), new.lon), coalesce(max(json_extract(value, '$[0]')), new.lon),
+          coalesce(min(json_extract(value, '$[1]')), new.lat), coalesce(max(json_extract(value, '$[1]')), new.lat)
+        FROM json_each(new.line);
+      END;
+      CREATE TRIGGER streets_rtree_delete AFTER DELETE ON streets BEGIN
+        DELETE FROM streets_rtree WHERE id = old.id;
+      END;
+
+      -- Streets and addresses found by text; rowid is the row's id.
+      CREATE VIRTUAL TABLE addresses_fts USING fts5 (text, tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2 3');
+      CREATE VIRTUAL TABLE streets_fts USING fts5 (text, tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2 3');
+      CREATE TRIGGER addresses_stale_insert AFTER INSERT ON addresses BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('address', new.id);
+      END;
+      CREATE TRIGGER addresses_stale_update AFTER UPDATE ON addresses BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('address', old.id);
+        INSERT OR IGNORE INTO search_stale VALUES ('address', new.id);
+      END;
+      CREATE TRIGGER addresses_stale_delete AFTER DELETE ON addresses BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('address', old.id);
+      END;
+      CREATE TRIGGER streets_stale_insert AFTER INSERT ON streets BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('street', new.id);
+      END;
+      CREATE TRIGGER streets_stale_update AFTER UPDATE ON streets BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('street', old.id);
+        INSERT OR IGNORE INTO search_stale VALUES ('street', new.id);
+      END;
+      CREATE TRIGGER streets_stale_delete AFTER DELETE ON streets BEGIN
+        INSERT OR IGNORE INTO search_stale VALUES ('street', old.id);
+      END;
+    `,
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,0 +1,235 @@
+// Region packs on disk: PMTiles archives opened once and kept, read through file ranges.
+// Tiles are passed on as stored (still compressed), so the archive's bytes reach the
+// client untouched.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Compression, findTile, PMTiles, SharedPromiseCache, zxyToTileId, type Header, type RangeResponse, type Source } from 'pmtiles';
+import type { Bbox, RegionEntry } from '../web/js/contract.js';
+import { SLUG_RE } from './validate.js';
+
+/** A PMTiles source over one file, read with positioned reads. */
+export class FileRangeSource implements Source {
+  private fd: number | null = null;
+
+  constructor(private file: string) {}
+
+  getKey(): string {
+    return this.file;
+  }
+
+  async getBytes(offset: number, length: number): Promise<RangeResponse> {
+    if (this.fd === null) this.fd = fs.openSync(this.file, 'r');
+    const buf = Buffer.alloc(length);
+    let done = 0;
+    while (done < length) {
+      const n = await new Promise<number>((resolve, reject) =>
+        fs.read(this.fd!, buf, done, length - done, offset + done, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+      );
+      if (n === 0) break;
+      done += n;
+    }
+    return { data: buf.buffer.slice(buf.byteOffset, buf.byteOffset + done) as ArrayBuffer };
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+export interface Pack {
+  slug: string;
+  file: string;
+  size: number;
+  mtimeMs: number;
+  name: string;
+  header: Header;
+  isOverview: boolean;
+  source: FileRangeSource;
+  cache: SharedPromiseCache;
+}
+
+export interface StoredTile {
+  data: Uint8Array;
+  /** Content-Encoding of the stored bytes, or null for plain bytes. */
+  encoding: 'gzip' | 'br' | 'zstd' | null;
+}
+
+const ENCODINGS: Partial<Record<Compression, StoredTile['encoding']>> = {
+  [Compression.Gzip]: 'gzip',
+  [Compression.Brotli]: 'br',
+  [Compression.Zstd]: 'zstd',
+};
+
+async function openPack(file: string, slug: string, isOverview: boolean, names: Record<string, string>): Promise<Pack> {
+  const stat = fs.statSync(file);
+  const source = new FileRangeSource(file);
+  const cache = new SharedPromiseCache();
+  const archive = new PMTiles(source, cache);
+  const header = await archive.getHeader();
+  let meta: Record<string, unknown> = {};
+  try {
+    const m = await archive.getMetadata();
+    if (m && typeof m === 'object') meta = m as Record<string, unknown>;
+  } catch {
+    // A pack without readable metadata is still a pack; it is named by its slug.
+  }
+  const metaName = [meta.name, meta.description].find((v): v is string => typeof v === 'string' && v.trim() !== '');
+  return { slug, file, size: stat.size, mtimeMs: stat.mtimeMs, name: names[slug] ?? metaName?.trim() ?? slug, header, isOverview, source, cache };
+}
+
+function tileBounds(z: number, x: number, y: number): Bbox {
+  const n = 2 ** z;
+  const lon = (i: number) => (i / n) * 360 - 180;
+  const lat = (j: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * j) / n))) * 180) / Math.PI;
+  return [lon(x), lat(y + 1), lon(x + 1), lat(y)];
+}
+
+function covers(h: Header, z: number, x: number, y: number): boolean {
+  if (z < h.minZoom || z > h.maxZoom) return false;
+  const [w, s, e, n] = tileBounds(z, x, y);
+  // Archives with empty bounds are read without the shortcut.
+  if (!(h.minLon < h.maxLon && h.minLat < h.maxLat)) return true;
+  return w <= h.maxLon && e >= h.minLon && s <= h.maxLat && n >= h.minLat;
+}
+
+/** The tile's stored bytes, or null; mirrors the reader's lookup without decompressing the tile. */
+async function readStoredTile(pack: Pack, z: number, x: number, y: number): Promise<StoredTile | null> {
+  const h = pack.header;
+  if (!covers(h, z, x, y)) return null;
+  const id = zxyToTileId(z, x, y);
+  let offset = h.rootDirectoryOffset;
+  let length = h.rootDirectoryLength;
+  for (let depth = 0; depth <= 3; depth++) {
+    const entries = await pack.cache.getDirectory(pack.source, offset, length, h);
+    const entry = findTile(entries, id);
+    if (!entry) return null;
+    if (entry.runLength > 0) {
+      const r = await pack.source.getBytes(h.tileDataOffset + entry.offset, entry.length);
+      return { data: new Uint8Array(r.data), encoding: ENCODINGS[h.tileCompression] ?? null };
+    }
+    offset = h.leafDirectoryOffset + entry.offset;
+    length = entry.length;
+  }
+  return null;
+}
+
+export interface PackStoreOptions {
+  packsDir: string;
+  /** Overview archives looked for in this order; the first that exists is used. */
+  overviewFiles: string[];
+  names: Record<string, string>;
+  /** How long a directory listing is trusted, in milliseconds. */
+  rescanMs?: number;
+}
+
+/**
+ * The packs directory, listed again at most every `rescanMs` so that an operator can
+ * add or replace packs without a restart. Opened archives are kept while their file
+ * stays the same (size and modification time).
+ */
+export class PackStore {
+  private packs = new Map<string, Pack>();
+  private scannedAt = -Infinity;
+  private scanning: Promise<void> | null = null;
+
+  constructor(private opts: PackStoreOptions) {}
+
+  /** City packs by slug order, then the overview. */
+  async list(): Promise<Pack[]> {
+    if (Date.now() - this.scannedAt > (this.opts.rescanMs ?? 2000)) {
+      this.scanning ??= this.scan().finally(() => {
+        this.scanning = null;
+      });
+      await this.scanning;
+    }
+    const all = [...this.packs.values()];
+    return [...all.filter((p) => !p.isOverview).sort((a, b) => a.slug.localeCompare(b.slug)), ...all.filter((p) => p.isOverview)];
+  }
+
+  async cityPacks(): Promise<Pack[]> {
+    return (await this.list()).filter((p) => !p.isOverview);
+  }
+
+  async find(slug: string): Promise<Pack | null> {
+    if (!SLUG_RE.test(slug)) return null;
+    return (await this.cityPacks()).find((p) => p.slug === slug) ?? null;
+  }
+
+  /** The tile from the first pack that has it: city packs first, the overview last. */
+  async tile(z: number, x: number, y: number): Promise<StoredTile | null> {
+    for (const pack of await this.list()) {
+      try {
+        const t = await readStoredTile(pack, z, x, y);
+        if (t) return t;
+      } catch (err) {
+        console.warn(`Ошибка чтения пакета ${pack.slug}:`, (err as Error).message);
+      }
+    }
+    return null;
+  }
+
+  close(): void {
+    for (const p of this.packs.values()) p.source.close();
+    this.packs.clear();
+  }
+
+  private async scan(): Promise<void> {
+    const found = new Map<string, { file: string; overview: boolean }>();
+    let names: string[] = [];
+    try {
+      names = fs.readdirSync(this.opts.packsDir);
+    } catch {
+      // No packs directory: no city packs.
+    }
+    for (const name of names) {
+      const m = /^([a-z0-9-]+)\.pmtiles$/.exec(name);
+      if (m) found.set(m[1], { file: path.join(this.opts.packsDir, name), overview: false });
+    }
+    const overview = this.opts.overviewFiles.find((f) => fs.existsSync(f));
+    if (overview) {
+      const slug = path.basename(overview, '.pmtiles');
+      if (!found.has(slug)) found.set(slug, { file: overview, overview: true });
+    }
+    for (const [slug, pack] of this.packs) {
+      const f = found.get(slug);
+      const stat = f && statOrNull(f.file);
+      if (!f || f.file !== pack.file || !stat || stat.size !== pack.size || stat.mtimeMs !== pack.mtimeMs) {
+        pack.source.close();
+        this.packs.delete(slug);
+      }
+    }
+    for (const [slug, f] of found) {
+      if (this.packs.has(slug)) continue;
+      try {
+        this.packs.set(slug, await openPack(f.file, slug, f.overview, this.opts.names));
+      } catch (err) {
+        console.warn(`Пакет повреждён или недоступен: ${f.file}:`, (err as Error).message);
+      }
+    }
+    this.scannedAt = Date.now();
+  }
+}
+
+function statOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** A pack as /api/regions lists it. */
+export function regionEntry(pack: Pack, publicHost: string): RegionEntry {
+  const h = pack.header;
+  return {
+    slug: pack.slug,
+    name: pack.name,
+    url: `${publicHost.replace(/\/+$/, '')}/regions/${pack.slug}.pmtiles`,
+    size_bytes: pack.size,
+    max_zoom: h.maxZoom,
+    bbox: [h.minLon, h.minLat, h.maxLon, h.maxLat],
+    tiles: h.numAddressedTiles,
+  };
+}

@@ -1,0 +1,350 @@
+// Organisations, streets and addresses: search, suggestions, the map layer, cards and
+// reverse geocoding. Plain functions over the database; "not found" is null.
+
+import type { Bbox, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
+import { parseTextList, refreshSearchIndex, searchIndexStale, stmt, type Db } from './db.js';
+import { boxAround, distanceM, distanceToLineM } from './geo.js';
+import { isOpenAt, readHours } from './hours.js';
+import { fold, ftsQuery, words } from './text.js';
+
+/** What answers need besides the database: the moment and the zone of opening hours. */
+export interface Clock {
+  now: Date;
+  timeZone: string;
+}
+
+export interface Centre {
+  lat: number;
+  lon: number;
+}
+
+interface PlaceRow {
+  id: number;
+  name: string;
+  name_alt: string | null;
+  lat: number;
+  lon: number;
+  address: string | null;
+  city: string | null;
+  region: string | null;
+  phone: string | null;
+  website: string | null;
+  email: string | null;
+  description: string | null;
+  hours: string | null;
+  photos: string;
+  tags: string;
+  category: string | null;
+  cat_name: string | null;
+  cat_icon: string | null;
+  cat_color: string | null;
+}
+
+const PLACE_COLUMNS = `p.id, p.name, p.name_alt, p.lat, p.lon, p.address, p.city, p.region, p.phone, p.website,
+  p.email, p.description, p.hours, p.photos, p.tags, p.category,
+  c.name AS cat_name, c.icon AS cat_icon, c.color AS cat_color`;
+
+const RATING_SQL = `SELECT round(avg(rating), 1) AS rating, count(*) AS n FROM reviews WHERE place_id = ? AND status = 'published'`;
+
+function rating(db: Db, id: number): { rating: number; count: number } {
+  const r = stmt(db, RATING_SQL).get(id) as { rating: number | null; n: number };
+  return { rating: r.rating ?? 0, count: r.n };
+}
+
+function storedHours(json: string | null): unknown {
+  if (json === null) return undefined;
+  try {
+    return readHours(JSON.parse(json)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function categoryRef(row: PlaceRow) {
+  return row.category && row.cat_name !== null ? { slug: row.category, name: row.cat_name, icon: row.cat_icon ?? '' } : null;
+}
+
+function placeItem(db: Db, row: PlaceRow, centre: Centre | null, clock: Clock): ResultItem {
+  const hours = storedHours(row.hours);
+  const item: ResultItem = {
+    type: 'place',
+    id: row.id,
+    name: row.name,
+    subtitle: row.address ?? '',
+    lat: row.lat,
+    lon: row.lon,
+    source: 'vemo',
+    category: categoryRef(row),
+    distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, row.lat, row.lon)) : null,
+    rating: rating(db, row.id).rating,
+  };
+  if (hours !== undefined) {
+    item.hours = hours as ResultItem['hours'];
+    const open = isOpenAt(hours, clock.now, clock.timeZone);
+    if (open !== null) item.open_now = open;
+  }
+  if (row.address) item.address = row.address;
+  return item;
+}
+
+// ---------------------------------------------------------------------------
+// Text search
+
+export interface SearchQuery {
+  q: string;
+  centre: Centre | null;
+  bbox: Bbox | null;
+  category: string | null;
+  limit: number;
+  /** Suggestions match every word as a prefix; a search only its last word. */
+  prefix: 'last' | 'all';
+}
+
+/** At most this many index hits are ranked; more would only be cut off after ranking. */
+const CANDIDATES = 400;
+
+/**
+ * Match class of a hit, lower is better: the name begins with the query; every word
+ * begins a word of the name or of the category's name (a search for "кафе" wants cafés,
+ * whatever they are called); of the second name; only elsewhere (address, tags).
+ */
+export function matchClass(query: string, name: string, nameAlt: string | null, categoryName: string | null): number {
+  const q = words(query);
+  const n = fold(name).trim();
+  if (n.startsWith(q.join(' ')) || n === fold(query).trim()) return 0;
+  const covers = (text: string) => {
+    const ws = words(text);
+    return q.every((w) => ws.some((x) => x.startsWith(w)));
+  };
+  if (covers(name) || (categoryName && covers(categoryName))) return 1;
+  if (nameAlt && covers(nameAlt)) return 2;
+  if (covers(`${name} ${nameAlt ?? ''}`)) return 2;
+  return 3;
+}
+
+export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
+  if (searchIndexStale(db)) refreshSearchIndex(db);
+  const fts = ftsQuery(query.q, query.prefix);
+  if (!fts) return query.category ? categoryPlaces(db, query, clock) : [];
+  const [w, s, e, n] = query.bbox ?? [null, null, null, null];
+  const rows = stmt(
+    db,
+    `SELECT ${PLACE_COLUMNS}, bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0) AS score
+     FROM places_fts JOIN places p ON p.id = places_fts.rowid LEFT JOIN categories c ON c.slug = p.category
+     WHERE places_fts MATCH @fts AND p.status = 'published'
+       AND (@cat IS NULL OR p.category = @cat)
+       AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))
+     ORDER BY score LIMIT ${CANDIDATES}`,
+  ).all({ fts, cat: query.category, w, s, e, n }) as (PlaceRow & { score: number })[];
+  const centre = query.centre;
+  const ranked = rows
+    .map((row) => ({
+      row,
+      cls: matchClass(query.q, row.name, row.name_alt, row.cat_name),
+      dist: centre ? distanceM(centre.lat, centre.lon, row.lat, row.lon) : row.score,
+    }))
+    .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.row.id - b.row.id);
+  const places = ranked.slice(0, query.limit).map((r) => placeItem(db, r.row, centre, clock));
+  if (query.category || query.bbox) return places;
+  return withGeoHits(db, query, fts, places);
+}
+
+function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
+  const [w, s, e, n] = query.bbox ?? [null, null, null, null];
+  const c = query.centre;
+  // Squared distance on a flat projection is enough for ordering.
+  const k = c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1;
+  const rows = stmt(
+    db,
+    `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category
+     WHERE p.category = @cat AND p.status = 'published'
+       AND (@w IS NULL OR p.id IN (SELECT id FROM places_rtree WHERE min_lon >= @w AND max_lon <= @e AND min_lat >= @s AND max_lat <= @n))
+     ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.name, p.id
+     LIMIT @limit`,
+  ).all({ cat: query.category, w, s, e, n, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as PlaceRow[];
+  return rows.map((row) => placeItem(db, row, c, clock));
+}
+
+/**
+ * Streets and houses matching the text, after the organisations (or before them when the
+ * query names a house number). They open a point card, so they carry no organisation id.
+ */
+function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem[]): ResultItem[] {
+  const room = query.limit - places.length;
+  const wantsHouse = words(query.q).some((w) => /\d/.test(w));
+  if (room <= 0 && !wantsHouse) return places;
+  const take = Math.max(room, wantsHouse ? Math.min(3, query.limit) : 0);
+  const c = query.centre;
+  const near = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
+    c ? distanceM(c.lat, c.lon, a.lat, a.lon) - distanceM(c.lat, c.lon, b.lat, b.lon) : 0;
+  const streets = (
+    stmt(db, `SELECT s.id, s.name, s.lat, s.lon FROM streets_fts JOIN streets s ON s.id = streets_fts.rowid WHERE streets_fts MATCH ? ORDER BY rank LIMIT 50`).all(fts) as {
+      name: string;
+      lat: number;
+      lon: number;
+    }[]
+  ).sort(near);
+  const houses = (
+    stmt(db, `SELECT a.id, a.address, a.lat, a.lon FROM addresses_fts JOIN addresses a ON a.id = addresses_fts.rowid WHERE addresses_fts MATCH ? ORDER BY rank LIMIT 50`).all(fts) as {
+      address: string;
+      lat: number;
+      lon: number;
+    }[]
+  ).sort(near);
+  const geo: ResultItem[] = [
+    ...(wantsHouse ? [] : dedupeByName(streets).map((s) => geoItem('street', s.name, s, c))),
+    ...houses.map((h) => geoItem('address', h.address, h, c)),
+  ].slice(0, take);
+  const list = wantsHouse ? [...geo, ...places] : [...places, ...geo];
+  return list.slice(0, query.limit);
+}
+
+/** A street drawn as several pieces is listed once, by its piece nearest the centre. */
+function dedupeByName<T extends { name: string }>(list: T[]): T[] {
+  const seen = new Set<string>();
+  return list.filter((s) => (seen.has(s.name) ? false : (seen.add(s.name), true)));
+}
+
+function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lon: number }, centre: Centre | null): ResultItem {
+  return {
+    type,
+    id: null,
+    name,
+    subtitle: '',
+    lat: at.lat,
+    lon: at.lon,
+    source: 'photon',
+    category: null,
+    distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, at.lat, at.lon)) : null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The map layer and the card
+
+export function placesInBox(db: Db, bbox: Bbox, limit: number): MapPlace[] {
+  const [w, s, e, n] = bbox;
+  const midLat = (s + n) / 2;
+  const rows = stmt(
+    db,
+    `SELECT p.id, p.name, p.lat, p.lon, p.address, p.category, c.color AS cat_color
+     FROM places_rtree t JOIN places p ON p.id = t.id LEFT JOIN categories c ON c.slug = p.category
+     WHERE t.min_lon >= @w AND t.max_lon <= @e AND t.min_lat >= @s AND t.max_lat <= @n AND p.status = 'published'
+     ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k, p.id
+     LIMIT @limit`,
+  ).all({ w, s, e, n, lat: midLat, lon: (w + e) / 2, k: Math.cos((midLat * Math.PI) / 180) ** 2, limit }) as {
+    id: number;
+    name: string;
+    lat: number;
+    lon: number;
+    address: string | null;
+    category: string | null;
+    cat_color: string | null;
+  }[];
+  return rows.map((r) => {
+    const place: MapPlace = { id: r.id, name: r.name, lat: r.lat, lon: r.lon, rating: rating(db, r.id).rating };
+    if (r.category) place.category = r.cat_color ? { slug: r.category, color: r.cat_color } : { slug: r.category };
+    if (r.address) place.address = r.address;
+    return place;
+  });
+}
+
+export function placeExists(db: Db, id: number): boolean {
+  return stmt(db, `SELECT 1 FROM places WHERE id = ? AND status = 'published'`).get(id) !== undefined;
+}
+
+/** The organisation's card record with its published reviews, newest first; null when unknown. */
+export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | null {
+  const row = stmt(
+    db,
+    `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category WHERE p.id = ? AND p.status = 'published'`,
+  ).get(id) as PlaceRow | undefined;
+  if (!row) return null;
+  const { rating: avg, count } = rating(db, id);
+  const reviews = stmt(
+    db,
+    `SELECT author, rating, text, created_at FROM reviews WHERE place_id = ? AND status = 'published' ORDER BY created_at DESC, id DESC LIMIT ?`,
+  ).all(id, reviewsLimit) as Review[];
+  const org: Organisation = {
+    id: row.id,
+    name: row.name,
+    lat: row.lat,
+    lon: row.lon,
+    rating: avg,
+    reviews_count: count,
+    photos: parseTextList(row.photos),
+    tags: parseTextList(row.tags),
+    reviews,
+  };
+  const cat = categoryRef(row);
+  if (cat) org.category = { ...cat, color: row.cat_color ?? undefined };
+  const hours = storedHours(row.hours);
+  if (hours !== undefined) org.hours = hours as Organisation['hours'];
+  for (const key of ['name_alt', 'address', 'city', 'region', 'phone', 'website', 'email', 'description'] as const) {
+    const v = row[key];
+    if (v) org[key] = v;
+  }
+  return org;
+}
+
+// ---------------------------------------------------------------------------
+// Reverse geocoding
+
+export const REVERSE_RADIUS = { place: 30, address: 150, street: 60 } as const;
+
+function nearest<T extends { lat: number; lon: number }>(rows: T[], lat: number, lon: number, maxM: number): (T & { d: number }) | null {
+  let best: (T & { d: number }) | null = null;
+  for (const r of rows) {
+    const d = distanceM(lat, lon, r.lat, r.lon);
+    if (d <= maxM && (!best || d < best.d)) best = { ...r, d };
+  }
+  return best;
+}
+
+const IN_BOX = 'min_lon <= @e AND max_lon >= @w AND min_lat <= @n AND max_lat >= @s';
+
+/**
+ * What lies at a point: an organisation right there, else the nearest house, else the
+ * nearest street; the address is empty when nothing is near.
+ */
+export function reverse(db: Db, lat: number, lon: number, clock: Clock): ReverseRecord {
+  const box = (m: number) => {
+    const [w, s, e, n] = boxAround(lat, lon, m);
+    return { w, s, e, n };
+  };
+  const houses = stmt(db, `SELECT a.id, a.lat, a.lon, a.address FROM addresses_rtree t JOIN addresses a ON a.id = t.id WHERE ${IN_BOX}`).all(
+    box(REVERSE_RADIUS.address),
+  ) as { lat: number; lon: number; address: string }[];
+  const house = nearest(houses, lat, lon, REVERSE_RADIUS.address);
+
+  const places = stmt(
+    db,
+    `SELECT ${PLACE_COLUMNS} FROM places_rtree t JOIN places p ON p.id = t.id LEFT JOIN categories c ON c.slug = p.category
+     WHERE ${IN_BOX.replace(/(min|max)_/g, 't.$1_')} AND p.status = 'published'`,
+  ).all(box(REVERSE_RADIUS.place)) as PlaceRow[];
+  const place = nearest(places, lat, lon, REVERSE_RADIUS.place);
+  if (place) {
+    return { address: place.address ?? house?.address ?? '', lat, lon, result: placeItem(db, place, null, clock) };
+  }
+  if (house) return { address: house.address, lat, lon, result: geoItem('address', house.address, house, null) };
+
+  const streets = stmt(db, `SELECT s.name, s.lat, s.lon, s.line FROM streets_rtree t JOIN streets s ON s.id = t.id WHERE ${IN_BOX}`).all(
+    box(REVERSE_RADIUS.street),
+  ) as { name: string; lat: number; lon: number; line: string }[];
+  let street: { name: string; lat: number; lon: number; d: number } | null = null;
+  for (const s of streets) {
+    const d = distanceToLineM(lat, lon, parseLine(s.line));
+    if (d <= REVERSE_RADIUS.street && (!street || d < street.d)) street = { ...s, d };
+  }
+  if (street) return { address: street.name, lat, lon, result: geoItem('street', street.name, street, null) };
+  return { address: '', lat, lon };
+}
+
+function parseLine(json: string): [number, number][] {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,93 @@
+// Reading the demo data file. Every field is checked: the file comes from a build step,
+// but a broken one must stop the start with a clear message, not half-fill a database.
+
+import fs from 'node:fs';
+import type { Category } from '../web/js/config.js';
+
+export interface SeedPlace {
+  osm_id: string | null;
+  name: string;
+  name_alt: string | null;
+  category: string | null;
+  lat: number;
+  lon: number;
+  address: string | null;
+  street: string | null;
+  housenumber: string | null;
+  city: string | null;
+  region: string | null;
+  phone: string | null;
+  website: string | null;
+  email: string | null;
+  description: string | null;
+  hours: unknown;
+  photos: string[];
+  tags: string[];
+}
+
+export interface Seed {
+  name: string;
+  categories: Category[];
+  places: SeedPlace[];
+  addresses: { lat: number; lon: number; street: string; housenumber: string; address: string }[];
+  streets: { name: string; lat: number; lon: number; line: [number, number][] }[];
+}
+
+type Obj = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : typeof v === 'number' ? String(v) : null);
+const lat = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 90;
+const lon = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 180;
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(text).filter((x): x is string => x !== null) : []);
+
+export function loadSeed(file: string): Seed {
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`Не удалось прочитать демо-данные ${file}: ${(err as Error).message}`);
+  }
+  if (!isObj(data) || !Array.isArray(data.places)) throw new Error(`Демо-данные ${file}: нет списка places`);
+  const fail = (what: string, i: number) => new Error(`Демо-данные ${file}: ${what} №${i + 1} некорректен`);
+
+  const categories = (Array.isArray(data.categories) ? data.categories : []).map((c, i): Category => {
+    if (!isObj(c) || !text(c.slug) || !/^[a-z0-9_-]+$/.test(String(c.slug)) || !text(c.name)) throw fail('категория', i);
+    return { slug: String(c.slug), name: text(c.name)!, icon: text(c.icon) ?? '', color: text(c.color) ?? '#64748B', osm: text(c.osm) ?? '' };
+  });
+  const places = data.places.map((p, i): SeedPlace => {
+    if (!isObj(p) || !text(p.name) || !lat(p.lat) || !lon(p.lon)) throw fail('объект places', i);
+    return {
+      osm_id: text(p.osm_id),
+      name: text(p.name)!,
+      name_alt: text(p.name_alt),
+      category: text(p.category),
+      lat: p.lat,
+      lon: p.lon,
+      address: text(p.address),
+      street: text(p.street),
+      housenumber: text(p.housenumber),
+      city: text(p.city),
+      region: text(p.region),
+      phone: text(p.phone),
+      website: text(p.website),
+      email: text(p.email),
+      description: text(p.description),
+      hours: p.hours === null || p.hours === '' ? undefined : p.hours,
+      photos: textList(p.photos),
+      tags: textList(p.tags),
+    };
+  });
+  const addresses = (Array.isArray(data.addresses) ? data.addresses : []).map((a, i) => {
+    if (!isObj(a) || !lat(a.lat) || !lon(a.lon) || !text(a.address)) throw fail('адрес', i);
+    return { lat: a.lat, lon: a.lon, street: text(a.street) ?? '', housenumber: text(a.housenumber) ?? '', address: text(a.address)! };
+  });
+  const streets = (Array.isArray(data.streets) ? data.streets : []).map((s, i) => {
+    if (!isObj(s) || !text(s.name) || !lat(s.lat) || !lon(s.lon)) throw fail('улица', i);
+    const line = (Array.isArray(s.line) ? s.line : []).filter(
+      (pt): pt is [number, number] => Array.isArray(pt) && pt.length >= 2 && lon(pt[0]) && lat(pt[1]),
+    );
+    return { name: text(s.name)!, lat: s.lat, lon: s.lon, line: line.map((pt) => [pt[0], pt[1]] as [number, number]) };
+  });
+  return { name: text(data.name) ?? '', categories, places, addresses, streets };
+}

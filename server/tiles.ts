@@ -1,0 +1,56 @@
+// Vector tiles from the packs and the packs themselves as downloads.
+
+import zlib from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { notFound, badRequest } from './errors.js';
+import { sendFile } from './files.js';
+import type { PackStore } from './packs.js';
+import type { RouteTable } from './routes.js';
+
+const MAX_ZOOM = 22;
+const TILE_CACHE = 'public, max-age=86400';
+
+function tileCoord(text: string, max: number): number | null {
+  if (!/^\d{1,8}$/.test(text)) return null;
+  const n = Number(text);
+  return n <= max ? n : null;
+}
+
+/** z/x/y of a tile path; null when any part is not a tile of that zoom. */
+export function parseTilePath(z: string, x: string, yFile: string): [number, number, number] | null {
+  const m = /^(\d{1,8})\.pbf$/.exec(yFile);
+  const zn = tileCoord(z, MAX_ZOOM);
+  if (!m || zn === null) return null;
+  const last = 2 ** zn - 1;
+  const xn = tileCoord(x, last);
+  const yn = tileCoord(m[1], last);
+  return xn === null || yn === null ? null : [zn, xn, yn];
+}
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  const h = req.headers['accept-encoding'];
+  return typeof h === 'string' && /\bgzip\b/.test(h);
+}
+
+export function registerTiles(routes: RouteTable, packs: PackStore): void {
+  routes.add(['GET', 'HEAD'], '/tiles/:z/:x/:y', async (req: FastifyRequest, reply: FastifyReply) => {
+    const { z, x, y } = req.params as { z: string; x: string; y: string };
+    const zxy = parseTilePath(z, x, y);
+    if (!zxy) throw badRequest('Некорректный адрес тайла', 'bad_tile');
+    const tile = await packs.tile(...zxy);
+    reply.header('Cache-Control', TILE_CACHE).header('Vary', 'Accept-Encoding');
+    if (!tile) return reply.code(204).send();
+    let body: Uint8Array = tile.data;
+    if (tile.encoding === 'gzip' && !acceptsGzip(req)) body = zlib.gunzipSync(body);
+    else if (tile.encoding) reply.header('Content-Encoding', tile.encoding);
+    reply.type('application/x-protobuf').header('Content-Length', String(body.byteLength));
+    return reply.send(req.method === 'HEAD' ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  });
+
+  routes.add(['GET', 'HEAD'], '/regions/:file', async (req: FastifyRequest, reply: FastifyReply) => {
+    const m = /^([a-z0-9-]+)\.pmtiles$/.exec((req.params as { file: string }).file);
+    const pack = m ? await packs.find(m[1]) : null;
+    if (!pack) throw notFound('Пакет не найден', 'region_not_found');
+    return sendFile(req, reply, pack.file, { cacheControl: 'public, max-age=3600', type: 'application/octet-stream' });
+  });
+}

@@ -1,0 +1,91 @@
+// The database: creation with the seed, re-opening, migrations, the search index upkeep.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { CATEGORIES } from '../../web/js/config.ts';
+import { DB_FILE, migrate, openDatabase, refreshSearchIndex } from '../../server/db.ts';
+import { SCHEMA_VERSION } from '../../server/migrations.ts';
+import { searchPlaces } from '../../server/places.ts';
+import { FIXTURES, tempDir } from './helpers.ts';
+
+const SEED = path.join(FIXTURES, 'seed.json');
+const clock = { now: new Date('2026-01-07T10:00:00Z'), timeZone: 'Europe/Moscow' };
+const count = (db: Database.Database, table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const find = (db: Database.Database, q: string) =>
+  searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'last' }, clock).map((r) => r.name);
+
+describe('openDatabase', () => {
+  it('creates the schema and loads the seed with built-in and extra categories', () => {
+    const db = openDatabase({ dataDir: tempDir('db'), seedFile: SEED });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(count(db, 'places')).toBe(8);
+    expect(count(db, 'addresses')).toBe(2);
+    expect(count(db, 'streets')).toBe(2);
+    expect(count(db, 'categories')).toBe(CATEGORIES.length + 1);
+    const seed = JSON.parse((db.prepare(`SELECT value FROM meta WHERE key = 'seed'`).get() as { value: string }).value);
+    expect(seed).toMatchObject({ file: 'seed.json', places: 8 });
+    db.close();
+  });
+
+  it('starts empty with the built-in categories when the seed file is missing', () => {
+    const db = openDatabase({ dataDir: tempDir('db'), seedFile: path.join(FIXTURES, 'absent.json') });
+    expect(count(db, 'places')).toBe(0);
+    expect(count(db, 'categories')).toBe(CATEGORIES.length);
+    db.close();
+  });
+
+  it('never seeds an existing database again, and keeps the operator’s changes', () => {
+    const dir = tempDir('db');
+    const first = openDatabase({ dataDir: dir, seedFile: SEED });
+    first.prepare('DELETE FROM places WHERE osm_id = ?').run('n1');
+    first.prepare('UPDATE places SET name = ? WHERE osm_id = ?').run('Кафе «Новое имя»', 'n2');
+    first.close();
+    const again = openDatabase({ dataDir: dir, seedFile: SEED });
+    expect(count(again, 'places')).toBe(7);
+    expect(find(again, 'новое имя')).toEqual(['Кафе «Новое имя»']);
+    expect(find(again, 'елка')).toEqual([]);
+    again.close();
+  });
+
+  it('refuses a broken seed and leaves no half-made database behind', () => {
+    const dir = tempDir('db');
+    const bad = path.join(dir, 'bad.json');
+    fs.writeFileSync(bad, JSON.stringify({ places: [{ name: 'Без координат' }] }));
+    expect(() => openDatabase({ dataDir: dir, seedFile: bad })).toThrow(/Демо-данные/);
+    expect(fs.existsSync(path.join(dir, DB_FILE))).toBe(false);
+  });
+
+  it('migrates a database of the first schema version and indexes its rows', () => {
+    const dir = tempDir('db');
+    const old = new Database(path.join(dir, DB_FILE));
+    migrate(old, 1);
+    old.prepare(`INSERT INTO categories (slug, name) VALUES ('cafe', 'Кафе')`).run();
+    old.prepare(`INSERT INTO places (name, category, lat, lon) VALUES ('Старая чайная', 'cafe', 55.8, 37.6)`).run();
+    old.close();
+    const db = openDatabase({ dataDir: dir, seedFile: SEED });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(count(db, 'places')).toBe(1);
+    expect(find(db, 'чайная')).toEqual(['Старая чайная']);
+    db.close();
+  });
+
+  it('refuses a database newer than the server', () => {
+    const dir = tempDir('db');
+    const future = new Database(path.join(dir, DB_FILE));
+    future.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    future.close();
+    expect(() => openDatabase({ dataDir: dir })).toThrow(/новее сервера/);
+  });
+
+  it('re-indexes rows changed with plain SQL, including a renamed category', () => {
+    const db = openDatabase({ dataDir: tempDir('db'), seedFile: SEED });
+    db.prepare(`INSERT INTO places (name, lat, lon, tags) VALUES ('Пекарня', 55.81, 37.61, '["хлеб"]')`).run();
+    db.prepare(`UPDATE categories SET name = 'Кукольные театры' WHERE slug = 'theatre'`).run();
+    refreshSearchIndex(db);
+    expect(find(db, 'хлеб')).toEqual(['Пекарня']);
+    expect(find(db, 'кукольные')).toEqual(['Театр кукол']);
+    db.close();
+  });
+});
