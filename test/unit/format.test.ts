@@ -184,6 +184,7 @@ describe('highlightParts', () => {
     { name: 'same position: the earlier query word wins, not the longer', text: 'Москва', query: 'мо москва', want: '[Мо]сква' },
     { name: 'same position, other order', text: 'Москва', query: 'москва мо', want: '[Москва]' },
     { name: 'matches never overlap', text: 'ааа', query: 'аа', want: '[аа]а' },
+    { name: 'a letter that lower-cases longer does not shift the match', text: 'İzmir кафе', query: 'кафе', want: 'İzmir [кафе]' },
     { name: 'the text keeps its own letters', text: 'ЁЛКА', query: 'ёлка', want: '[ЁЛКА]' },
     { name: 'runs of white space split the query', text: 'a b c', query: '  a \t c ', want: '[a] b [c]' },
     { name: 'an empty query gives the plain text', text: 'Кафе', query: '   ', want: 'Кафе' },

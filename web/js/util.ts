@@ -342,7 +342,8 @@ export function highlightParts(text: string | null | undefined, query: string | 
   const source = text ?? '';
   const words = (query ?? '').trim().toLowerCase().split(/\s+/).filter(Boolean);
   if (!words.length) return source ? [{ text: source, bold: false }] : [];
-  const lower = source.toLowerCase();
+  // Lower-cased letter by letter so positions stay those of the text (İ would grow to two).
+  const lower = [...source].map((c) => (c.toLowerCase().length === c.length ? c.toLowerCase() : c)).join('');
   const parts: HighlightPart[] = [];
   let pos = 0;
   while (pos < source.length) {
