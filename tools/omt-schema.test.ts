@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { buildMultipolygon, joinLines, pointInRing, pointOnSurface, type Position } from './geo.js';
 import { nameFields, transliterate } from './names.js';
 import { buildingHeights, landcoverClass, landuseClass, omtFeatures, poiClass, poiTag, roadClass, waterClass, zoomForArea } from './omt-schema.js';
-import type { OsmData } from './osm-read.js';
+import type { OsmData, OsmNode, OsmWay } from './osm-read.js';
 
 describe('names', () => {
   test.each([
@@ -120,14 +120,14 @@ describe('classification', () => {
 
 describe('features of a small extract', () => {
   const data: OsmData = {
-    nodes: new Map([
+    nodes: new Map<number, OsmNode>([
       [1, { id: 1, lat: 55.82, lon: 37.61, tags: {} }],
       [2, { id: 2, lat: 55.82, lon: 37.612, tags: {} }],
       [3, { id: 3, lat: 55.821, lon: 37.612, tags: {} }],
       [4, { id: 4, lat: 55.821, lon: 37.61, tags: {} }],
       [5, { id: 5, lat: 55.8205, lon: 37.611, tags: { amenity: 'pharmacy', name: 'Аптека' } }],
     ]),
-    ways: new Map([
+    ways: new Map<number, OsmWay>([
       [10, { id: 10, refs: [1, 2, 3, 4, 1], tags: { building: 'yes', 'addr:housenumber': '12' } }],
       [11, { id: 11, refs: [1, 2], tags: { highway: 'tertiary', name: 'Новомосковская улица', oneway: 'yes', bridge: 'yes' } }],
       [12, { id: 12, refs: [2, 3, 99], tags: { highway: 'tertiary', name: 'Новомосковская улица' } }],
