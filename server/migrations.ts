@@ -2,6 +2,36 @@
 // applied; each runs once, in its own transaction. Never edit one that has shipped: add
 // the next number.
 
+/** An R*Tree over a table's lat/lon points, kept in step by triggers. Shipped migrations use it: do not change it. */
+function pointIndex(table: string): string {
+  return `
+    CREATE VIRTUAL TABLE ${table}_rtree USING rtree (id, min_lon, max_lon, min_lat, max_lat);
+    CREATE TRIGGER ${table}_rtree_insert AFTER INSERT ON ${table} BEGIN
+      INSERT INTO ${table}_rtree VALUES (new.id, new.lon, new.lon, new.lat, new.lat);
+    END;
+    CREATE TRIGGER ${table}_rtree_update AFTER UPDATE OF lat, lon ON ${table} BEGIN
+      UPDATE ${table}_rtree SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat WHERE id = new.id;
+    END;
+    CREATE TRIGGER ${table}_rtree_delete AFTER DELETE ON ${table} BEGIN
+      DELETE FROM ${table}_rtree WHERE id = old.id;
+    END;`;
+}
+
+/** Triggers that mark a table's changed rows for re-indexing. Shipped migrations use it: do not change it. */
+function staleTriggers(table: string, kind: string): string {
+  return `
+    CREATE TRIGGER ${table}_stale_insert AFTER INSERT ON ${table} BEGIN
+      INSERT OR IGNORE INTO search_stale VALUES ('${kind}', new.id);
+    END;
+    CREATE TRIGGER ${table}_stale_update AFTER UPDATE ON ${table} BEGIN
+      INSERT OR IGNORE INTO search_stale VALUES ('${kind}', old.id);
+      INSERT OR IGNORE INTO search_stale VALUES ('${kind}', new.id);
+    END;
+    CREATE TRIGGER ${table}_stale_delete AFTER DELETE ON ${table} BEGIN
+      INSERT OR IGNORE INTO search_stale VALUES ('${kind}', old.id);
+    END;`;
+}
+
 export interface Migration {
   version: number;
   name: string;
@@ -50,16 +80,7 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX places_category ON places (category);
 
-      CREATE VIRTUAL TABLE places_rtree USING rtree (id, min_lon, max_lon, min_lat, max_lat);
-      CREATE TRIGGER places_rtree_insert AFTER INSERT ON places BEGIN
-        INSERT INTO places_rtree VALUES (new.id, new.lon, new.lon, new.lat, new.lat);
-      END;
-      CREATE TRIGGER places_rtree_update AFTER UPDATE OF lat, lon ON places BEGIN
-        UPDATE places_rtree SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat WHERE id = new.id;
-      END;
-      CREATE TRIGGER places_rtree_delete AFTER DELETE ON places BEGIN
-        DELETE FROM places_rtree WHERE id = old.id;
-      END;
+      ${pointIndex('places')}
 
       CREATE TABLE reviews (
         id INTEGER PRIMARY KEY,
@@ -109,16 +130,7 @@ export const MIGRATIONS: Migration[] = [
       -- with any SQLite tool are picked up; the server folds and re-indexes them.
       CREATE TABLE search_stale (kind TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
       INSERT INTO search_stale SELECT 'place', id FROM places;
-      CREATE TRIGGER places_stale_insert AFTER INSERT ON places BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('place', new.id);
-      END;
-      CREATE TRIGGER places_stale_update AFTER UPDATE ON places BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('place', old.id);
-        INSERT OR IGNORE INTO search_stale VALUES ('place', new.id);
-      END;
-      CREATE TRIGGER places_stale_delete AFTER DELETE ON places BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('place', old.id);
-      END;
+      ${staleTriggers('places', 'place')}
       CREATE TRIGGER categories_stale_update AFTER UPDATE OF name ON categories BEGIN
         INSERT OR IGNORE INTO search_stale SELECT 'place', id FROM places WHERE category = new.slug;
       END;
@@ -131,16 +143,7 @@ export const MIGRATIONS: Migration[] = [
         housenumber TEXT NOT NULL DEFAULT '',
         address TEXT NOT NULL
       );
-      CREATE VIRTUAL TABLE addresses_rtree USING rtree (id, min_lon, max_lon, min_lat, max_lat);
-      CREATE TRIGGER addresses_rtree_insert AFTER INSERT ON addresses BEGIN
-        INSERT INTO addresses_rtree VALUES (new.id, new.lon, new.lon, new.lat, new.lat);
-      END;
-      CREATE TRIGGER addresses_rtree_update AFTER UPDATE OF lat, lon ON addresses BEGIN
-        UPDATE addresses_rtree SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat WHERE id = new.id;
-      END;
-      CREATE TRIGGER addresses_rtree_delete AFTER DELETE ON addresses BEGIN
-        DELETE FROM addresses_rtree WHERE id = old.id;
-      END;
+      ${pointIndex('addresses')}
 
       CREATE TABLE streets (
         id INTEGER PRIMARY KEY,
@@ -170,26 +173,8 @@ export const MIGRATIONS: Migration[] = [
       -- Streets and addresses found by text; rowid is the row's id.
       CREATE VIRTUAL TABLE addresses_fts USING fts5 (text, tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2 3');
       CREATE VIRTUAL TABLE streets_fts USING fts5 (text, tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2 3');
-      CREATE TRIGGER addresses_stale_insert AFTER INSERT ON addresses BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('address', new.id);
-      END;
-      CREATE TRIGGER addresses_stale_update AFTER UPDATE ON addresses BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('address', old.id);
-        INSERT OR IGNORE INTO search_stale VALUES ('address', new.id);
-      END;
-      CREATE TRIGGER addresses_stale_delete AFTER DELETE ON addresses BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('address', old.id);
-      END;
-      CREATE TRIGGER streets_stale_insert AFTER INSERT ON streets BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('street', new.id);
-      END;
-      CREATE TRIGGER streets_stale_update AFTER UPDATE ON streets BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('street', old.id);
-        INSERT OR IGNORE INTO search_stale VALUES ('street', new.id);
-      END;
-      CREATE TRIGGER streets_stale_delete AFTER DELETE ON streets BEGIN
-        INSERT OR IGNORE INTO search_stale VALUES ('street', old.id);
-      END;
+      ${staleTriggers('addresses', 'address')}
+      ${staleTriggers('streets', 'street')}
     `,
   },
 ];

@@ -177,26 +177,22 @@ function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem
   const c = query.centre;
   const near = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
     c ? distanceM(c.lat, c.lon, a.lat, a.lon) - distanceM(c.lat, c.lon, b.lat, b.lon) : 0;
-  const streets = (
-    stmt(db, `SELECT s.id, s.name, s.lat, s.lon FROM streets_fts JOIN streets s ON s.id = streets_fts.rowid WHERE streets_fts MATCH ? ORDER BY rank LIMIT 50`).all(fts) as {
-      name: string;
-      lat: number;
-      lon: number;
-    }[]
-  ).sort(near);
-  const houses = (
-    stmt(db, `SELECT a.id, a.address, a.lat, a.lon FROM addresses_fts JOIN addresses a ON a.id = addresses_fts.rowid WHERE addresses_fts MATCH ? ORDER BY rank LIMIT 50`).all(fts) as {
-      address: string;
-      lat: number;
-      lon: number;
-    }[]
-  ).sort(near);
+  const streets = geoMatches(db, 'streets', 'name', fts).sort(near);
+  const houses = geoMatches(db, 'addresses', 'address', fts).sort(near);
   const geo: ResultItem[] = [
     ...(wantsHouse ? [] : dedupeByName(streets).map((s) => geoItem('street', s.name, s, c))),
-    ...houses.map((h) => geoItem('address', h.address, h, c)),
+    ...houses.map((h) => geoItem('address', h.name, h, c)),
   ].slice(0, take);
   const list = wantsHouse ? [...geo, ...places] : [...places, ...geo];
   return list.slice(0, query.limit);
+}
+
+function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string) {
+  return stmt(
+    db,
+    `SELECT g.${column} AS name, g.lat, g.lon FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid
+     WHERE ${table}_fts MATCH ? ORDER BY rank LIMIT 50`,
+  ).all(fts) as { name: string; lat: number; lon: number }[];
 }
 
 /** A street drawn as several pieces is listed once, by its piece nearest the centre. */

@@ -1,6 +1,7 @@
 // Starts the real server on a loopback port with its own temporary data directory.
 
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -73,4 +74,21 @@ export function postJson(base: string, pathName: string, body: unknown): Promise
 /** Russian text: at least one Cyrillic letter and nothing that looks like a stack. */
 export function isRussianError(body: any): boolean {
   return typeof body?.error === 'string' && /[А-Яа-яЁё]/.test(body.error) && !/\bat \S+:\d+/.test(body.error) && typeof body.code === 'string';
+}
+
+/** A raw request (no automatic decompression), for byte-exact checks. */
+export function rawRequest(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
