@@ -1,0 +1,1240 @@
+// The map subsystem: the orvelmap:// tile and glyph scheme, and `MapCtl`, the one object
+// through which the application uses the map (start, controls, base layers, own layers,
+// raster fallback, routes, location and pointer handling).
+// The renderer is reached through globalThis.maplibregl only inside `init`, so the pure
+// parts of this module load in Node for the unit tests.
+
+import type * as MapLibre from 'maplibre-gl';
+import { CATEGORIES, COLORS, DEFAULT_VIEW, EXTERNAL, GLYPH_RANGES, LIMITS, LS, type Category } from './config.js';
+import type { Bbox, LonLat, MapPlace, ResultItem, RouteRecord } from './contract.js';
+import { circlePolygon, clamp, debounce, el, Emitter, fetchTimeout, isMobile, lonLatToTile, lsGet, lsSet } from './util.js';
+import { t, type TextKey } from './i18n.js';
+import { icon } from './icons.js';
+import { Api } from './api.js';
+import { Offline } from './offline.js';
+import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, pageDir, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
+
+// ===========================================================================
+// Tile scheme
+
+export const TILE_TIMEOUT = 15_000;
+const GLYPH_PREFIX = 'orvelmap://glyphs/';
+const CANCELLED = 'Отменено';
+
+export interface TileStats {
+  offlineHits: number;
+  networkTiles: number;
+  errors: number;
+}
+
+/** Page-wide counters, shared with the offline registry (whichever loads first makes them). */
+export const stats: TileStats = ((globalThis as { __orvelmapStats?: TileStats }).__orvelmapStats ??= {
+  offlineHits: 0,
+  networkTiles: 0,
+  errors: 0,
+});
+
+let tileTemplate: string | null = null;
+let tileTemplateReady: Promise<string | null> | null = null;
+
+export interface TileAddress {
+  z: number;
+  x: number;
+  y: number;
+}
+
+export interface GlyphAddress {
+  font: string;
+  range: string;
+}
+
+/** "orvelmap://tiles/14/9908/5119" → its numbers; anything after the row is ignored. */
+export function parseTileUrl(url: string): TileAddress | null {
+  const m = /^orvelmap:\/\/tiles\/(\d+)\/(\d+)\/(\d+)/.exec(url);
+  return m ? { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) } : null;
+}
+
+/** "orvelmap://glyphs/Noto%20Sans%20Bold/0-255.pbf" → the font name and the range. */
+export function parseGlyphUrl(url: string): GlyphAddress | null {
+  if (!url.startsWith(GLYPH_PREFIX)) return null;
+  const rest = url.slice(GLYPH_PREFIX.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return null;
+  let font: string;
+  try {
+    font = decodeURIComponent(rest.slice(0, slash)).replace(/\.pbf$/, '');
+  } catch {
+    return null;
+  }
+  const range = (rest.slice(slash + 1).split(/[/?#]/)[0] ?? '').replace(/\.pbf$/, '');
+  return font && range ? { font, range } : null;
+}
+
+function cancelled(): DOMException {
+  return new DOMException(CANCELLED, 'AbortError');
+}
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+export interface Gate {
+  run<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T>;
+}
+
+/**
+ * At most `max` tasks at a time, first come first served. A waiter cancelled in the queue
+ * keeps its place; its task then fails at once and frees the place.
+ */
+export function semaphore(max: number): Gate {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const admit = () => {
+    while (running < max && waiting.length) {
+      running++;
+      waiting.shift()!();
+    }
+  };
+  return {
+    async run<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+      if (signal?.aborted) throw cancelled();
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        admit();
+      });
+      try {
+        return await fn();
+      } finally {
+        running--;
+        admit();
+      }
+    },
+  };
+}
+
+// Four places leave the browser's other connections to the server free for its /api/ calls.
+const serverTileGate = semaphore(4);
+
+export interface TileFetch {
+  status: number;
+  ok: boolean;
+  /** The body; null for 204, 404 and any failure status (the body is then not read). */
+  buf: ArrayBuffer | null;
+  headers: Headers;
+}
+
+/**
+ * One tile request whose time limit covers the body too. A time-out fails with its own
+ * Russian message, told apart from the caller's cancellation, which passes through as it came.
+ */
+export async function fetchTileBuffer(url: string, outerSignal?: AbortSignal | null, timeoutMs = TILE_TIMEOUT): Promise<TileFetch> {
+  if (outerSignal?.aborted) throw cancelled();
+  const own = new AbortController();
+  const onOuterAbort = () => own.abort(outerSignal?.reason);
+  outerSignal?.addEventListener('abort', onOuterAbort, { once: true });
+  const timeout = new Error(`Тайл не получен за ${Math.round(timeoutMs / 1000)} с`);
+  timeout.name = 'TimeoutError';
+  const timer = setTimeout(() => own.abort(timeout), timeoutMs);
+  try {
+    const res = await fetch(url, { signal: own.signal });
+    const withBody = res.ok && res.status !== 204;
+    if (!withBody) void res.body?.cancel().catch(() => undefined);
+    const buf = withBody ? await res.arrayBuffer() : null;
+    return { status: res.status, ok: res.ok, buf, headers: res.headers };
+  } catch (err) {
+    if (own.signal.reason === timeout && !outerSignal?.aborted) throw timeout;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    outerSignal?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+function firstTemplate(doc: unknown): string | null {
+  const tiles = (doc as { tiles?: unknown } | null)?.tiles;
+  return Array.isArray(tiles) && typeof tiles[0] === 'string' && tiles[0] ? tiles[0] : null;
+}
+
+/** The public tile template: the service's TileJSON (any stored copy will do), else the reserve file. */
+export async function resolveTileTemplate(): Promise<string | null> {
+  try {
+    const res = await fetchTimeout(EXTERNAL.tilejson, { cache: 'force-cache' }, 5000);
+    if (res.ok) {
+      const found = firstTemplate(await res.json());
+      if (found) return found;
+    }
+  } catch {
+    // the reserve file follows
+  }
+  try {
+    const res = await fetch(EXTERNAL.tilejsonFallback);
+    if (res.ok) return firstTemplate(await res.json());
+  } catch {
+    // no public template: the server and the packs still serve
+  }
+  return null;
+}
+
+/** Starts the background resolution of the public tile template; the map does not wait for it. */
+export function startTileTemplate(): Promise<string | null> {
+  const running = resolveTileTemplate().then((found) => {
+    tileTemplate = found;
+    tileTemplateReady = null;
+    return found;
+  });
+  tileTemplateReady = running;
+  return running;
+}
+
+/** Network addresses of one tile in the order to try: the operator server, then the public service. */
+export async function networkTileUrls(z: number, x: number, y: number): Promise<string[]> {
+  if (tileTemplate === null && tileTemplateReady) await tileTemplateReady;
+  const urls: string[] = [];
+  if (Api.base && Api.available) urls.push(`${Api.base}/tiles/${z}/${x}/${y}.pbf`);
+  if (tileTemplate) {
+    urls.push(tileTemplate.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)));
+  }
+  return urls;
+}
+
+export interface SchemeAnswer {
+  data: ArrayBuffer;
+  cacheControl?: string;
+  expires?: string;
+}
+
+const empty = (): SchemeAnswer => ({ data: new ArrayBuffer(0) });
+
+export async function glyphsProtocol(params: { url: string }, abort?: AbortController): Promise<SchemeAnswer> {
+  const glyph = parseGlyphUrl(params.url);
+  if (!glyph) throw new Error('Неверный адрес глифов');
+  // Ranges we do not ship cost no request at all.
+  if (!GLYPH_RANGES.includes(glyph.range)) return empty();
+  const url = `${pageDir()}assets/fonts/${encodeURIComponent(glyph.font)}/${glyph.range}.pbf`;
+  const res = await fetch(url, { signal: abort?.signal });
+  if (!res.ok) return empty();
+  return { data: await res.arrayBuffer() };
+}
+
+function bytesOf(tile: ArrayBuffer | ArrayBufferView): ArrayBuffer {
+  if (tile instanceof ArrayBuffer) return tile;
+  return new Uint8Array(tile.buffer, tile.byteOffset, tile.byteLength).slice().buffer;
+}
+
+/** The renderer's handler of orvelmap:// addresses: packs first, then the server, then the public service. */
+export async function orvelmapProtocol(params: { url: string }, abort?: AbortController): Promise<SchemeAnswer> {
+  if (params.url.startsWith(GLYPH_PREFIX)) return glyphsProtocol(params, abort);
+  const tile = parseTileUrl(params.url);
+  if (!tile) throw new Error('Неверный адрес тайла');
+  const { z, x, y } = tile;
+
+  const stored = await Offline.getTile(z, x, y);
+  if (stored && stored.byteLength > 0) return { data: bytesOf(stored) };
+  if (deviceOffline() && Offline.hasPacks()) return empty();
+
+  const signal = abort?.signal;
+  let lastError: unknown = null;
+  for (const url of await networkTileUrls(z, x, y)) {
+    const toServer = Boolean(Api.base) && url.startsWith(Api.base);
+    try {
+      const got = toServer
+        ? await serverTileGate.run(() => fetchTileBuffer(url, signal), signal)
+        : await fetchTileBuffer(url, signal);
+      if (got.status === 204 || got.status === 404) {
+        MapCtl.noteNetworkTile(true);
+        return empty();
+      }
+      if (!got.ok || !got.buf) throw new Error(`HTTP ${got.status}`);
+      stats.networkTiles++;
+      MapCtl.noteNetworkTile(true);
+      return {
+        data: got.buf,
+        cacheControl: got.headers.get('Cache-Control') ?? undefined,
+        expires: got.headers.get('Expires') ?? undefined,
+      };
+    } catch (err) {
+      // The renderer no longer needs the tile: neither a failure nor counted.
+      if (signal?.aborted) throw err;
+      lastError = err;
+    }
+  }
+  stats.errors++;
+  MapCtl.noteNetworkTile(false);
+  MapCtl.events.emit('tileError');
+  if (Offline.hasPacks()) return empty();
+  throw lastError ?? new Error('Тайл недоступен');
+}
+
+// ===========================================================================
+// Raster fallback: pure state machine
+
+export const FALLBACK = {
+  failures: 4,
+  windowMs: 12_000,
+  recoverOk: 2,
+  probeMs: 20_000,
+  probeMaxMs: 120_000,
+  probeTimeout: 10_000,
+} as const;
+
+export interface FallbackState {
+  /** Times of recent failed network tiles. */
+  fails: number[];
+  /** Successful network tiles since the last failure. */
+  oks: number;
+  timer: ReturnType<typeof setInterval> | null;
+  /** Probe interval of the next activation. */
+  probeMs: number;
+}
+
+export function newFallbackState(): FallbackState {
+  return { fails: [], oks: 0, timer: null, probeMs: FALLBACK.probeMs };
+}
+
+/**
+ * Records one network tile result. "end": leave the fallback; "start": enough failures to
+ * enter it, if the caller's conditions allow; null: nothing to do.
+ */
+export function noteTileResult(fb: FallbackState, active: boolean, ok: boolean, now: number): 'start' | 'end' | null {
+  if (ok) {
+    fb.fails = [];
+    fb.oks++;
+    return active && fb.oks >= FALLBACK.recoverOk ? 'end' : null;
+  }
+  fb.oks = 0;
+  fb.fails.push(now);
+  fb.fails = fb.fails.filter((at) => now - at <= FALLBACK.windowMs);
+  return !active && fb.fails.length >= FALLBACK.failures ? 'start' : null;
+}
+
+// ===========================================================================
+// Base layers, view and camera: pure rules
+
+export type BaseLayer = 'scheme' | 'satellite' | 'osm';
+const BASE_LAYERS: readonly BaseLayer[] = ['scheme', 'satellite', 'osm'];
+
+export function toBaseLayer(name: unknown): BaseLayer {
+  return BASE_LAYERS.includes(name as BaseLayer) ? (name as BaseLayer) : 'scheme';
+}
+
+export function effectiveLayerOf(layer: BaseLayer, fallback: boolean, covered: boolean): BaseLayer {
+  return layer === 'scheme' && fallback && !covered ? 'osm' : layer;
+}
+
+const SATELLITE_HIDES = ['poi', 'airport', 'water_name', 'waterway'];
+
+/** Visibility of one style layer under a base layer; null for layers the rule leaves alone. */
+export function layerVisibility(layer: { id: string; type: string; source?: string }, effective: BaseLayer): 'visible' | 'none' | null {
+  if (layer.id.startsWith('orvelmap-')) return null;
+  const vector = layer.source === VECTOR_SOURCE || layer.source === RELIEF_SOURCE || layer.type === 'background';
+  if (!vector) return null;
+  switch (effective) {
+    case 'scheme':
+      return 'visible';
+    case 'osm':
+      return 'none';
+    case 'satellite':
+      return layer.type === 'symbol' && !SATELLITE_HIDES.some((part) => layer.id.includes(part)) ? 'visible' : 'none';
+  }
+}
+
+export interface ViewRecord {
+  lon: number;
+  lat: number;
+  zoom: number;
+  bearing?: number;
+  pitch?: number;
+}
+
+interface ServerMapConfig {
+  center?: LonLat;
+  zoom?: number;
+}
+
+function isView(v: unknown): v is ViewRecord {
+  const r = v as ViewRecord | null;
+  return !!r && Number.isFinite(r.lon) && Number.isFinite(r.lat) && Number.isFinite(r.zoom);
+}
+
+/** The start view: the address, then the stored view, then the server's map, then Moscow. */
+export function startView(initial: ViewRecord | null | undefined, stored: unknown, server: ServerMapConfig | undefined): Required<ViewRecord> {
+  const chosen = [initial, stored].find(isView);
+  if (chosen) return { lon: chosen.lon, lat: chosen.lat, zoom: chosen.zoom, bearing: chosen.bearing ?? 0, pitch: chosen.pitch ?? 0 };
+  const [lon, lat] = server?.center?.length === 2 ? server.center : DEFAULT_VIEW.center;
+  return { lon, lat, zoom: server?.zoom || DEFAULT_VIEW.zoom, bearing: 0, pitch: 0 };
+}
+
+export interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Camera insets that keep the side panel, or the bottom sheet, off the framed area. */
+export function paddingFor(mobile: boolean, windowHeight: number, sheetHeight: number): Insets {
+  if (!mobile) return { top: 60, bottom: 60, left: 440, right: 80 };
+  const h = Math.min(windowHeight / 2, sheetHeight);
+  return { top: 130, bottom: Math.max(60, Math.round(h) + 16), left: 24, right: 24 };
+}
+
+/** What framing a box takes: nothing for a bad box, a point for a tiny one, else the box. */
+export function fitPlan(bbox: readonly number[] | null | undefined): { point: LonLat } | { bbox: Bbox } | null {
+  if (!bbox || bbox.length < 4 || !bbox.slice(0, 4).every(Number.isFinite)) return null;
+  const [w, s, e, n] = bbox as Bbox;
+  if (Math.abs(e - w) < 1e-6 && Math.abs(n - s) < 1e-6) return { point: [w, s] };
+  return { bbox: [w, s, e, n] };
+}
+
+const round = (v: number, digits: number) => Number(v.toFixed(digits));
+
+/** The area key of the organisation layer: the box rounded to 4 decimals. */
+export function placesKey(bbox: Bbox): string {
+  return bbox.map((v) => round(v, 4)).join(',');
+}
+
+/** Renderer errors that the user never needs to see. */
+export function quietRendererError(message: string, aboutTile: boolean): boolean {
+  return aboutTile || /tile|Failed to fetch|NetworkError|HTTP|AbortError|aborted/i.test(message);
+}
+
+// ===========================================================================
+// Own layers: sources, looks, features
+
+export const OWN_SOURCES = ['vemo-geo', 'vemo-route-alt', 'vemo-route', 'vemo-places', 'vemo-results'] as const;
+
+const HALO = 'rgba(255,255,255,.95)';
+const TEXT_DARK = '#1F2937';
+const ROUTE_GREY = '#8B93A7';
+const WHITE = '#ffffff';
+const polygons = ['==', ['geometry-type'], 'Polygon'];
+const points = ['==', ['geometry-type'], 'Point'];
+const clusters = ['has', 'point_count'];
+
+type LayerDef = { id: string; type: string; source: string; filter?: unknown; layout?: Record<string, unknown>; paint?: Record<string, unknown> };
+const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
+
+/** Below the base map's labels, bottom first. */
+export const UNDER_LABEL_LAYERS: readonly LayerDef[] = [
+  { id: 'vemo-geo-acc', type: 'fill', source: 'vemo-geo', filter: polygons, paint: { 'fill-color': COLORS.blue, 'fill-opacity': 0.12 } },
+  { id: 'vemo-geo-acc-line', type: 'line', source: 'vemo-geo', filter: polygons, paint: { 'line-color': COLORS.blue, 'line-opacity': 0.4, 'line-width': 1 } },
+  { id: 'vemo-route-alt-casing', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 9, 'line-opacity': 0.9 } },
+  { id: 'vemo-route-alt', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': ROUTE_GREY, 'line-width': 5 } },
+  { id: 'vemo-route-casing', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 11 } },
+  { id: 'vemo-route-line', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': COLORS.blue, 'line-width': 6.5 } },
+];
+
+const nameLabel = (offset: number) => ({
+  'text-field': ['get', 'name'],
+  'text-font': ['Noto Sans Regular'],
+  'text-size': 11.5,
+  'text-offset': [0, offset],
+  'text-anchor': 'top',
+  'text-max-width': 9,
+});
+const namePaint = { 'text-color': TEXT_DARK, 'text-halo-color': HALO, 'text-halo-width': 1.4 };
+
+/** On top of everything, the last one uppermost. */
+export const TOP_LAYERS: readonly LayerDef[] = [
+  { id: 'vemo-route-step', type: 'circle', source: 'vemo-route', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
+  {
+    id: 'vemo-clusters',
+    type: 'circle',
+    source: 'vemo-places',
+    filter: clusters,
+    paint: { 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3, 'circle-radius': ['step', ['get', 'point_count'], 16, 10, 20, 50, 26] },
+  },
+  {
+    id: 'vemo-cluster-count',
+    type: 'symbol',
+    source: 'vemo-places',
+    filter: clusters,
+    layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-font': ['Noto Sans Bold'], 'text-size': 13, 'text-allow-overlap': true },
+    paint: { 'text-color': WHITE },
+  },
+  {
+    id: 'vemo-places-icon',
+    type: 'symbol',
+    source: 'vemo-places',
+    filter: ['!', clusters],
+    layout: {
+      // A category without a registered image shows the default one.
+      'icon-image': ['coalesce', ['image', ['concat', 'cat-', ['get', 'category']]], ['image', 'cat-default']],
+      'icon-size': 1,
+      'icon-allow-overlap': true,
+      ...nameLabel(1.5),
+      'text-optional': true,
+    },
+    paint: namePaint,
+  },
+  { id: 'vemo-results-circle', type: 'circle', source: 'vemo-results', paint: { 'circle-radius': 13, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 2.5 } },
+  {
+    id: 'vemo-results-num',
+    type: 'symbol',
+    source: 'vemo-results',
+    layout: { 'text-field': ['to-string', ['get', 'n']], 'text-font': ['Noto Sans Bold'], 'text-size': 12, 'text-allow-overlap': true, 'text-ignore-placement': true },
+    paint: { 'text-color': WHITE },
+  },
+  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: nameLabel(1.4), paint: namePaint },
+  { id: 'vemo-geo-dot', type: 'circle', source: 'vemo-geo', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
+];
+
+const CLICKABLE = ['vemo-results-circle', 'vemo-places-icon', 'vemo-clusters', 'vemo-route-alt'];
+
+/** The first vector symbol layer: own lines and areas go directly below it. */
+export function labelInsertionPoint(style: StyleDoc | null): string | undefined {
+  return style?.layers?.find((l) => l.type === 'symbol' && l.source === VECTOR_SOURCE)?.id;
+}
+
+type Geometry = { type: 'Point'; coordinates: LonLat } | { type: 'LineString'; coordinates: LonLat[] } | { type: 'Polygon'; coordinates: LonLat[][] };
+export interface Feature<P = Record<string, unknown>> {
+  type: 'Feature';
+  geometry: Geometry;
+  properties: P;
+}
+export interface FeatureCollection {
+  type: 'FeatureCollection';
+  features: Feature[];
+}
+
+const collection = (features: Feature[] = []): FeatureCollection => ({ type: 'FeatureCollection', features });
+const point = (lon: number, lat: number, properties: Record<string, unknown> = {}): Feature => ({
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates: [lon, lat] },
+  properties,
+});
+
+export type PlaceProps = {
+  id: number;
+  name: string;
+  category: string;
+  color: string;
+  rating: number | undefined;
+  address: string | undefined;
+};
+
+export function placeFeatures(places: readonly MapPlace[]): Feature<PlaceProps>[] {
+  return places.map((p) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [p.lon, p.lat] },
+    properties: {
+      id: p.id,
+      name: p.name,
+      category: p.category?.slug ?? '',
+      color: p.category?.color ?? COLORS.blue,
+      rating: p.rating,
+      address: p.address,
+    },
+  }));
+}
+
+export function resultFeatures(items: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null | undefined): Feature[] {
+  return (items ?? []).map((item, i) => point(item.lon, item.lat, { n: i + 1, name: item.name }));
+}
+
+export function routeFeatures(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx: number): { alt: FeatureCollection; active: FeatureCollection } {
+  const line = (r: Pick<RouteRecord, 'geometry'>, props: Record<string, unknown>): Feature => ({
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: r.geometry.coordinates },
+    properties: props,
+  });
+  const alt = routes.flatMap((r, idx) => (idx === activeIdx ? [] : [line(r, { idx })]));
+  const active = routes[activeIdx];
+  return { alt: collection(alt), active: collection(active ? [line(active, {})] : []) };
+}
+
+const LETTERS = 'ABCDEFG';
+
+export interface RouteMarkerPlan {
+  index: number;
+  label: string;
+  role: 'start' | 'end' | null;
+  lonLat: LonLat;
+}
+
+/** Lettered markers of the route points; missing entries get none, and the letters keep their positions. */
+export function routeMarkerPlan(points: readonly ({ lon?: number; lat?: number } | null | undefined)[]): RouteMarkerPlan[] {
+  const plan: RouteMarkerPlan[] = [];
+  points.forEach((p, i) => {
+    if (!p || p.lon === undefined || p.lon === null || p.lat === undefined) return;
+    const role = i === 0 ? 'start' : i === points.length - 1 ? 'end' : null;
+    plan.push({ index: i, label: LETTERS[i] ?? String(i + 1), role, lonLat: [p.lon, p.lat] });
+  });
+  return plan;
+}
+
+export const ACCURACY_CAP_M = 5000;
+
+export function accuracyRadius(accuracy: number | null | undefined): number {
+  return Math.min(Number.isFinite(accuracy) ? (accuracy as number) : 0, ACCURACY_CAP_M);
+}
+
+// ===========================================================================
+// Pictures drawn by the client
+
+const ICON_SIZE = 36;
+const ICON_RATIO = 2;
+const EMOJI_FONTS = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", system-ui, sans-serif';
+
+/** A category image: a coloured disc with a white ring and the emoji in white, at ratio 2. */
+export function drawCategoryIcon(color: string, emoji: string): ImageData {
+  const px = ICON_SIZE * ICON_RATIO;
+  const canvas = document.createElement('canvas');
+  canvas.width = px;
+  canvas.height = px;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('Нет холста для значков');
+  ctx.scale(ICON_RATIO, ICON_RATIO);
+  const mid = ICON_SIZE / 2;
+  ctx.beginPath();
+  ctx.arc(mid, mid, mid - 2, 0, Math.PI * 2);
+  ctx.fillStyle = color;
+  ctx.fill();
+  ctx.lineWidth = 2.5;
+  ctx.strokeStyle = WHITE;
+  ctx.stroke();
+  if (emoji) {
+    ctx.fillStyle = WHITE;
+    ctx.font = `${ICON_SIZE / 2}px ${EMOJI_FONTS}`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(emoji, mid, mid + 1);
+  }
+  return ctx.getImageData(0, 0, px, px);
+}
+
+const PIN_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="44" viewBox="0 0 32 44" aria-hidden="true">' +
+  `<path d="M16 43C16 43 2 27.5 2 16A14 14 0 0 1 30 16C30 27.5 16 43 16 43Z" fill="${COLORS.orange}" stroke="${WHITE}" stroke-width="2"/>` +
+  `<circle cx="16" cy="15.5" r="5.5" fill="${WHITE}"/></svg>`;
+
+// ===========================================================================
+// The controller
+
+export interface PositionRecord {
+  lat: number;
+  lon: number;
+  accuracy: number;
+  at: number;
+}
+
+interface ClickAt {
+  lngLat: { lng: number; lat: number };
+  point: { x: number; y: number };
+}
+
+export type MapEvents = {
+  ready: void;
+  viewchange: void;
+  layer: BaseLayer;
+  layersClick: MouseEvent;
+  rulerClick: void;
+  click: ClickAt;
+  resultClick: { index: number };
+  placeClick: { id: number; props: Record<string, unknown>; lngLat: { lng: number; lat: number } };
+  routeAltClick: { index: number };
+  places: Feature<PlaceProps>[];
+  contextmenu: ClickAt & { touch?: boolean };
+  located: PositionRecord;
+  fallback: { active: boolean };
+  tileError: void;
+};
+
+type Renderer = typeof MapLibre;
+
+function renderer(): Renderer {
+  const found = (globalThis as { maplibregl?: Renderer }).maplibregl;
+  if (!found) throw new Error('Картографический движок не загружен');
+  return found;
+}
+
+const STYLE_WAIT_MS = 25_000;
+const LONG_PRESS_MS = 550;
+const LONG_PRESS_SLOP_PX = 10;
+
+function geoJsonSource(map: MapLibre.Map, id: string): MapLibre.GeoJSONSource | undefined {
+  return map.getSource(id) as MapLibre.GeoJSONSource | undefined;
+}
+
+export const MapCtl = {
+  map: null as MapLibre.Map | null,
+  style: null as StyleDoc | null,
+  layer: 'scheme' as BaseLayer,
+  events: new Emitter<MapEvents>(),
+  ready: false,
+  styleReady: false,
+  compassBtn: undefined as HTMLButtonElement | undefined,
+  locateBtn: undefined as HTMLButtonElement | undefined,
+  layersBtn: undefined as HTMLButtonElement | undefined,
+  rulerBtn: undefined as HTMLButtonElement | undefined,
+  selectedMarker: null as MapLibre.Marker | null,
+  lastPlacesKey: '',
+  categories: [...CATEGORIES] as Category[],
+  rasterFallback: false,
+  _fb: newFallbackState(),
+  routeMarkers: [] as MapLibre.Marker[],
+  pickHandler: null as ((lngLat: { lng: number; lat: number }) => void) | null,
+  clickCapture: undefined as ((lngLat: { lng: number; lat: number }, point: { x: number; y: number }) => void) | undefined,
+  lastPosition: undefined as PositionRecord | undefined,
+  /** Area of the latest organisation request; an answer for another area is dropped. */
+  placesWanted: '',
+  routeData: collection(),
+
+  // ---- start ---------------------------------------------------------------
+
+  async init(container: HTMLElement, controlsEl: HTMLElement | null, initialView?: ViewRecord): Promise<MapLibre.Map> {
+    const maplibregl = renderer();
+    void startTileTemplate();
+    maplibregl.addProtocol('orvelmap', orvelmapProtocol as unknown as MapLibre.AddProtocolAction);
+
+    const serverMap = Api.config?.map;
+    this.style = buildStyle(await loadBaseStyle(), { satellite: serverMap?.satellite, raster: serverMap?.raster });
+
+    const view = startView(initialView, lsGet(LS.view, null), serverMap);
+    const map = new maplibregl.Map({
+      container,
+      style: this.style as unknown as MapLibre.StyleSpecification,
+      center: [view.lon, view.lat],
+      zoom: view.zoom,
+      bearing: view.bearing,
+      pitch: view.pitch,
+      minZoom: 1,
+      maxZoom: 19,
+      attributionControl: false,
+      hash: false,
+      fadeDuration: 150,
+      pitchWithRotate: false,
+      dragRotate: true,
+      touchPitch: false,
+      maxPitch: 60,
+      locale: { 'Map.Title': 'Карта' },
+    });
+    this.map = map;
+    const styleParsed = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
+
+    map.addControl(new maplibregl.AttributionControl({ compact: isMobile(), customAttribution: t('attribution') }), 'bottom-right');
+    map.addControl(new maplibregl.ScaleControl({ maxWidth: 120, unit: lsGet(LS.units) === 'imperial' ? 'imperial' : 'metric' }), 'bottom-left');
+
+    map.on('error', (e: MapLibre.ErrorEvent & { tile?: unknown; sourceId?: string }) => {
+      const message = e.error?.message ?? String(e.error ?? '');
+      if (quietRendererError(message, Boolean(e.tile))) return;
+      console.warn('Карта:', message);
+    });
+    map.on('styleimagemissing', (e: { id: string }) => {
+      if (!e.id || map.hasImage(e.id)) return;
+      try {
+        map.addImage(e.id, { width: 1, height: 1, data: new Uint8Array(4) });
+      } catch {
+        // a second request for the same id may race this one
+      }
+    });
+
+    this.buildControls(controlsEl);
+    this.bindInteractions();
+
+    const setup = () => {
+      if (this.ready) return;
+      try {
+        this.addLayers();
+        this.styleReady = true;
+        this.setLayer(lsGet(LS.layer, 'scheme'), false);
+        this.ready = true;
+        this.loadPlacesInView();
+        this.events.emit('ready');
+      } catch (err) {
+        console.warn('Слои карты:', err instanceof Error ? err.message : err);
+      }
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const inTime = await Promise.race([
+      styleParsed.then(() => true),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), STYLE_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (inTime) setup();
+    else {
+      console.warn('Стиль карты загружается слишком долго — продолжаем без ожидания');
+      void styleParsed.then(setup);
+    }
+
+    if (isMobile()) container.querySelector('.maplibregl-ctrl-attrib')?.classList.remove('maplibregl-compact-show');
+
+    const saveView = debounce(() => {
+      const c = map.getCenter();
+      lsSet(LS.view, { lon: round(c.lng, 6), lat: round(c.lat, 6), zoom: round(map.getZoom(), 2), bearing: map.getBearing(), pitch: map.getPitch() });
+      this.events.emit('viewchange');
+    }, 200);
+    map.on('moveend', () => {
+      saveView();
+      this.loadPlacesInView();
+      if (this.rasterFallback) this.applyLayers();
+    });
+    map.on('rotate', () => this.updateCompass());
+    map.on('pitch', () => this.updateCompass());
+    this.updateCompass();
+    this.loadPlacesInView();
+    return map;
+  },
+
+  buildControls(root: HTMLElement | null | undefined): void {
+    if (!root) return;
+    const button = (iconName: string, key: TextKey, cls: string, onClick: (e: MouseEvent) => void) =>
+      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), html: icon(iconName), onClick }) as HTMLButtonElement;
+
+    this.compassBtn = button('compass', 'compass', 'compass', () => this.map?.easeTo({ bearing: 0, pitch: 0 }));
+    const zoomIn = button('plus', 'zoomIn', '', () => this.map?.zoomIn());
+    const zoomOut = button('minus', 'zoomOut', '', () => this.map?.zoomOut());
+    this.locateBtn = button('location', 'locate', 'locate', () => {
+      this.locate({ fly: true }).catch(() => undefined);
+    });
+    this.layersBtn = button('layers', 'layers', '', (e) => {
+      e.stopPropagation();
+      this.events.emit('layersClick', e);
+    });
+    this.rulerBtn = button('ruler', 'ruler', '', () => this.events.emit('rulerClick'));
+    root.append(this.compassBtn, el('div.mapbtn-group', [zoomIn, zoomOut]), this.locateBtn, el('div.mapbtn-group', [this.layersBtn, this.rulerBtn]));
+  },
+
+  updateCompass(): void {
+    const map = this.map;
+    const btn = this.compassBtn;
+    if (!map || !btn) return;
+    const bearing = map.getBearing();
+    btn.classList.toggle('visible', Math.abs(bearing) > 0.5 || map.getPitch() > 0.5);
+    const drawing = btn.querySelector<SVGElement>('svg');
+    if (drawing) drawing.style.transform = `rotate(${-bearing}deg)`;
+  },
+
+  // ---- base layers ---------------------------------------------------------
+
+  setLayer(name: string, save = true): void {
+    const layer = toBaseLayer(name);
+    this.layer = layer;
+    this.applyLayers();
+    this.events.emit('layer', layer);
+    if (save) lsSet(LS.layer, layer);
+  },
+
+  effectiveLayer(): BaseLayer {
+    return effectiveLayerOf(this.layer, this.rasterFallback, this.rasterFallback && this.viewCovered());
+  },
+
+  applyLayers(): void {
+    const map = this.map;
+    if (!map || !this.styleReady) return;
+    const effective = this.effectiveLayer();
+    const show = (id: string, visible: boolean) => {
+      if (map.getLayer(id)) map.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
+    };
+    show(SATELLITE_LAYER, effective === 'satellite');
+    show(OSM_RASTER_LAYER, effective === 'osm');
+    for (const layer of this.style?.layers ?? []) {
+      const visibility = layerVisibility(layer, effective);
+      if (visibility && map.getLayer(layer.id)) map.setLayoutProperty(layer.id, 'visibility', visibility);
+    }
+    this.applyNight();
+  },
+
+  applyNight(): void {
+    const container = this.map?.getContainer();
+    if (!container) return;
+    const dark = document.documentElement.getAttribute('data-theme') === 'dark';
+    container.classList.toggle('night', dark && this.effectiveLayer() === 'scheme');
+  },
+
+  // ---- camera --------------------------------------------------------------
+
+  padding(): Insets {
+    const sheet = document.querySelector('.sheet');
+    return paddingFor(isMobile(), window.innerHeight, sheet ? sheet.getBoundingClientRect().height : 0);
+  },
+
+  getCenter(): { lat: number; lon: number } {
+    const c = this.map?.getCenter();
+    return c ? { lat: c.lat, lon: c.lng } : { lat: DEFAULT_VIEW.center[1], lon: DEFAULT_VIEW.center[0] };
+  },
+
+  getZoom(): number {
+    return this.map?.getZoom() ?? DEFAULT_VIEW.zoom;
+  },
+
+  getBbox(): Bbox {
+    const b = this.map?.getBounds();
+    return b ? [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()] : [0, 0, 0, 0];
+  },
+
+  flyTo(lon: number, lat: number, zoom?: number): void {
+    const map = this.map;
+    if (!map) return;
+    map.easeTo({ center: [lon, lat], zoom: zoom ?? Math.max(map.getZoom(), 15), duration: 600, padding: this.padding() });
+  },
+
+  fitBbox(bbox: readonly number[] | null | undefined, maxZoom = 17): void {
+    const plan = fitPlan(bbox);
+    if (!plan || !this.map) return;
+    if ('point' in plan) this.flyTo(plan.point[0], plan.point[1], 15);
+    else this.map.fitBounds(plan.bbox, { padding: this.padding(), maxZoom, duration: 600 });
+  },
+
+  resize(): void {
+    this.map?.resize();
+  },
+
+  zoomBy(d: number): void {
+    const map = this.map;
+    if (!map) return;
+    map.easeTo({ zoom: clamp(map.getZoom() + d, 1, 19), duration: 250 });
+  },
+
+  // ---- own layers ----------------------------------------------------------
+
+  addLayers(): void {
+    const map = this.map;
+    if (!map) return;
+    this.ensureCategoryImages(this.categories);
+    const before = labelInsertionPoint(this.style);
+    for (const id of OWN_SOURCES) {
+      const clustered = id === 'vemo-places' ? { cluster: true, clusterMaxZoom: 15, clusterRadius: 48 } : {};
+      map.addSource(id, { type: 'geojson', data: collection(), ...clustered } as MapLibre.GeoJSONSourceSpecification);
+    }
+    for (const layer of UNDER_LABEL_LAYERS) map.addLayer(layer as MapLibre.AddLayerObject, before && map.getLayer(before) ? before : undefined);
+    for (const layer of TOP_LAYERS) map.addLayer(layer as MapLibre.AddLayerObject);
+
+    const canvas = map.getCanvas();
+    for (const id of ['vemo-clusters', 'vemo-places-icon', 'vemo-results-circle', 'vemo-route-alt']) {
+      map.on('mouseenter', id, () => (canvas.style.cursor = 'pointer'));
+      map.on('mouseleave', id, () => (canvas.style.cursor = this.pickHandler ? 'crosshair' : ''));
+    }
+    map.on('click', (e) => this.dispatchClick(e));
+  },
+
+  /** One handler for every click: the ruler, then a pending pick, then the object under the pointer. */
+  dispatchClick(e: MapLibre.MapMouseEvent): void {
+    const map = this.map;
+    if (!map) return;
+    const lngLat = { lng: e.lngLat.lng, lat: e.lngLat.lat };
+    const point = { x: e.point.x, y: e.point.y };
+    if (this.clickCapture) {
+      this.clickCapture(lngLat, point);
+      return;
+    }
+    if (this.pickHandler) {
+      const handler = this.pickHandler;
+      this.stopPick();
+      handler(lngLat);
+      return;
+    }
+    const layers = CLICKABLE.filter((id) => map.getLayer(id));
+    const hit = map.queryRenderedFeatures(e.point, { layers })[0];
+    if (!hit) {
+      this.events.emit('click', { lngLat, point });
+      return;
+    }
+    const props = (hit.properties ?? {}) as Record<string, unknown>;
+    switch (hit.layer.id) {
+      case 'vemo-results-circle':
+        this.events.emit('resultClick', { index: Number(props.n) - 1 });
+        break;
+      case 'vemo-places-icon': {
+        const [lng, lat] = (hit.geometry as { coordinates: LonLat }).coordinates;
+        this.events.emit('placeClick', { id: Number(props.id), props, lngLat: { lng, lat } });
+        break;
+      }
+      case 'vemo-route-alt':
+        this.events.emit('routeAltClick', { index: Number(props.idx) });
+        break;
+      case 'vemo-clusters':
+        void this.zoomIntoCluster(Number(props.cluster_id), (hit.geometry as { coordinates: LonLat }).coordinates);
+        break;
+    }
+  },
+
+  async zoomIntoCluster(clusterId: number, center: LonLat): Promise<void> {
+    const map = this.map;
+    const source = map && geoJsonSource(map, 'vemo-places');
+    if (!map || !source) return;
+    try {
+      const zoom = await source.getClusterExpansionZoom(clusterId);
+      map.easeTo({ center, zoom: Math.min(zoom + 0.5, 18) });
+    } catch {
+      // the cluster went away with new data
+    }
+  },
+
+  ensureCategoryImages(categories: readonly Pick<Category, 'slug' | 'color' | 'icon'>[]): void {
+    const map = this.map;
+    if (!map) return;
+    const add = (id: string, color: string, emoji: string) => {
+      if (map.hasImage(id)) return;
+      try {
+        map.addImage(id, drawCategoryIcon(color, emoji), { pixelRatio: ICON_RATIO });
+      } catch {
+        // the organisation then shows the default image
+      }
+    };
+    add('cat-default', COLORS.blue, '📍');
+    for (const c of categories) add(`cat-${c.slug}`, c.color || COLORS.blue, c.icon || '');
+  },
+
+  setCategories(list: readonly Category[] | null | undefined): void {
+    this.categories = list?.length ? [...list] : [...CATEGORIES];
+    if (this.ready) this.ensureCategoryImages(this.categories);
+  },
+
+  loadPlacesInView: debounce(() => void MapCtl.refreshPlaces(), 300),
+
+  /** The organisation layer for the visible area, without the debounce. */
+  async refreshPlaces(): Promise<void> {
+    const map = this.map;
+    const source = map && this.ready ? geoJsonSource(map, 'vemo-places') : undefined;
+    if (!map || !source) return;
+    if (!Api.base || !Api.available || map.getZoom() < LIMITS.placesOnMapZoom) {
+      this.placesWanted = '';
+      if (this.lastPlacesKey !== '') {
+        this.lastPlacesKey = '';
+        source.setData(collection());
+      }
+      return;
+    }
+    const key = placesKey(this.getBbox());
+    this.placesWanted = key;
+    if (key === this.lastPlacesKey) return;
+    try {
+      const answer = await Api.get<{ places?: MapPlace[] }>('/api/places', { bbox: key, limit: 200 });
+      // A slower answer for an area the map has left must not replace the newer one.
+      if (this.placesWanted !== key) return;
+      const features = placeFeatures(answer?.places ?? []);
+      this.lastPlacesKey = key;
+      source.setData(collection(features));
+      this.events.emit('places', features);
+    } catch {
+      // the organisations shown stay; the next movement asks again
+    }
+  },
+
+  setResults(items?: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null): void {
+    const source = this.map && geoJsonSource(this.map, 'vemo-results');
+    source?.setData(collection(resultFeatures(items)));
+  },
+
+  clearResults(): void {
+    this.setResults([]);
+  },
+
+  setSelected(lon?: number | null, lat?: number | null): void {
+    if (lon === undefined || lon === null || lat === undefined || lat === null) {
+      this.selectedMarker?.remove();
+      this.selectedMarker = null;
+      return;
+    }
+    if (this.selectedMarker) {
+      this.selectedMarker.setLngLat([lon, lat]);
+      return;
+    }
+    if (!this.map) return;
+    const pin = el('div.sel-marker', { html: PIN_SVG });
+    this.selectedMarker = new (renderer().Marker)({ element: pin, anchor: 'bottom' }).setLngLat([lon, lat]).addTo(this.map);
+  },
+
+  // ---- raster fallback -----------------------------------------------------
+
+  noteNetworkTile(ok: boolean): void {
+    const step = noteTileResult(this._fb, this.rasterFallback, ok, Date.now());
+    if (step === 'end') this.endFallback();
+    else if (step === 'start' && !deviceOffline() && this.layer === 'scheme' && this.styleReady && !this.viewCovered()) {
+      this.startFallback();
+    }
+  },
+
+  startFallback(): void {
+    if (this.rasterFallback) return;
+    this.rasterFallback = true;
+    this._fb.fails = [];
+    this._fb.oks = 0;
+    this.applyLayers();
+    this.events.emit('fallback', { active: true });
+    if (this._fb.timer) clearInterval(this._fb.timer);
+    this._fb.timer = setInterval(() => void this.probeVector(), this._fb.probeMs);
+    // An unstable network probes less and less often, for the page's whole life.
+    this._fb.probeMs = Math.min(this._fb.probeMs * 2, FALLBACK.probeMaxMs);
+  },
+
+  endFallback(): void {
+    if (!this.rasterFallback) return;
+    if (this._fb.timer) clearInterval(this._fb.timer);
+    this._fb.timer = null;
+    this.rasterFallback = false;
+    this._fb.fails = [];
+    this._fb.oks = 0;
+    this.applyLayers();
+    this.events.emit('fallback', { active: false });
+  },
+
+  /** With the vector layers hidden no tile would report success, so one is fetched on purpose. */
+  async probeVector(): Promise<void> {
+    const map = this.map;
+    if (!this.rasterFallback || !map || deviceOffline()) return;
+    const c = map.getCenter();
+    const z = Math.min(Math.floor(map.getZoom()), 14);
+    const [x, y] = lonLatToTile(c.lng, c.lat, z);
+    const urls = await networkTileUrls(z, x, y);
+    if (!urls.length) return;
+    try {
+      const got = await fetchTileBuffer(urls[0], undefined, FALLBACK.probeTimeout);
+      if (got.ok || got.status === 404) this.endFallback();
+    } catch {
+      // the timer probes again
+    }
+  },
+
+  viewCovered(): boolean {
+    const map = this.map;
+    if (!map) return false;
+    const c = map.getCenter();
+    return Offline.covers(c.lng, c.lat, map.getZoom());
+  },
+
+  // ---- routes --------------------------------------------------------------
+
+  showRoute(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx = 0): void {
+    const map = this.map;
+    const alt = map && geoJsonSource(map, 'vemo-route-alt');
+    const line = map && geoJsonSource(map, 'vemo-route');
+    if (!alt || !line) return;
+    const drawn = routeFeatures(routes, activeIdx);
+    alt.setData(drawn.alt);
+    this.routeData = drawn.active;
+    line.setData(drawn.active);
+  },
+
+  highlightStep(location?: LonLat | null): void {
+    const line = this.map && geoJsonSource(this.map, 'vemo-route');
+    if (!line) return;
+    const features = this.routeData.features.filter((f) => f.geometry.type !== 'Point');
+    if (location) features.push(point(location[0], location[1]));
+    this.routeData = collection(features);
+    line.setData(this.routeData);
+  },
+
+  clearRoute(): void {
+    this.showRoute([], -1);
+    this.setRoutePoints([]);
+  },
+
+  setRoutePoints(points: readonly ({ lon?: number; lat?: number } | null | undefined)[], onDrag?: (index: number, lon: number, lat: number) => void): void {
+    for (const marker of this.routeMarkers) marker.remove();
+    this.routeMarkers = [];
+    const map = this.map;
+    if (!map) return;
+    const { Marker } = renderer();
+    for (const plan of routeMarkerPlan(points)) {
+      const node = el('div', { class: plan.role ? `route-marker ${plan.role}` : 'route-marker' }, plan.label);
+      const marker = new Marker({ element: node, anchor: 'center', draggable: Boolean(onDrag) }).setLngLat(plan.lonLat).addTo(map);
+      if (onDrag) {
+        marker.on('dragend', () => {
+          const at = marker.getLngLat();
+          onDrag(plan.index, at.lng, at.lat);
+        });
+      }
+      this.routeMarkers.push(marker);
+    }
+  },
+
+  // ---- location ------------------------------------------------------------
+
+  locate(opts: { fly?: boolean } = {}): Promise<PositionRecord> {
+    const fly = opts.fly ?? true;
+    const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geo) return Promise.reject(new Error(t('locateError')));
+    this.locateBtn?.classList.add('busy');
+    return new Promise((resolve, reject) => {
+      geo.getCurrentPosition(
+        (pos) => {
+          this.locateBtn?.classList.remove('busy');
+          const record: PositionRecord = { lat: pos.coords.latitude, lon: pos.coords.longitude, accuracy: pos.coords.accuracy, at: Date.now() };
+          this.lastPosition = record;
+          this.showPosition(record);
+          if (fly && this.map) this.flyTo(record.lon, record.lat, Math.max(this.map.getZoom(), 15));
+          this.events.emit('located', record);
+          resolve(record);
+        },
+        (err) => {
+          this.locateBtn?.classList.remove('busy');
+          reject(new Error(t(err.code === 1 ? 'locateDenied' : 'locateError')));
+        },
+        { enableHighAccuracy: true, timeout: 12_000, maximumAge: 30_000 },
+      );
+    });
+  },
+
+  showPosition(p: PositionRecord): void {
+    const source = this.map && geoJsonSource(this.map, 'vemo-geo');
+    if (!source) return;
+    const circle: Feature = { type: 'Feature', geometry: circlePolygon(p.lon, p.lat, accuracyRadius(p.accuracy), 48) as Geometry, properties: {} };
+    source.setData(collection([circle, point(p.lon, p.lat)]));
+  },
+
+  // ---- pointer -------------------------------------------------------------
+
+  startPick(handler: (lngLat: { lng: number; lat: number }) => void): void {
+    this.pickHandler = handler;
+    if (!this.map) return;
+    this.map.getCanvas().style.cursor = 'crosshair';
+    this.map.getContainer().classList.add('picking');
+  },
+
+  stopPick(): void {
+    this.pickHandler = null;
+    if (!this.map) return;
+    this.map.getCanvas().style.cursor = '';
+    this.map.getContainer().classList.remove('picking');
+  },
+
+  bindInteractions(): void {
+    const map = this.map;
+    if (!map) return;
+    map.on('contextmenu', (e) => {
+      e.preventDefault();
+      e.originalEvent?.preventDefault();
+      this.events.emit('contextmenu', { lngLat: { lng: e.lngLat.lng, lat: e.lngLat.lat }, point: { x: e.point.x, y: e.point.y } });
+    });
+
+    const target = map.getCanvasContainer();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let start = { x: 0, y: 0 };
+    const cancel = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const passive = { passive: true };
+    target.addEventListener(
+      'touchstart',
+      (e) => {
+        cancel();
+        if (e.touches.length !== 1) return;
+        start = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+        timer = setTimeout(() => {
+          timer = null;
+          const rect = map.getContainer().getBoundingClientRect();
+          const at = { x: start.x - rect.left, y: start.y - rect.top };
+          const lngLat = map.unproject([at.x, at.y]);
+          this.events.emit('contextmenu', { lngLat: { lng: lngLat.lng, lat: lngLat.lat }, point: at, touch: true });
+        }, LONG_PRESS_MS);
+      },
+      passive,
+    );
+    target.addEventListener(
+      'touchmove',
+      (e) => {
+        const touch = e.touches[0];
+        if (touch && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > LONG_PRESS_SLOP_PX) cancel();
+      },
+      passive,
+    );
+    target.addEventListener('touchend', cancel, passive);
+    target.addEventListener('touchcancel', cancel, passive);
+    map.on('movestart', cancel);
+  },
+};
