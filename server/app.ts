@@ -32,6 +32,8 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     routerOptions: { maxParamLength: 200 },
   });
   const routes = new RouteTable(app);
+  // Bodies are JSON only; any other type is answered 415.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -52,8 +54,11 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
 
   app.setErrorHandler((err, req, reply) => {
     const { status, code, message, headers } = describeError(err);
-    if (status >= 500) req.log.error({ err, url: req.url }, 'request failed');
-    if (status >= 500 && !options.logger) console.error(`Ошибка запроса ${req.method} ${req.url}:`, err);
+    // A planned 5xx answer (HttpError) is no failure; anything else is logged with its stack.
+    if (status >= 500 && !(err instanceof HttpError)) {
+      if (options.logger) req.log.error({ err, url: req.url }, 'request failed');
+      else console.error(`Ошибка запроса ${req.method} ${req.url}:`, err);
+    }
     sendError(reply, status, code, message, headers);
   });
   app.setNotFoundHandler((req, reply) => {

@@ -2,8 +2,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURES, getJson, isRussianError, startServer, type Running } from './helpers.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../server/app.ts';
+import { FIXTURES, getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
 
 let srv: Running;
 beforeAll(async () => {
@@ -82,6 +83,20 @@ describe('common errors', () => {
     expect(res.status).toBe(status);
     if (allow) expect(res.headers.get('allow')).toBe(allow);
     expect(isRussianError(await res.json())).toBe(true);
+  });
+
+  it('hides a failure behind a generic Russian text, without its stack', async () => {
+    const app = await buildApp({ webRoot: path.join(FIXTURES, 'web'), dataDir: tempDir('data'), packsDir: tempDir('packs') });
+    app.get('/api/boom', async () => {
+      throw new Error('secret detail');
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const res = await app.inject({ method: 'GET', url: '/api/boom' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Внутренняя ошибка сервера', code: 'server_error' });
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+    await app.close();
   });
 
   it('answers a cross-origin preflight of the API', async () => {
