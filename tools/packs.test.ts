@@ -83,3 +83,35 @@ describe('city pack', () => {
     expect(new Uint8Array(first.data)).toEqual(Uint8Array.of(0x1f, 0x8b));
   });
 });
+
+describe('overview pack', () => {
+  const pm = open('web/assets/regions/russia-overview.pmtiles');
+
+  test('zoom 0–6 of Russia, named for the offline screen', async () => {
+    const h = await pm.getHeader();
+    expect(h).toMatchObject({ minZoom: 0, maxZoom: 6, tileType: pmtiles.TileType.Mvt });
+    expect(h.minLon).toBe(-180);
+    expect(h.maxLon).toBe(180);
+    expect(((await pm.getMetadata()) as { name: string }).name).toBe('Россия (обзор)');
+  });
+
+  test('at zoom 4 Moscow is a capital city with its Russian name', async () => {
+    const tile = (await tileAt(pm, 37.62, 55.75, 4))!;
+    const moscow = features(tile, 'place').find((f) => f.properties.name === 'Москва' && f.properties.class === 'city');
+    expect(moscow?.properties).toMatchObject({ class: 'city', capital: 2, 'name:ru': 'Москва', name_en: 'Moscow', 'name:latin': 'Moscow' });
+  });
+
+  test('the country label, borders and water are there', async () => {
+    const z3 = (await tileAt(pm, 95, 62, 2))!;
+    expect(features(z3, 'place').map((f) => f.properties.name)).toContain('Россия');
+    const z5 = (await tileAt(pm, 37.62, 55.75, 5))!;
+    const levels = new Set(features(z5, 'boundary').map((f) => f.properties.admin_level));
+    expect(levels).toEqual(new Set([2, 4]));
+    expect(features(z5, 'boundary').every((f) => f.properties.maritime === 0)).toBe(true);
+    const baikal = (await tileAt(pm, 108, 53.5, 5))!;
+    expect(features(baikal, 'water').map((f) => f.properties.class)).toContain('lake');
+    const arctic = (await tileAt(pm, 60, 76, 4))!;
+    expect(features(arctic, 'water').map((f) => f.properties.class)).toContain('ocean');
+    expect(features(arctic, 'waterway').length + features(z5, 'waterway').length).toBeGreaterThan(0);
+  });
+});
