@@ -1,15 +1,12 @@
 // Offline worker. For now it only takes control of the pages; every request still goes
-// to the network as if no worker were installed.
+// to the network as if no worker were installed. A classic script: no import or export.
 
-/// <reference lib="webworker" />
-declare const self: ServiceWorkerGlobalScope;
+const worker = self as unknown as ServiceWorkerGlobalScope;
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+worker.addEventListener('install', () => {
+  void worker.skipWaiting();
 });
 
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(worker.clients.claim());
 });
-
-export {};

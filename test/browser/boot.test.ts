@@ -89,7 +89,7 @@ describe('start-up', () => {
     ['?xsw=1', false],
   ])('on a loopback host with query "%s" the worker is registered: %s', async (path, want) => {
     const { page, context } = await openPage(browser, stack.url, { path });
-    if (want) await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r), null, { timeout: 10_000 });
+    if (want) await page.evaluate(() => navigator.serviceWorker.ready);
     else await page.waitForTimeout(300);
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(want);
     await context.close();
@@ -114,8 +114,10 @@ describe('start-up', () => {
 describe('element builder in the page', () => {
   it('builds tags, classes, ids, attributes and text children as the rules say', async () => {
     const { page, context } = await openPage(browser, stack.url);
-    const out = await page.evaluate(async () => {
-      const { el } = await import('/js/util.js');
+    // A string import, so the test runner does not rewrite it for Node.
+    await page.evaluate("import('/js/util.js').then((m) => { window.__util = m; })");
+    const out = await page.evaluate(() => {
+      const { el } = (window as any).__util;
       let clicked = 0;
       const a = el('button.btn.primary#go', { type: 'button', disabled: true, hidden: false, title: null, dataset: { slug: 'cafe' }, onClick: () => clicked++ }, ['Иди', null, el('b', '<i>x</i>')]);
       const disabled = a.getAttribute('disabled');
