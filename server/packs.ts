@@ -131,6 +131,8 @@ export interface PackStoreOptions {
  */
 export class PackStore {
   private packs = new Map<string, Pack>();
+  /** Files that failed to open, by path, with the size and time they had then: warned about once. */
+  private failed = new Map<string, string>();
   private scannedAt = -Infinity;
   private scanning: Promise<void> | null = null;
 
@@ -202,9 +204,14 @@ export class PackStore {
     }
     for (const [slug, f] of found) {
       if (this.packs.has(slug)) continue;
+      const stat = statOrNull(f.file);
+      const version = stat ? `${stat.size}:${stat.mtimeMs}` : '';
+      if (this.failed.get(f.file) === version) continue;
       try {
         this.packs.set(slug, await openPack(f.file, slug, f.overview, this.opts.names));
+        this.failed.delete(f.file);
       } catch (err) {
+        this.failed.set(f.file, version);
         console.warn(`Пакет повреждён или недоступен: ${f.file}:`, (err as Error).message);
       }
     }
