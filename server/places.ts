@@ -4,7 +4,7 @@
 import type { Bbox, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
 import { parseTextList, refreshSearchIndex, searchIndexStale, stmt, type Db } from './db.js';
 import { boxAround, distanceM, distanceToLineM } from './geo.js';
-import { isOpenAt, readHours } from './hours.js';
+import { isOpenAt, parseHours } from './hours.js';
 import { fold, ftsQuery, words } from './text.js';
 
 /** What answers need besides the database: the moment and the zone of opening hours. */
@@ -54,7 +54,7 @@ function rating(db: Db, id: number): { rating: number; count: number } {
 function storedHours(json: string | null): unknown {
   if (json === null) return undefined;
   try {
-    return readHours(JSON.parse(json)) ?? undefined;
+    return parseHours(JSON.parse(json)) ?? undefined;
   } catch {
     return undefined;
   }
