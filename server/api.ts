@@ -113,7 +113,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return { ok: true, id, status: 'pending' };
   });
 
-  routes.add(['POST'], '/api/events', async (req): Promise<AnswerOf<'POST /api/events'> & { rejected: number }> => {
+  routes.add(['POST'], '/api/events', async (req): Promise<AnswerOf<'POST /api/events'>> => {
     const batch = readEvents(req.body);
     return { ok: true, stored: addEvents(db, batch), rejected: batch.rejected };
   });

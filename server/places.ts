@@ -223,7 +223,8 @@ export function placesInBox(db: Db, bbox: Bbox, limit: number): MapPlace[] {
   const midLat = (s + n) / 2;
   const rows = stmt(
     db,
-    `SELECT p.id, p.name, p.lat, p.lon, p.address, p.category, c.color AS cat_color
+    `SELECT p.id, p.name, p.lat, p.lon, p.address, p.category, c.color AS cat_color,
+       (SELECT round(avg(r.rating), 1) FROM reviews r WHERE r.place_id = p.id AND r.status = 'published') AS rating
      FROM places_rtree t JOIN places p ON p.id = t.id LEFT JOIN categories c ON c.slug = p.category
      WHERE t.min_lon >= @w AND t.max_lon <= @e AND t.min_lat >= @s AND t.max_lat <= @n AND p.status = 'published'
      ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k, p.id
@@ -236,9 +237,10 @@ export function placesInBox(db: Db, bbox: Bbox, limit: number): MapPlace[] {
     address: string | null;
     category: string | null;
     cat_color: string | null;
+    rating: number | null;
   }[];
   return rows.map((r) => {
-    const place: MapPlace = { id: r.id, name: r.name, lat: r.lat, lon: r.lon, rating: rating(db, r.id).rating };
+    const place: MapPlace = { id: r.id, name: r.name, lat: r.lat, lon: r.lon, rating: r.rating ?? 0 };
     if (r.category) place.category = r.cat_color ? { slug: r.category, color: r.cat_color } : { slug: r.category };
     if (r.address) place.address = r.address;
     return place;

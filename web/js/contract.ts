@@ -178,7 +178,8 @@ export interface Endpoints {
   'GET /api/regions': { query: Record<string, never>; answer: { regions: RegionEntry[] } };
   'POST /api/events': {
     body: { device_id: string; platform: string; events: UsageEvent[] };
-    answer: { ok: true; stored?: number };
+    /** `rejected`: records of the batch left out for an unknown type or form. */
+    answer: { ok: true; stored?: number; rejected?: number };
   };
   /** A vector tile; 204 or 404 is an empty tile. */
   'GET /tiles/{z}/{x}/{y}.pbf': { query: Record<string, never>; answer: ArrayBuffer };
