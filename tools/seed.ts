@@ -5,7 +5,7 @@
 
 import { CATEGORIES, OSM_TO_CATEGORY, type Category } from '../web/js/config.js';
 import type { Hours } from '../web/js/util.js';
-import { joinLines, lineMidpoint, pointInRing, pointOnSurface, polygonAreaM2, ringCentroid, type PolygonRings, type Position } from './geo.js';
+import { bboxOf, joinLines, lineMidpoint, pointInRing, pointOnSurface, polygonAreaM2, ringCentroid, type PolygonRings, type Position } from './geo.js';
 import { roadClass } from './omt-schema.js';
 import { osmHoursToWeek } from './osm-hours.js';
 import { OSM_ATTRIBUTION } from './pack.js';
@@ -231,7 +231,34 @@ interface AddressedBuilding {
   tags: Tags;
 }
 
-function placeOf(osmId: string, at: Position, tags: Tags, city: string, buildings: readonly AddressedBuilding[]): SeedPlace | undefined {
+/** Buildings by grid cell of about 100 m, so finding the building around a point stays fast in big cities. */
+class BuildingGrid {
+  private static readonly CELL = 0.001;
+  private readonly cells = new Map<string, AddressedBuilding[]>();
+
+  constructor(readonly all: readonly AddressedBuilding[]) {
+    for (const b of all) {
+      const [w, s, e, n] = bboxOf(b.ring);
+      for (let x = this.cell(w); x <= this.cell(e); x++) {
+        for (let y = this.cell(s); y <= this.cell(n); y++) {
+          const key = `${x}/${y}`;
+          this.cells.set(key, [...(this.cells.get(key) ?? []), b]);
+        }
+      }
+    }
+  }
+
+  private cell(v: number): number {
+    return Math.floor(v / BuildingGrid.CELL);
+  }
+
+  /** The first building whose outline holds the point. */
+  around(p: Position): AddressedBuilding | undefined {
+    return this.cells.get(`${this.cell(p[0])}/${this.cell(p[1])}`)?.find((b) => pointInRing(p, b.ring));
+  }
+}
+
+function placeOf(osmId: string, at: Position, tags: Tags, city: string, buildings: BuildingGrid): SeedPlace | undefined {
   const name = tags.name?.trim();
   const category = categoryOf(tags);
   if (!name || !category) return undefined;
@@ -239,7 +266,8 @@ function placeOf(osmId: string, at: Position, tags: Tags, city: string, building
   const alt = altNameOf(tags);
   if (alt) place.name_alt = alt;
   // Without an address of its own, an organisation takes the address of the building it is in.
-  const addr = addressOf(tags) ?? buildings.filter((b) => pointInRing(at, b.ring)).map((b) => addressOf(b.tags))[0];
+  const around = addressOf(tags) ? undefined : buildings.around(at);
+  const addr = addressOf(tags) ?? (around && addressOf(around.tags));
   if (addr) Object.assign(place, addr);
   place.city = tags['addr:city']?.trim() || city;
   const phone = tags.phone ?? tags['contact:phone'];
@@ -279,9 +307,9 @@ function streetsOf(lines: ReturnType<typeof areasAndLines>['lines']): SeedStreet
 /** The whole seed of an extract. */
 export function buildSeed(data: OsmData, opts: SeedOptions): Seed {
   const { areas, lines } = areasAndLines(data);
-  const buildings: AddressedBuilding[] = areas
-    .filter((a) => isBuilding(a.tags) && addressOf(a.tags))
-    .map((a) => ({ ring: mainPolygon(a)[0]!, tags: a.tags }));
+  const buildings = new BuildingGrid(
+    areas.filter((a) => isBuilding(a.tags) && addressOf(a.tags)).map((a) => ({ ring: mainPolygon(a)[0]!, tags: a.tags })),
+  );
   const places: SeedPlace[] = [];
   for (const n of data.nodes.values()) {
     const p = placeOf(`node/${n.id}`, [n.lon, n.lat], n.tags, opts.city, buildings);
@@ -292,7 +320,7 @@ export function buildSeed(data: OsmData, opts: SeedOptions): Seed {
     if (p) places.push(p);
   }
   const addresses: SeedAddress[] = [];
-  for (const b of buildings) {
+  for (const b of buildings.all) {
     const [lon, lat] = ringCentroid(b.ring);
     addresses.push({ lat: round6(lat), lon: round6(lon), ...addressOf(b.tags)! });
   }
