@@ -70,7 +70,7 @@ function placeItem(db: Db, row: PlaceRow, centre: Centre | null, clock: Clock): 
     type: 'place',
     id: row.id,
     name: row.name,
-    subtitle: row.address ?? '',
+    subtitle: row.address ?? row.city ?? '',
     lat: row.lat,
     lon: row.lon,
     source: 'vemo',
@@ -166,25 +166,21 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
 }
 
 /**
- * Streets and houses matching the text, after the organisations (or before them when the
- * query names a house number). They open a point card, so they carry no organisation id.
+ * Streets and houses matching the text, after the organisations, or before them when
+ * the query names a house number (a word with a digit after the first word: "Королёва 12",
+ * not "1-я Останкинская"). They open a point card, so they carry no organisation id.
  */
 function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem[]): ResultItem[] {
-  const room = query.limit - places.length;
-  const wantsHouse = words(query.q).some((w) => /\d/.test(w));
-  if (room <= 0 && !wantsHouse) return places;
-  const take = Math.max(room, wantsHouse ? Math.min(3, query.limit) : 0);
+  const wantsHouse = words(query.q).some((w, i) => i > 0 && /\d/.test(w));
+  const room = Math.max(query.limit - places.length, wantsHouse ? Math.min(3, query.limit) : 0);
+  if (room <= 0) return places;
   const c = query.centre;
   const near = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
     c ? distanceM(c.lat, c.lon, a.lat, a.lon) - distanceM(c.lat, c.lon, b.lat, b.lon) : 0;
-  const streets = geoMatches(db, 'streets', 'name', fts).sort(near);
+  const streets = dedupeByName(geoMatches(db, 'streets', 'name', fts).sort(near));
   const houses = geoMatches(db, 'addresses', 'address', fts).sort(near);
-  const geo: ResultItem[] = [
-    ...(wantsHouse ? [] : dedupeByName(streets).map((s) => geoItem('street', s.name, s, c))),
-    ...houses.map((h) => geoItem('address', h.name, h, c)),
-  ].slice(0, take);
-  const list = wantsHouse ? [...geo, ...places] : [...places, ...geo];
-  return list.slice(0, query.limit);
+  const geo = [...streets.map((s) => geoItem('street', s.name, s, c)), ...houses.map((h) => geoItem('address', h.name, h, c))].slice(0, room);
+  return (wantsHouse ? [...geo, ...places] : [...places, ...geo]).slice(0, query.limit);
 }
 
 function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string) {

@@ -101,6 +101,11 @@ describe('suggest', () => {
     expect((await get('/api/suggest?q=%20')).body).toEqual({ results: [] });
   });
 
+  it('reads a leading number as part of a street name, not a house', async () => {
+    const { body } = await get(`/api/suggest?q=${encodeURIComponent('1-я остан')}`);
+    expect(body.results.map((r: any) => [r.type, r.name])).toEqual([['street', '1-я Останкинская улица']]);
+  });
+
   it('offers streets after organisations', async () => {
     const { body } = await get(`/api/suggest?q=${encodeURIComponent('звёздный')}`);
     expect(body.results.map((r: any) => [r.type, r.source])).toEqual([

@@ -11,6 +11,7 @@ import { searchPlaces } from '../../server/places.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
 const SEED = path.join(FIXTURES, 'seed.json');
+const DEMO_SEED = path.join(import.meta.dirname, '..', '..', 'data', 'seed', 'moscow-ostankino.json');
 const clock = { now: new Date('2026-01-07T10:00:00Z'), timeZone: 'Europe/Moscow' };
 const count = (db: Database.Database, table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 const find = (db: Database.Database, q: string) =>
@@ -22,7 +23,7 @@ describe('openDatabase', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(count(db, 'places')).toBe(8);
     expect(count(db, 'addresses')).toBe(2);
-    expect(count(db, 'streets')).toBe(2);
+    expect(count(db, 'streets')).toBe(3);
     expect(count(db, 'categories')).toBe(CATEGORIES.length + 1);
     const seed = JSON.parse((db.prepare(`SELECT value FROM meta WHERE key = 'seed'`).get() as { value: string }).value);
     expect(seed).toMatchObject({ file: 'seed.json', places: 8 });
@@ -47,6 +48,14 @@ describe('openDatabase', () => {
     expect(find(again, 'новое имя')).toEqual(['Кафе «Новое имя»']);
     expect(find(again, 'елка')).toEqual([]);
     again.close();
+  });
+
+  it.runIf(fs.existsSync(DEMO_SEED))('loads the demo city', () => {
+    const db = openDatabase({ dataDir: tempDir('db'), seedFile: DEMO_SEED });
+    expect(count(db, 'places')).toBeGreaterThan(0);
+    expect(count(db, 'addresses')).toBeGreaterThan(0);
+    expect(count(db, 'categories')).toBeGreaterThanOrEqual(CATEGORIES.length);
+    db.close();
   });
 
   it('refuses a broken seed and leaves no half-made database behind', () => {
