@@ -54,10 +54,12 @@ if (!findChromium()) {
 }
 mkdirSync(reports, { recursive: true });
 
-const typecheck = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']);
-if (typecheck === 0) tally.passed += 1;
-else tally.failed += 1;
-console.log(`typecheck: ${typecheck === 0 ? 'passed' : 'failed'}`);
+for (const project of ['tsconfig.json', 'tools/tsconfig.json']) {
+  const code = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', project, '--noEmit']);
+  if (code === 0) tally.passed += 1;
+  else tally.failed += 1;
+  console.log(`typecheck ${project}: ${code === 0 ? 'passed' : 'failed'}`);
+}
 
 vitest('unit');
 if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) tally.failed += 1;

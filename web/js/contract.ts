@@ -3,15 +3,11 @@
 // Types only, plus the table of paths; nothing here touches the DOM or the network.
 
 import type { Category } from './config.js';
+import type { Bbox, Hours as HoursRecord, LonLat } from './util.js';
 
-export type LonLat = [number, number];
-/** [west, south, east, north] in degrees. */
-export type Bbox = [number, number, number, number];
-
-export type DayKey = 'mo' | 'tu' | 'we' | 'th' | 'fr' | 'sa' | 'su';
-/** Opening hours: "24/7", a week record of [opens, closes] pairs, or its JSON text. */
-export type WeekHours = Partial<Record<DayKey, [string, string][]>>;
-export type Hours = '24/7' | WeekHours | string;
+export type { Bbox, LonLat };
+/** Opening hours on the wire: "24/7", a week record, or the week record's JSON text. */
+export type Hours = HoursRecord | string;
 
 export interface CategoryRef {
   slug: string;
