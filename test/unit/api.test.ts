@@ -153,6 +153,17 @@ describe('Api.init', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('announces its result once even when the configuration request fails', async () => {
+    localStorage.setItem('orvelmap.apiBase', 'http://srv');
+    stubFetch({ 'http://srv/api/health': healthy });
+    const { Api } = await freshApi();
+    const status: boolean[] = [];
+    Api.events.on('status', (v) => status.push(v));
+    expect(await Api.init()).toBe(true);
+    expect(Api.config).toBeNull();
+    expect(status).toEqual([true]);
+  });
+
   it('keeps the device identifier once made', async () => {
     localStorage.setItem('orvelmap.deviceId', 'dev-1');
     stubFetch({});

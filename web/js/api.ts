@@ -236,10 +236,12 @@ export const Api = {
     return this.available;
   },
 
+  /** Fetches the server's configuration; a failure leaves the built-in values and `available` alone. */
   async loadConfig(): Promise<void> {
     try {
-      const config = await this.get<ServerConfig | undefined>('/api/config');
-      if (config && typeof config === 'object') this.config = config;
+      const res = await fetchTimeout(this.url('/api/config'), {}, TIMEOUTS.api);
+      const config = parseBody(await res.text());
+      if (res.ok && config && typeof config === 'object') this.config = config as ServerConfig;
     } catch {
       // The built-in values serve.
     }
