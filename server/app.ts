@@ -30,6 +30,8 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     bodyLimit: CONTRACT_LIMITS.bodyBytes,
     exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 200 },
+    // A request must arrive whole within a minute; answers (pack downloads) may take longer.
+    requestTimeout: 60_000,
   });
   const routes = new RouteTable(app);
   // Bodies are JSON only; any other type is answered 415.
@@ -109,4 +111,13 @@ function registerWeb(routes: RouteTable, options: ServerOptions): void {
     return sendFile(req, reply, file, { cacheControl: 'no-cache' });
   };
   routes.add(['GET', 'HEAD'], '/*', serve);
+
+  // Organisation photos named by server paths ("/photos/12/front.jpg") live beside the
+  // database, so a new build of the client does not touch them.
+  const photosDir = path.join(options.dataDir, 'photos');
+  routes.add(['GET', 'HEAD'], '/photos/*', async (req, reply) => {
+    const file = resolveUnder(photosDir, (req.params as { '*': string })['*'] ?? '');
+    if (!file || file.endsWith(`${path.sep}index.html`)) throw new HttpError(404, 'not_found', 'Фото не найдено');
+    return sendFile(req, reply, file, { cacheControl: 'public, max-age=86400' });
+  });
 }

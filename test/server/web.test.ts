@@ -54,6 +54,20 @@ describe('client files', () => {
   });
 });
 
+describe('organisation photos', () => {
+  it('serves photos from the data folder, and nothing outside it', async () => {
+    fs.mkdirSync(path.join(srv.dataDir, 'photos', '5'), { recursive: true });
+    fs.writeFileSync(path.join(srv.dataDir, 'photos', '5', 'front.png'), 'png bytes');
+    const res = await fetch(srv.base + '/photos/5/front.png');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(await res.text()).toBe('png bytes');
+    for (const url of ['/photos/..%2forvelmap.sqlite', '/photos/../orvelmap.sqlite', '/photos/5/missing.png']) {
+      expect((await fetch(srv.base + url)).status, url).toBe(404);
+    }
+  });
+});
+
 describe('health and configuration', () => {
   it('reports health with the version', async () => {
     const { status, body } = await getJson(srv.base, '/api/health');
