@@ -255,7 +255,8 @@ const ELEMENT_SELECTORS: Record<keyof UIElements, string> = {
 const THEME_COLORS: Record<Theme, string> = { dark: '#0F172A', light: '#2D6CDF' };
 const MAX_TOASTS = 3;
 const TOAST_FADE_MS = 250;
-const MODAL_FOCUS = ['.modal-body input, .modal-body textarea, .modal-body select', '.modal-actions .btn-primary, .modal-actions .btn-danger', '.modal-actions button', 'button'];
+// A destructive action never takes the first focus: Enter should not delete.
+const MODAL_FOCUS = ['.modal-body input, .modal-body textarea, .modal-body select', '.modal-actions .btn-primary', '.modal-actions button', 'button'];
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 /** Presses here never start a drag from the content area. */
 const CONTROLS = 'button, a, input, select, textarea, [role="button"], [contenteditable="true"]';
@@ -738,7 +739,8 @@ export const UI = {
     }
     menu.classList.add('open');
     this.ctxOpen = true;
-    const pos = menuPosition(point, { width: menu.offsetWidth, height: menu.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+    const size = menu.getBoundingClientRect();
+    const pos = menuPosition(point, { width: size.width, height: size.height }, { width: window.innerWidth, height: window.innerHeight });
     menu.style.left = `${pos.left}px`;
     menu.style.top = `${pos.top}px`;
     menu.querySelector<HTMLElement>('.ctx-item')?.focus({ preventScroll: true });
@@ -788,7 +790,7 @@ export const UI = {
     const a = anchor.getBoundingClientRect();
     const pos = popoverPosition(
       { left: a.left, top: a.top, right: a.right, bottom: a.bottom },
-      { width: list.offsetWidth, height: list.offsetHeight },
+      { width: list.getBoundingClientRect().width, height: list.getBoundingClientRect().height },
       { width: window.innerWidth, height: window.innerHeight },
       options.align ?? 'left',
     );
