@@ -2,12 +2,10 @@
 // storage functions and maps "not found" to 404.
 
 import type { FastifyRequest } from 'fastify';
-import { VERSION } from '../web/js/config.js';
-import { LIMITS } from '../web/js/config.js';
+import { LIMITS, VERSION, type Category } from '../web/js/config.js';
 import { CONTRACT_LIMITS, type AnswerOf } from '../web/js/contract.js';
-import type { Category } from '../web/js/config.js';
 import { stmt, type Db } from './db.js';
-import { HttpError, notFound, badRequest } from './errors.js';
+import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, placesInBox, reverse, searchPlaces, type Clock } from './places.js';

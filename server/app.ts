@@ -7,7 +7,7 @@ import { OVERVIEW_PACK } from '../web/js/config.js';
 import { CONTRACT_LIMITS } from '../web/js/contract.js';
 import { registerApi } from './api.js';
 import { openDatabase } from './db.js';
-import { describeError, HttpError } from './errors.js';
+import { clientErrorResponse, describeError, HttpError } from './errors.js';
 import { resolveUnder, sendFile } from './files.js';
 import { RouteTable } from './routes.js';
 import { PackStore } from './packs.js';
@@ -32,6 +32,16 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     routerOptions: { maxParamLength: 200 },
     // A request must arrive whole within a minute; answers (pack downloads) may take longer.
     requestTimeout: 60_000,
+    // Errors met before routing (a malformed address) get the same JSON form as the rest.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, code, message, headers } = describeError(err);
+      sendError(reply, status, code, message, headers);
+    },
+    clientErrorHandler: (err, socket) => {
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorResponse((err as NodeJS.ErrnoException).code));
+      socket.destroy(err);
+    },
   });
   const routes = new RouteTable(app);
   // Bodies are JSON only; any other type is answered 415.

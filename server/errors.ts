@@ -42,3 +42,18 @@ export function describeError(err: unknown): { status: number; code: string; mes
   if (status < 500) return { status, code: 'bad_request', message: 'Некорректный запрос', headers: {} };
   return { status: 500, code: 'server_error', message: SERVER_ERROR_TEXT, headers: {} };
 }
+
+/**
+ * The raw answer to a request that could not even be parsed (bad bytes in the request
+ * line, headers too large, too slow), written straight to the socket.
+ */
+export function clientErrorResponse(code: string | undefined): string {
+  const [status, reason, errorCode, message] =
+    code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'timeout', 'Запрос не пришёл вовремя']
+      : code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'headers_too_large', 'Слишком большие заголовки запроса']
+        : [400, 'Bad Request', 'bad_request', 'Некорректный запрос'];
+  const body = Buffer.from(JSON.stringify({ error: message, code: errorCode }));
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body.toString()}`;
+}

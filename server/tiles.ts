@@ -2,7 +2,7 @@
 
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { notFound, badRequest } from './errors.js';
+import { badRequest, notFound } from './errors.js';
 import { sendFile } from './files.js';
 import type { PackStore } from './packs.js';
 import type { RouteTable } from './routes.js';

@@ -1,6 +1,7 @@
 // The client's files, health, configuration and the common error rules.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../server/app.ts';
@@ -97,6 +98,25 @@ describe('common errors', () => {
     expect(res.status).toBe(status);
     if (allow) expect(res.headers.get('allow')).toBe(allow);
     expect(isRussianError(await res.json())).toBe(true);
+  });
+
+  it.each(['/api/places/%E0%A4%A', '/tiles/%ZZ/0/0.pbf', '/%E0%A4%A'])('answers the malformed address %s with 400', async (url) => {
+    const res = await fetch(srv.base + url);
+    expect(res.status).toBe(400);
+    expect(isRussianError(await res.json())).toBe(true);
+  });
+
+  it('answers a request line that cannot be parsed with a Russian JSON error', async () => {
+    const { port } = new URL(srv.base);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('GET /api/search?q=кафе HTTP/1.1\r\nHost: x\r\n\r\n'));
+      let text = '';
+      socket.on('data', (c) => (text += c.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.startsWith('HTTP/1.1 400')).toBe(true);
+    expect(isRussianError(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)))).toBe(true);
   });
 
   it('hides a failure behind a generic Russian text, without its stack', async () => {
