@@ -111,6 +111,32 @@ describe('start-up', () => {
   });
 });
 
+describe('bad stored data', () => {
+  it.each([
+    ['blocked storage', { initScript: "Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('denied', 'SecurityError'); } });" }],
+    [
+      'corrupted stored values',
+      {
+        storage: {
+          'orvelmap.view': '{"center":[37.6,',
+          'orvelmap.favorites': '[{"name":',
+          'orvelmap.history': 'null',
+          'orvelmap.events': '{"not":"a list"}',
+          'orvelmap.layer': '42',
+          'orvelmap.theme': '["dark"]',
+          'orvelmap.apiBase': '{}',
+        },
+      },
+    ],
+  ])('starts with %s', async (_name, opts) => {
+    const { page, context, errors } = await openPage(browser, stack.url, opts);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ready'))).toBe(true);
+    expect(await page.locator('.panel-content .empty-title', { hasText: 'Не удалось запустить приложение' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('element builder in the page', () => {
   it('builds tags, classes, ids, attributes and text children as the rules say', async () => {
     const { page, context } = await openPage(browser, stack.url);

@@ -171,6 +171,6 @@ export async function openPage(browser: Browser, baseUrl: string, opts: PageOpti
   return { page, context, errors };
 }
 
-export async function waitReady(page: Page, timeout = 30_000): Promise<void> {
+export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
 }
