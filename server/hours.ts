@@ -30,7 +30,12 @@ export function wallClock(now: Date, timeZone: string): Date {
   return new Date(2000, 0, 2 + day, Number(get('hour')), Number(get('minute')));
 }
 
+/** Open at a wall-clock moment made by `wallClock`; null when the hours give no data. */
+export function openAt(hours: unknown, wall: Date): boolean | null {
+  return openState(hours, wall).open;
+}
+
 /** Open at `now` in `timeZone`; null when the hours give no data. */
 export function isOpenAt(hours: unknown, now: Date, timeZone: string): boolean | null {
-  return openState(hours, wallClock(now, timeZone)).open;
+  return openAt(hours, wallClock(now, timeZone));
 }

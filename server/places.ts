@@ -4,7 +4,7 @@
 import type { Bbox, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
 import { parseTextList, refreshSearchIndex, searchIndexStale, stmt, type Db } from './db.js';
 import { boxAround, distanceM, distanceToLineM } from './geo.js';
-import { isOpenAt, parseHours } from './hours.js';
+import { openAt, parseHours, wallClock } from './hours.js';
 import { fold, ftsQuery, words } from './text.js';
 
 /** What answers need besides the database: the moment and the zone of opening hours. */
@@ -64,27 +64,43 @@ function categoryRef(row: PlaceRow) {
   return row.category && row.cat_name !== null ? { slug: row.category, name: row.cat_name, icon: row.cat_icon ?? '' } : null;
 }
 
-function placeItem(db: Db, row: PlaceRow, centre: Centre | null, clock: Clock): ResultItem {
-  const hours = storedHours(row.hours);
-  const item: ResultItem = {
-    type: 'place',
-    id: row.id,
-    name: row.name,
-    subtitle: row.address ?? row.city ?? '',
-    lat: row.lat,
-    lon: row.lon,
-    source: 'vemo',
-    category: categoryRef(row),
-    distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, row.lat, row.lon)) : null,
-    rating: rating(db, row.id).rating,
-  };
-  if (hours !== undefined) {
-    item.hours = hours as ResultItem['hours'];
-    const open = isOpenAt(hours, clock.now, clock.timeZone);
-    if (open !== null) item.open_now = open;
-  }
-  if (row.address) item.address = row.address;
-  return item;
+/** Published ratings of several organisations in one query. */
+function ratingsOf(db: Db, ids: number[]): Map<number, number> {
+  const rows = stmt(
+    db,
+    `SELECT place_id, round(avg(rating), 1) AS rating FROM reviews
+     WHERE status = 'published' AND place_id IN (SELECT value FROM json_each(?)) GROUP BY place_id`,
+  ).all(JSON.stringify(ids)) as { place_id: number; rating: number }[];
+  return new Map(rows.map((r) => [r.place_id, r.rating]));
+}
+
+/** Result items of organisation rows; the wall clock and the ratings are read once for all. */
+function placeItems(db: Db, rows: PlaceRow[], centre: Centre | null, clock: Clock): ResultItem[] {
+  if (!rows.length) return [];
+  const wall = wallClock(clock.now, clock.timeZone);
+  const ratings = ratingsOf(db, rows.map((r) => r.id));
+  return rows.map((row) => {
+    const hours = storedHours(row.hours);
+    const item: ResultItem = {
+      type: 'place',
+      id: row.id,
+      name: row.name,
+      subtitle: row.address ?? row.city ?? '',
+      lat: row.lat,
+      lon: row.lon,
+      source: 'vemo',
+      category: categoryRef(row),
+      distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, row.lat, row.lon)) : null,
+      rating: ratings.get(row.id) ?? 0,
+    };
+    if (hours !== undefined) {
+      item.hours = hours as ResultItem['hours'];
+      const open = openAt(hours, wall);
+      if (open !== null) item.open_now = open;
+    }
+    if (row.address) item.address = row.address;
+    return item;
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -144,7 +160,7 @@ export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultIt
       dist: centre ? distanceM(centre.lat, centre.lon, row.lat, row.lon) : row.score,
     }))
     .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.row.id - b.row.id);
-  const places = ranked.slice(0, query.limit).map((r) => placeItem(db, r.row, centre, clock));
+  const places = placeItems(db, ranked.slice(0, query.limit).map((r) => r.row), centre, clock);
   if (query.category || query.bbox) return places;
   return withGeoHits(db, query, fts, places);
 }
@@ -162,7 +178,7 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
      ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.name, p.id
      LIMIT @limit`,
   ).all({ cat: query.category, w, s, e, n, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as PlaceRow[];
-  return rows.map((row) => placeItem(db, row, c, clock));
+  return placeItems(db, rows, c, clock);
 }
 
 /**
@@ -318,7 +334,7 @@ export function reverse(db: Db, lat: number, lon: number, clock: Clock): Reverse
   ).all(box(REVERSE_RADIUS.place)) as PlaceRow[];
   const place = nearest(places, lat, lon, REVERSE_RADIUS.place);
   if (place) {
-    return { address: place.address ?? house?.address ?? '', lat, lon, result: placeItem(db, place, null, clock) };
+    return { address: place.address ?? house?.address ?? '', lat, lon, result: placeItems(db, [place], null, clock)[0] };
   }
   if (house) return { address: house.address, lat, lon, result: geoItem('address', house.address, house, null) };
 
