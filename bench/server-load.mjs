@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appModule = path.join(root, 'dist', 'server', 'app.js');
-if (!fs.existsSync(appModule)) {
-  console.error('Нет dist/server/app.js: сначала соберите проект (node scripts/build.mjs)');
+const main = path.join(root, 'dist', 'server', 'main.js');
+if (!fs.existsSync(main)) {
+  console.error('Нет dist/server/main.js: сначала соберите проект (node scripts/build.mjs)');
   process.exit(1);
 }
-const { buildApp } = await import(pathToFileURL(appModule).href);
 
 const SECONDS = Number(process.argv[2] ?? 3);
 const CONNECTIONS = 50;
@@ -24,9 +24,22 @@ const seedFile = fs.existsSync(realSeed) ? realSeed : path.join(root, 'test', 's
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelmap-bench-'));
 const webRoot = path.join(tmp, 'web');
 fs.mkdirSync(webRoot);
-const app = await buildApp({ dataDir: path.join(tmp, 'data'), webRoot, seedFile, packsDir: path.join(root, 'data', 'packs'), logger: false });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${app.server.address().port}`;
+
+// The server runs in a process of its own, so the load generator does not share its thread.
+const server = spawn(
+  process.execPath,
+  [main, '--port', '0', '--data', path.join(tmp, 'data'), '--web', webRoot, '--seed', seedFile, '--packs', path.join(root, 'data', 'packs')],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
+const base = await new Promise((resolve, reject) => {
+  let out = '';
+  server.stdout.on('data', (chunk) => {
+    out += chunk;
+    const m = /Orvel Map: (http:\/\/\S+)/.exec(out);
+    if (m) resolve(m[1]);
+  });
+  server.on('exit', (code) => reject(new Error(`сервер завершился с кодом ${code}`)));
+});
 
 /** A tile that the packs hold near the demo centre, found by asking the server. */
 async function findTile() {
@@ -70,7 +83,9 @@ for (const t of targets) {
   const baseline = await run([`/${file}`]);
   rows.push({ name: t.name, bytes: sample.length, endpoint, baseline });
 }
-await app.close();
+server.removeAllListeners('exit');
+server.kill('SIGTERM');
+await new Promise((resolve) => server.on('exit', resolve));
 fs.rmSync(tmp, { recursive: true, force: true });
 
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
