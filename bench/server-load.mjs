@@ -64,10 +64,10 @@ const targets = [
 const tile = await findTile();
 if (tile) targets.push({ name: 'tile', paths: [tile], headers: { 'accept-encoding': 'gzip' } });
 
-function run(paths, headers = {}) {
+function run(paths, headers = {}, duration = SECONDS) {
   return new Promise((resolve, reject) => {
     autocannon(
-      { url: base, connections: CONNECTIONS, duration: SECONDS, requests: paths.map((p) => ({ method: 'GET', path: p, headers })) },
+      { url: base, connections: CONNECTIONS, duration, requests: paths.map((p) => ({ method: 'GET', path: p, headers })) },
       (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
@@ -79,7 +79,10 @@ for (const t of targets) {
   const sample = Buffer.from(await (await fetch(base + t.paths[0], { headers: t.headers })).arrayBuffer());
   const file = `baseline-${t.name}.bin`;
   fs.writeFileSync(path.join(webRoot, file), Buffer.alloc(sample.length, 120));
+  // A short unmeasured run first, so that compilation and caches do not count.
+  await run(t.paths, t.headers, 1);
   const endpoint = await run(t.paths, t.headers);
+  await run([`/${file}`], {}, 1);
   const baseline = await run([`/${file}`]);
   rows.push({ name: t.name, bytes: sample.length, endpoint, baseline });
 }
