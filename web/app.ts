@@ -113,6 +113,7 @@ export const App = {
     });
     this.bindTopHeight();
     this.renderIcons();
+    UI.homeRender = (body) => this.renderHome(body);
 
     await Promise.all([
       Api.init(),
