@@ -8,7 +8,7 @@
 // Flag --strict: fail on type errors (the test command runs the type check itself).
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -93,7 +93,6 @@ function versionFile() {
 
 const started = Date.now();
 syncSharedAssets();
-rmSync(join(out, 'assets'), { recursive: true, force: true });
 compile();
 copyStatic();
 vendor();
