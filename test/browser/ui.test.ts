@@ -18,19 +18,12 @@ const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 
 // Kept as text so that the test runner does not rewrite the page's own dynamic import.
-const WIRE_HOME = `(async () => {
-  const { App } = await import('/app.js');
-  window.__app = App;
-  if (!window.App.UI.homeRender) {
-    window.App.UI.homeRender = (body) => App.renderHome(body);
-    window.App.UI.home();
-  }
-})()`;
+const EXPOSE_APP = `import('/app.js').then((m) => { window.__app = m.App; })`;
 
-/** Opens the client; `__app` is the App module object with its screen methods. */
+/** Opens the client; `__app` in the page is the App module object with its screen methods. */
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(browser, stack.url, opts);
-  await opened.page.evaluate(WIRE_HOME);
+  await opened.page.evaluate(EXPOSE_APP);
   return opened;
 }
 
@@ -373,9 +366,13 @@ describe('main menu', () => {
       'Избранное', 'История', 'Офлайн-карты', 'Настройки', 'Добавить организацию', 'О проекте',
     ]);
     expect(await page.locator('.search-menu').getAttribute('aria-expanded')).toBe('true');
-    const [anchor, list] = await Promise.all([page.locator('.search-menu').boundingBox(), page.locator('.popover').boundingBox()]);
-    expect(Math.round(list!.x + list!.width)).toBe(Math.round(anchor!.x + anchor!.width));
-    expect(Math.round(list!.y)).toBe(Math.round(anchor!.y + anchor!.height + 6));
+    const place = await page.evaluate(() => {
+      const a = document.querySelector('.search-menu')!.getBoundingClientRect();
+      const list = document.querySelector<HTMLElement>('.popover')!;
+      return { right: parseFloat(list.style.left) + list.getBoundingClientRect().width - a.right, gap: parseFloat(list.style.top) - a.bottom };
+    });
+    expect(place.right).toBeCloseTo(0, 1);
+    expect(place.gap).toBeCloseTo(6, 1);
 
     await openMenu();
     expect(await menuOpen()).toBe(0);
@@ -386,6 +383,11 @@ describe('main menu', () => {
     expect(await page.locator('.popover .popover-item').allTextContents()).toEqual(['Другое']);
     await page.mouse.click(800, 400);
     expect(await menuOpen()).toBe(0);
+
+    // In a browser "О проекте" leaves the client for the information page.
+    await openMenu();
+    await page.locator('.popover-item', { hasText: 'О проекте' }).click();
+    await page.waitForURL(/\/about\/$/);
     await context.close();
   });
 
