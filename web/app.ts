@@ -1,6 +1,6 @@
 // Entry module: the App object, its start-up sequence and the page-global handle.
 
-import { CATEGORIES, LS, VERSION, type Category } from './js/config.js';
+import { CATEGORIES, LIMITS, LS, VERSION, type Category } from './js/config.js';
 import type { ResultItem } from './js/contract.js';
 import { el, isMobile, lsGet, svg } from './js/util.js';
 import { icon, suggestIcon } from './js/icons.js';
@@ -12,7 +12,19 @@ import { Offline } from './js/offline.js';
 import { Native } from './js/native.js';
 import { Share } from './js/share.js';
 import { Favorites } from './js/favorites.js';
-import { Search } from './js/search.js';
+import {
+  RESULT_ZOOM,
+  Search,
+  SuggestController,
+  historyQueryItems,
+  itemLine,
+  openBadge,
+  resultCountText,
+  resultDistanceText,
+  resultsFit,
+  rowDistance,
+  suggestListShown,
+} from './js/search.js';
 import { Place } from './js/place.js';
 import { Route } from './js/route.js';
 import { Ruler } from './js/ruler.js';
@@ -80,6 +92,43 @@ function entryToResult(entry: HistoryEntry): ResultItem {
   };
 }
 
+// Operations of the cards, lists and planner that the search uses once they exist.
+const place = () =>
+  Place as Partial<{ openPoint(item: ResultItem): void; openVemo(id: number): void; stars(rating: number, opts?: { size?: string }): HTMLElement }>;
+const favorites = () => Favorites as Partial<{ addQuery(q: string): void; searchLocal(q: string): ResultItem[] }>;
+const route = () => Route as Partial<{ open(points?: { from?: ResultItem; to?: ResultItem }): void }>;
+
+/** The record of one results screen. */
+interface ResultsData {
+  q: string;
+  category: string | null;
+  label: string | null;
+  loading: boolean;
+  items: ResultItem[];
+  error: string | null;
+}
+
+interface RunSearchOptions {
+  category?: string | null;
+  label?: string | null;
+  /** Move the map to the results (default); off for "search in this area". */
+  fit?: boolean;
+}
+
+/** Leaving the search field hides the suggestions this much later, so that a click on one still lands. */
+const SUGGEST_HIDE_MS = 200;
+
+function ratingStars(rating: number): HTMLElement {
+  const own = place().stars;
+  if (own) return own.call(Place, rating, { size: 'sm' });
+  const filled = Math.round(rating);
+  return el(
+    'span.stars.sm',
+    { title: `Рейтинг ${rating.toFixed(1).replace('.', ',')}` },
+    Array.from({ length: 5 }, (_, i) => svg(icon('star'), i < filled ? 'on' : undefined)),
+  );
+}
+
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Whether the offline worker should be registered for this page address. */
@@ -103,7 +152,7 @@ export const App = {
   installPrompt: null as InstallPromptEvent | null,
   lastHash: '',
   categories: [...CATEGORIES] as Category[],
-  suggest: null as unknown,
+  suggest: null as SuggestController | null,
   searchAreaBtn: null as HTMLElement | null,
 
   async boot(): Promise<void> {
@@ -125,6 +174,7 @@ export const App = {
     const serverCategories = Api.config?.categories;
     this.categories = serverCategories?.length ? serverCategories : [...CATEGORIES];
     MapCtl.setCategories(this.categories);
+    this.renderChips();
 
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
@@ -134,6 +184,7 @@ export const App = {
     Favorites.runQuery = (q: string) => this.runQuery(q);
     Favorites.getCenter = () => MapCtl.getCenter();
 
+    this.bindSearch();
     this.bindInstall();
     UI.renderHome();
 
@@ -147,6 +198,262 @@ export const App = {
     void this.registerSW();
     document.documentElement.classList.add('ready');
     (window as unknown as { __orvelmapReady: boolean }).__orvelmapReady = true;
+  },
+
+  // -------------------------------------------------------------------------
+  // Search bar, category chips and results
+
+  bindSearch(): void {
+    const input = this.requireEl('#search') as HTMLInputElement;
+    const wrap = UI.els.suggestWrap;
+    const suggest = new SuggestController(input, {
+      container: wrap,
+      getCenter: () => MapCtl.getCenter(),
+      onPick: (item) => {
+        this.setQuery(item.name);
+        favorites().addQuery?.(item.name);
+        this.openItem(item);
+      },
+      onSubmit: (text) => void this.runSearch(text),
+      onRender: (items, query, error) => UI.showSuggest(suggestListShown(items, query, error)),
+      onInput: (text) => {
+        this.showClear(text !== '');
+        if (text === '') {
+          this.state.category = null;
+          this.markChips();
+        }
+      },
+      extra: () => historyQueryItems(homeHistory()),
+    });
+    const pickPlace = suggest.opts.onPick;
+    suggest.opts.onPick = (item) => {
+      if (item.action !== 'query') return pickPlace(item);
+      this.setQuery(item.name);
+      void this.runSearch(item.name);
+    };
+    this.suggest = suggest;
+
+    input.addEventListener('focus', () => {
+      if (isMobile()) UI.setSheet('collapsed');
+    });
+    input.addEventListener('blur', () => {
+      setTimeout(() => {
+        if (document.activeElement === input || wrap.matches(':hover')) return;
+        UI.showSuggest(false);
+      }, SUGGEST_HIDE_MS);
+    });
+    this.requireEl('.search-clear').addEventListener('click', () => {
+      this.clearSearch();
+      input.focus();
+    });
+    this.requireEl('.search-route').addEventListener('click', () => route().open?.());
+    const menu = this.requireEl('.search-menu');
+    menu.addEventListener('click', (event) => {
+      event.stopPropagation();
+      this.openMenu(menu);
+    });
+  },
+
+  renderChips(): void {
+    const row = this.requireEl('.chips');
+    row.replaceChildren(
+      ...this.categories.map((category) =>
+        el('button.chip', { type: 'button', role: 'listitem', dataset: { slug: category.slug }, onClick: () => this.toggleCategory(category) }, [
+          category.icon ? el('span.emoji', { 'aria-hidden': 'true' }, category.icon) : null,
+          el('span', category.name),
+        ]),
+      ),
+    );
+    this.markChips();
+  },
+
+  toggleCategory(category: Category): void {
+    if (this.state.category === category.slug) {
+      this.clearSearch();
+      return;
+    }
+    this.state.category = category.slug;
+    this.setQuery(category.name);
+    void this.runSearch('', { category: category.slug, label: category.name });
+  },
+
+  markChips(): void {
+    for (const chip of document.querySelectorAll<HTMLElement>('.chips .chip')) {
+      const active = chip.dataset.slug === this.state.category;
+      chip.classList.toggle('active', active);
+      chip.setAttribute('aria-pressed', String(active));
+      if (active) chip.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+  },
+
+  setQuery(text: string | null | undefined): void {
+    const input = document.querySelector<HTMLInputElement>('#search');
+    if (input) input.value = text ?? '';
+    this.showClear(Boolean(text));
+  },
+
+  showClear(on: boolean): void {
+    document.querySelector('.search-clear')?.classList.toggle('hidden', !on);
+  },
+
+  clearSearch(): void {
+    this.setQuery('');
+    this.state.q = '';
+    this.state.category = null;
+    this.state.results = [];
+    this.markChips();
+    this.suggest?.clear();
+    UI.showSuggest(false);
+    MapCtl.clearResults();
+    MapCtl.setSelected();
+    UI.home();
+    Share.updateHash();
+  },
+
+  /** Opens a result item: its card once the cards exist, until then the map flies to it and marks it. */
+  openItem(item: ResultItem | null | undefined): void {
+    if (!item || typeof item.lat !== 'number' || !Number.isFinite(item.lat)) return;
+    const cards = place();
+    if (cards.openPoint) {
+      cards.openPoint(item);
+    } else if (cards.openVemo && item.source === 'vemo' && item.id !== undefined && item.id !== null) {
+      cards.openVemo(Number(item.id));
+    } else {
+      MapCtl.flyTo(item.lon, item.lat);
+      MapCtl.setSelected(item.lon, item.lat);
+    }
+  },
+
+  async runSearch(query?: string | null, options: RunSearchOptions = {}): Promise<void> {
+    const q = (query ?? '').trim();
+    const category = options.category ?? null;
+    const label = options.label ?? null;
+    if (!q && !category) return;
+
+    this.suggest?.clear();
+    UI.showSuggest(false);
+    document.querySelector<HTMLInputElement>('#search')?.blur();
+    this.state.q = q;
+    this.state.category = category;
+    this.markChips();
+    if (q) favorites().addQuery?.(q);
+
+    const data: ResultsData = { q, category, label, loading: true, items: [], error: null };
+    const view = UI.open('results', (body, record: ResultsData) => this.renderResults(body, record), data, {
+      title: label || t('resultsFor', { q }),
+      sheet: 'half',
+      replace: UI.current()?.name === 'results',
+    });
+    MapCtl.setSelected();
+    this.state.movedSinceSearch = false;
+
+    try {
+      const centre = MapCtl.getCenter();
+      const bbox = MapCtl.getBbox();
+      const offline = navigator.onLine === false;
+      const items = offline
+        ? (favorites().searchLocal?.(q || label || '') ?? [])
+        : await Search.search(q, { lat: centre.lat, lon: centre.lon, bbox: category ? bbox : null, category, limit: LIMITS.search });
+      if (UI.current() !== view) return;
+      data.items = items;
+      data.loading = false;
+      if (offline && !items.length) data.error = t('offlineSearch');
+      this.state.results = items;
+      this.state.resultsBbox = bbox;
+      MapCtl.setResults(items);
+      if (options.fit ?? true) this.fitResults(items, Boolean(category));
+      Api.track('search', { q, category, n: items.length });
+    } catch (err) {
+      if (UI.current() !== view) return;
+      data.loading = false;
+      data.error = (err instanceof Error && err.message) || t('searchError');
+    }
+    UI.renderView(view);
+    Share.updateHash();
+  },
+
+  fitResults(items: ResultItem[], categorySearch: boolean): void {
+    const plan = resultsFit(items, categorySearch, Api.available);
+    if (!plan) return;
+    if ('fly' in plan) MapCtl.flyTo(plan.fly.lon, plan.fly.lat, RESULT_ZOOM);
+    else MapCtl.fitBbox(plan.bbox, RESULT_ZOOM);
+  },
+
+  renderResults(body: HTMLElement, data: ResultsData): void {
+    this.searchAreaBtn = null;
+    if (data.loading) {
+      body.append(UI.skeleton(5));
+      return;
+    }
+    const again = (fit: boolean) => void this.runSearch(data.q, { category: data.category, label: data.label, fit });
+    if (!data.items.length) {
+      body.append(
+        data.error
+          ? UI.emptyState('warning', data.error, null, [{ label: t('retry'), primary: true, onClick: () => again(true) }])
+          : UI.emptyState('search', t('nothingFound'), t('nothingFoundHint')),
+      );
+      return;
+    }
+    const areaBtn = el(
+      'button.btn.btn-sm.search-area',
+      { type: 'button', class: this.state.movedSinceSearch ? null : 'hidden', onClick: () => again(false) },
+      [svg(icon('search')), el('span', t('searchInArea'))],
+    );
+    this.searchAreaBtn = areaBtn;
+    const from = MapCtl.lastPosition ?? MapCtl.getCenter();
+    body.append(
+      el('div.results-top', [el('span.results-count', resultCountText(data.items.length)), areaBtn]),
+      el('div.list.results', data.items.map((item, i) => this.resultRow(item, i + 1, from))),
+    );
+    if (data.error) body.append(el('p.note.results-error', data.error));
+    if (!Api.available) body.append(el('p.note.server-note', t('serverUnavailable')));
+  },
+
+  resultRow(item: ResultItem, n: number, from: { lat: number; lon: number }): HTMLElement {
+    const line = itemLine(item);
+    const badge = openBadge(item);
+    const meta: HTMLElement[] = [];
+    if (item.source === 'vemo' && typeof item.rating === 'number' && item.rating > 0) {
+      meta.push(ratingStars(item.rating), el('span.rating', item.rating.toFixed(1).replace('.', ',')));
+    }
+    if (badge) meta.push(el('span.badge', { class: badge.open ? 'open' : 'closed' }, badge.text));
+    const routeBtn = el(
+      'button.row-route',
+      {
+        type: 'button',
+        title: t('route'),
+        'aria-label': t('route'),
+        onClick: (event: MouseEvent) => {
+          event.stopPropagation();
+          route().open?.({ to: item });
+        },
+      },
+      [svg(icon('route'))],
+    );
+    // A div, not a button: the row holds the route button, and buttons do not nest.
+    return el(
+      'div.row.result-row',
+      {
+        role: 'button',
+        tabindex: '0',
+        onClick: () => this.openItem(item),
+        onKeydown: (event: KeyboardEvent) => {
+          if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+          event.preventDefault();
+          this.openItem(item);
+        },
+        onMouseenter: () => MapCtl.setSelected(item.lon, item.lat),
+      },
+      [
+        el('span.num', String(n)),
+        el('div.row-body', [
+          el('span.row-title', item.name),
+          line ? el('span.row-sub', line) : null,
+          meta.length ? el('div.row-meta', meta) : null,
+        ]),
+        el('div.row-side', [el('span.row-dist', resultDistanceText(rowDistance(item, from))), routeBtn]),
+      ],
+    );
   },
 
   // -------------------------------------------------------------------------
@@ -296,16 +603,10 @@ export const App = {
     return node;
   },
 
-  /** Opens a result item; organisations and points get their cards once those screens exist. */
-  openItem(item: ResultItem): void {
-    MapCtl.flyTo(item.lon, item.lat);
-  },
-
-  /** Puts a query into the search field; running it arrives with the results screen. */
-  runQuery(q: string): void {
-    const input = document.querySelector<HTMLInputElement>('#search');
-    if (input) input.value = q;
-    this.state.q = q;
+  /** Puts a query into the search field and runs it. */
+  runQuery(q: string): Promise<void> {
+    this.setQuery(q);
+    return this.runSearch(q);
   },
 
   renderIcons(): void {
@@ -397,9 +698,7 @@ const globalApp = {
   Favorites,
   Share,
   Ruler,
-  search: async (q: string) => {
-    App.runQuery(q);
-  },
+  search: (q: string): Promise<void> => App.runQuery(q),
   openPlace: (id: number) => {
     const open = (Place as { openVemo?: (id: number) => unknown }).openVemo;
     return open ? open.call(Place, id) : undefined;
