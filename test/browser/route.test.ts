@@ -1,0 +1,385 @@
+// The route planner and the distance ruler in the real client over northern Moscow: the
+// operator server has no routes yet (503), so the planner asks the public engines, played
+// here by stand-ins that answer in OSRM's route/v1 and Valhalla's formats.
+
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, ROOT, startServer, WEB_ROOT, type Stack, type StandIn, type StandInAnswer } from './harness.ts';
+import { tileService, TILES_HOST } from './standins/tiles.ts';
+
+const OSRM_HOST = 'routing.openstreetmap.de';
+const VALHALLA_HOST = 'valhalla1.openstreetmap.de';
+const OSTANKINO = { lat: 55.8197, lon: 37.6117, name: 'Останкинская телебашня' };
+const VDNKH = { lat: 55.8263, lon: 37.6377, name: 'ВДНХ' };
+const VALHALLA_TWO_LEGS = JSON.parse(readFileSync(join(ROOT, 'test/fixtures/valhalla/moscow-two-legs.json'), 'utf8'));
+
+let browser: Browser;
+let stack: Stack;
+let webCopy: string;
+
+/** A private copy of the built client, so a rebuild in the shared tree cannot pull files away mid-test. */
+async function copyOfClient(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelmap-web-'));
+  for (let i = 0; i < 60 && !existsSync(join(WEB_ROOT, 'assets', 'styles', 'liberty.src.json')); i++) await new Promise((r) => setTimeout(r, 500));
+  cpSync(WEB_ROOT, dir, { recursive: true });
+  return dir;
+}
+
+beforeAll(async () => {
+  webCopy = await copyOfClient();
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: webCopy })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  rmSync(webCopy, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------------------
+// OSRM stand-in: a route through the asked points, in the engine's route/v1 answer format
+
+type Pair = [number, number];
+
+function osrmStep(type: string, modifier: string | undefined, name: string, location: Pair, distance: number, duration: number) {
+  return {
+    geometry: { type: 'LineString', coordinates: [location] },
+    maneuver: { type, ...(modifier ? { modifier } : {}), location, bearing_before: 0, bearing_after: 90 },
+    mode: 'driving',
+    driving_side: 'right',
+    name,
+    intersections: [{ out: 0, entry: [true], bearings: [90], location }],
+    weight: duration,
+    duration,
+    distance,
+  };
+}
+
+/** One leg per pair of points; `scale` lengthens the route so that answers can be told apart. */
+function osrmRoute(points: Pair[], scale: number) {
+  const legs = points.slice(1).map((to, i) => {
+    const from = points[i];
+    const corner: Pair = [to[0], from[1]];
+    const steps = [
+      osrmStep('depart', undefined, 'улица Академика Королёва', from, 1200 * scale, 150 * scale),
+      osrmStep('turn', 'left', 'проспект Мира', corner, 800 * scale, 95 * scale),
+      osrmStep('arrive', undefined, 'проспект Мира', to, 0, 0),
+    ];
+    return { steps, summary: 'улица Академика Королёва, проспект Мира', weight: 245 * scale, duration: 245 * scale, distance: 2000 * scale };
+  });
+  const coordinates = points.flatMap((p, i) => (i === 0 ? [p] : [[p[0], points[i - 1][1]] as Pair, p]));
+  return {
+    geometry: { type: 'LineString', coordinates },
+    legs,
+    weight_name: 'routability',
+    weight: legs.reduce((s, l) => s + l.weight, 0),
+    duration: legs.reduce((s, l) => s + l.duration, 0),
+    distance: legs.reduce((s, l) => s + l.distance, 0),
+  };
+}
+
+interface OsrmCall {
+  profile: string;
+  points: Pair[];
+  alternatives: string | null;
+}
+
+interface OsrmStandIn {
+  handler: StandIn;
+  calls: OsrmCall[];
+  /** Per profile: answer status (0 fails like a dead host). */
+  status: Record<string, number>;
+  /** Per profile: held until the test releases it. */
+  hold: Record<string, Promise<void>>;
+}
+
+/** Foot routes come out three times as long as car ones, bike twice. */
+const SCALE: Record<string, number> = { 'routed-car': 1, 'routed-foot': 3, 'routed-bike': 2 };
+
+function osrmStandIn(): OsrmStandIn {
+  const stand: OsrmStandIn = {
+    calls: [],
+    status: {},
+    hold: {},
+    handler: async ({ url }) => {
+      const m = /^\/(routed-[a-z]+)\/route\/v1\/driving\/([^/]+)$/.exec(url.pathname);
+      if (!m) return { status: 400, body: { code: 'InvalidUrl', message: 'URL string malformed' } };
+      const [, profile, list] = m;
+      const points = list.split(';').map((p) => p.split(',').map(Number) as Pair);
+      stand.calls.push({ profile, points, alternatives: url.searchParams.get('alternatives') });
+      await stand.hold[profile];
+      const status = stand.status[profile] ?? 200;
+      if (status === 0) return undefined;
+      if (status !== 200) return { status, body: '<html>Bad Gateway</html>' };
+      const scale = SCALE[profile] ?? 1;
+      const routes = [osrmRoute(points, scale)];
+      if (url.searchParams.get('alternatives') === 'true') routes.push(osrmRoute(points, scale * 1.25));
+      const waypoints = points.map((location) => ({ hint: '', distance: 1.2, name: 'проспект Мира', location }));
+      return { body: { code: 'Ok', routes, waypoints } } satisfies StandInAnswer;
+    },
+  };
+  return stand;
+}
+
+// ---------------------------------------------------------------------------
+
+interface RoutePage {
+  page: Page;
+  close(): Promise<void>;
+  errors: string[];
+  osrm: OsrmStandIn;
+  valhalla: string[];
+}
+
+async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Record<string, string> = {}): Promise<RoutePage> {
+  const tiles = tileService();
+  const osrm = osrmStandIn();
+  const valhalla: string[] = [];
+  const opened = await openPage(browser, stack.url, {
+    viewport,
+    storage: { 'orvelmap.view': JSON.stringify({ lon: 37.625, lat: 55.823, zoom: 14 }), ...storage },
+    hosts: {
+      [TILES_HOST]: tiles.handler,
+      [OSRM_HOST]: osrm.handler,
+      [VALHALLA_HOST]: ({ url }) => {
+        valhalla.push(url.searchParams.get('json') ?? '');
+        return { body: VALHALLA_TWO_LEGS };
+      },
+    },
+  });
+  await opened.page.waitForFunction(() => (window as any).App?.MapCtl?.ready === true, null, { timeout: 40_000 });
+  return { page: opened.page, errors: opened.errors, osrm, valhalla, close: () => opened.context.close() };
+}
+
+function openRoute(page: Page, opts: Record<string, unknown>): Promise<void> {
+  return page.evaluate((o) => (window as any).App.Route.open(o), opts);
+}
+
+async function waitRoutes(page: Page): Promise<void> {
+  await page.locator('.route-steps').waitFor({ timeout: 20_000 });
+}
+
+/** What the planner and the map show. */
+function shown(page: Page) {
+  return page.evaluate(() => {
+    const w = window as any;
+    const text = (sel: string) => [...document.querySelectorAll(sel)].map((n) => (n.textContent ?? '').trim());
+    return {
+      steps: text('.route-step .step-text'),
+      legs: text('.route-leg'),
+      alts: text('.route-alt'),
+      summary: text('.route-total')[0] ?? '',
+      note: text('.route-source')[0] ?? null,
+      activeLine: w.App.MapCtl.routeData.features.filter((f: any) => f.geometry.type === 'LineString').map((f: any) => f.geometry.coordinates),
+      markers: text('.route-marker'),
+      hash: location.hash,
+      distance: w.App.Route.routes[w.App.Route.active]?.distance_m ?? null,
+    };
+  });
+}
+
+describe('route planner', () => {
+  it('opens from the search bar and draws a car route with Russian steps from the public OSRM', async () => {
+    const { page, osrm, errors, close } = await openPlanner();
+    await page.click('.search-route');
+    await expect.poll(() => page.locator('.route-input').evaluateAll((ns) => ns.map((n) => n.getAttribute('placeholder')))).toEqual(['Откуда', 'Куда']);
+    expect(await page.locator('.route-hint').textContent()).toBe('Укажите начало и конец маршрута');
+
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await waitRoutes(page);
+    const s = await shown(page);
+    expect(osrm.calls).toHaveLength(1);
+    expect(osrm.calls[0]).toMatchObject({ profile: 'routed-car', alternatives: 'true', points: [[37.6117, 55.8197], [37.6377, 55.8263]] });
+    expect(s.steps).toEqual([expect.stringContaining('улиц'), expect.stringMatching(/налево.*проспект Мира/), expect.stringMatching(/прибыли/i)]);
+    expect(s.steps.every((x) => /[А-Яа-яЁё]/.test(x))).toBe(true);
+    expect(s.legs).toEqual([]);
+    expect(s.alts).toHaveLength(2);
+    expect(s.alts[0]).toContain('через улица Академика Королёва');
+    expect(s.summary).toBe('4 мин · 2,0 км · авто');
+    expect(s.note).toBeNull();
+    expect(s.activeLine).toEqual([[[37.6117, 55.8197], [37.6377, 55.8197], [37.6377, 55.8263]]]);
+    expect(s.markers).toEqual(['A', 'B']);
+    expect(s.hash).toContain('route=car:37.61170,55.81970;37.63770,55.82630');
+
+    // The alternative becomes the active line; a step focuses its place on the map.
+    await page.locator('.route-alt').nth(1).click();
+    expect((await shown(page)).distance).toBe(2500);
+    await page.locator('.route-step').nth(1).click();
+    await expect.poll(() => page.evaluate(() => (window as any).App.MapCtl.routeData.features.find((f: any) => f.geometry.type === 'Point')?.geometry.coordinates)).toEqual([37.6377, 55.8197]);
+    expect(await page.locator('.route-step.active').count()).toBe(1);
+
+    // Back closes the planner and clears the map; the points stay for the next opening.
+    await page.keyboard.press('Escape');
+    await page.locator('.view-body[data-view="route"]').waitFor({ state: 'detached' });
+    const after = await shown(page);
+    expect(after.activeLine).toEqual([]);
+    expect(after.markers).toEqual([]);
+    expect(await page.evaluate(() => (window as any).App.Route.points.map((p: any) => p?.name))).toEqual([OSTANKINO.name, VDNKH.name]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('asks the engine with the foot prefix after switching to foot, and remembers the profile', async () => {
+    const { page, osrm, close } = await openPlanner();
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await waitRoutes(page);
+    await page.getByRole('tab', { name: 'Пешком' }).click();
+    await expect.poll(() => osrm.calls.map((c) => c.profile)).toEqual(['routed-car', 'routed-foot']);
+    await expect.poll(async () => (await shown(page)).summary).toBe('12 мин · 6,0 км · пешком');
+    expect(await page.getByRole('tab', { name: 'Пешком' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('orvelmap.routeProfile'))).toContain('foot');
+    await close();
+  });
+
+  it('falls back to Valhalla when OSRM fails, with its legs and the reserve note', async () => {
+    const { page, osrm, valhalla, close } = await openPlanner();
+    osrm.status['routed-car'] = 502;
+    const via = { lat: 55.823, lon: 37.625, name: 'Останкинский пруд' };
+    await openRoute(page, { points: [OSTANKINO, via, VDNKH] });
+    await waitRoutes(page);
+    const s = await shown(page);
+    expect(valhalla).toHaveLength(1);
+    expect(JSON.parse(valhalla[0])).toMatchObject({ costing: 'auto', locations: [{ lon: 37.6117, lat: 55.8197 }, { lon: 37.625 }, { lon: 37.6377 }] });
+    expect(s.note).toBe('Маршрут построен резервным сервисом Valhalla');
+    expect(s.legs).toHaveLength(2);
+    expect(s.legs[0]).toMatch(/^A → B · .+, .+/);
+    expect(s.legs[1]).toMatch(/^B → C · /);
+    expect(s.steps[0]).toMatch(/[А-Яа-яЁё]/);
+    expect(s.alts).toHaveLength(1);
+    expect(s.markers).toEqual(['A', 'B', 'C']);
+    await close();
+  });
+
+  it('shows the failure with a retry when every engine fails, and builds again on retry', async () => {
+    const { page, osrm, close } = await openPlanner();
+    osrm.status['routed-bike'] = 0;
+    await page.evaluate(() => (window as any).App.Route.setProfile('bike'));
+    // Valhalla is up in this page; take it away for the first build only.
+    await page.route(/valhalla1/, (r) => r.abort('internetdisconnected'), { times: 1 });
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await page.locator('.route-results .empty').waitFor();
+    expect(await page.locator('.route-results .empty-title').textContent()).toBe('Не удалось построить маршрут');
+    expect(await page.locator('.route-results .empty-hint').textContent()).toBe('Проверьте точки и подключение к интернету');
+    expect((await shown(page)).activeLine).toEqual([]);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await waitRoutes(page);
+    expect((await shown(page)).note).toBe('Маршрут построен резервным сервисом Valhalla');
+    await close();
+  });
+
+  it('drops the late answer of a superseded build', async () => {
+    const { page, osrm, errors, close } = await openPlanner();
+    let release = () => {};
+    osrm.hold['routed-car'] = new Promise<void>((r) => (release = r));
+    await openRoute(page, { from: OSTANKINO, to: VDNKH, profile: 'car' });
+    await expect.poll(() => osrm.calls.length).toBe(1);
+    await page.getByRole('tab', { name: 'Велосипед' }).click();
+    await waitRoutes(page);
+    expect((await shown(page)).summary).toContain('велосипед');
+    release();
+    await page.waitForTimeout(600);
+    const s = await shown(page);
+    expect(s.summary).toBe('8 мин · 4,0 км · велосипед');
+    expect(s.distance).toBe(4000);
+    expect(s.activeLine).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('empties a point of two, clearing the routes and the lines; the empty one cannot be removed', async () => {
+    const { page, close } = await openPlanner();
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await waitRoutes(page);
+    const removes = page.locator('.route-remove');
+    expect(await removes.first().getAttribute('title')).toBe('Очистить');
+    await removes.nth(1).click();
+    await expect.poll(() => page.locator('.route-input').nth(1).inputValue()).toBe('');
+    expect(await page.locator('.route-remove').nth(1).isDisabled()).toBe(true);
+    const s = await shown(page);
+    expect(s.activeLine).toEqual([]);
+    expect(s.steps).toEqual([]);
+    expect(s.markers).toEqual(['A']);
+    // With five points the add button is gone.
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Добавить точку' }).click();
+    expect(await page.locator('.route-input').count()).toBe(5);
+    expect(await page.getByRole('button', { name: 'Добавить точку' }).count()).toBe(0);
+    expect(await page.locator('.route-remove').first().getAttribute('title')).toBe('Удалить');
+    await close();
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+async function clickMap(page: Page, lon: number, lat: number): Promise<void> {
+  const at = await page.evaluate(({ lon, lat }) => {
+    const map = (window as any).App.map;
+    const p = map.project([lon, lat]);
+    const r = map.getContainer().getBoundingClientRect();
+    return { x: r.left + p.x, y: r.top + p.y };
+  }, { lon, lat });
+  await page.mouse.click(at.x, at.y);
+}
+
+function rulerState(page: Page) {
+  return page.evaluate(async () => {
+    const w = window as any;
+    const data = await w.App.map.getSource('vemo-ruler')?.getData();
+    const features = data?.features ?? [];
+    return {
+      panel: document.querySelector('.ruler-panel .ruler-text')?.textContent ?? null,
+      label: document.querySelector('.ruler-label')?.textContent ?? null,
+      undoDisabled: (document.querySelector('.ruler-panel button[aria-label="Убрать точку"]') as HTMLButtonElement | null)?.disabled ?? null,
+      points: w.App.Ruler.points.length,
+      total: w.App.Ruler.total(),
+      kinds: features.map((f: any) => f.geometry.type),
+      active: w.App.MapCtl.rulerBtn.classList.contains('active'),
+    };
+  });
+}
+
+describe('distance ruler', () => {
+  it('sums the distances of clicked points, undoes the last and clears on a second press', async () => {
+    const { page, errors, close } = await openPlanner();
+    const ruler = page.getByRole('button', { name: 'Линейка' });
+    await ruler.click();
+    let s = await rulerState(page);
+    expect(s).toMatchObject({ panel: 'Нажимайте на карту, чтобы измерить расстояние', label: null, undoDisabled: true, active: true });
+
+    await clickMap(page, 37.615, 55.82);
+    s = await rulerState(page);
+    expect(s).toMatchObject({ points: 1, label: null, undoDisabled: false, panel: 'Нажимайте на карту, чтобы измерить расстояние' });
+
+    // Ostankino to VDNKh and on: about 1.1 km and then 0.5 km.
+    await clickMap(page, 37.632, 55.823);
+    await clickMap(page, 37.632, 55.8275);
+    s = await rulerState(page);
+    expect(s.points).toBe(3);
+    expect(s.total).toBeGreaterThan(1550);
+    expect(s.total).toBeLessThan(1680);
+    const km = (Math.round(s.total / 100) / 10).toFixed(1).replace('.', ',');
+    expect(s.label).toBe(`${km} км`);
+    expect(s.panel).toBe(`Длина: ${km} км`);
+
+    await page.getByRole('button', { name: 'Убрать точку' }).click();
+    s = await rulerState(page);
+    expect(s.points).toBe(2);
+    expect(s.total).toBeGreaterThan(1050);
+    expect(s.total).toBeLessThan(1150);
+
+    // A click while measuring does not reach the planner's pick or the organisations.
+    expect(await page.locator('.view-body[data-view="route"]').count()).toBe(0);
+
+    await ruler.click();
+    s = await rulerState(page);
+    expect(s).toMatchObject({ panel: null, label: null, points: 0, active: false });
+    await ruler.click();
+    expect(await rulerState(page)).toMatchObject({ panel: 'Нажимайте на карту, чтобы измерить расстояние', points: 0, active: true });
+    await page.keyboard.press('Escape');
+    expect(await rulerState(page)).toMatchObject({ panel: null, active: false });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
