@@ -1,0 +1,238 @@
+// The address fragment, the context menu, keys and the network banner in the real client.
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, startServer, type PageOptions, type Stack } from './harness.ts';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const SERVERLESS: PageOptions['storage'] = { 'orvelmap.apiBase': '' };
+
+async function view(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
+  return page.evaluate(() => {
+    const map = (window as any).App.map;
+    const c = map.getCenter();
+    return { lat: c.lat, lon: c.lng, zoom: map.getZoom() };
+  });
+}
+
+const hashOf = (page: Page) => page.evaluate(() => location.hash);
+const toastTexts = (page: Page) => page.locator('.toast .toast-text').allInnerTexts();
+
+describe('address state', () => {
+  it('opens a link with a map view exactly there and writes it back in its own form', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117' });
+    const at = await view(page);
+    expect(at.zoom).toBeCloseTo(15, 6);
+    expect(at.lat).toBeCloseTo(55.8197, 6);
+    expect(at.lon).toBeCloseTo(37.6117, 6);
+    expect(await hashOf(page)).toBe('#map=15/55.81970/37.61170');
+    expect(await page.evaluate(() => (window as any).App.Share.host.lastHash)).toBe('#map=15/55.81970/37.61170');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('boots malformed links to the view it would have without them, with no errors', async () => {
+    const plain = await openPage(browser, stack.url, { storage: SERVERLESS });
+    const want = await view(plain.page);
+    await plain.context.close();
+    for (const path of ['#map=15/95/37.6', '#map=abc/1/2&place=x&pt=1&route=walk:1,2;3,4', '#q=%E0%A4%A&%%%&=&map=', '#map=Infinity/55/37&route=foot:37.6,55.7']) {
+      const { page, context, errors } = await openPage(browser, stack.url, { path, storage: SERVERLESS });
+      const at = await view(page);
+      expect(at.lat, path).toBeCloseTo(want.lat, 6);
+      expect(at.lon, path).toBeCloseTo(want.lon, 6);
+      expect(at.zoom, path).toBeCloseTo(want.zoom, 6);
+      expect(await hashOf(page), path).toMatch(/^#map=[\d.]+\/[\d.]+\/[\d.]+$/);
+      expect(await page.locator('.panel').getAttribute('data-view'), path).toBe('home');
+      expect(errors, path).toEqual([]);
+      await context.close();
+    }
+  });
+
+  it('tells that an organisation link needs the server, and leaves the map where the link put it', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=14/55.75/37.62&place=42', storage: SERVERLESS });
+    await expect.poll(() => toastTexts(page)).toContain('Нужно подключение к серверу Orvel Map');
+    const at = await view(page);
+    expect([at.zoom, at.lat, at.lon]).toEqual([14, 55.75, 37.62]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('rewrites the address after a map move without new history entries, and follows a hand-edited fragment', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    const entries = await page.evaluate(() => history.length);
+    await page.evaluate(() => (window as any).App.map.jumpTo({ center: [30.3159, 59.9391], zoom: 12.347 }));
+    await expect.poll(() => hashOf(page)).toBe('#map=12.35/59.93910/30.31590');
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    await page.evaluate(() => (location.hash = '#map=10/56.3269/44.0059'));
+    await expect.poll(async () => (await view(page)).zoom).toBeCloseTo(10, 6);
+    const at = await view(page);
+    expect(at.lat).toBeCloseTo(56.3269, 6);
+    expect(at.lon).toBeCloseTo(44.0059, 6);
+    await expect.poll(() => hashOf(page)).toBe('#map=10/56.32690/44.00590');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('context menu, keys and layers', () => {
+  it('opens the context menu at a right click, inside the window even at its corner, titled with the coordinates', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    const box = (await page.locator('#map').boundingBox())!;
+    const menu = page.locator('.ctx-menu.open');
+    for (const at of [{ x: box.x + box.width * 0.6, y: box.y + box.height * 0.5 }, { x: box.x + box.width - 3, y: box.y + box.height - 3 }]) {
+      await page.mouse.click(at.x, at.y, { button: 'right' });
+      await expect.poll(() => menu.count()).toBe(1);
+      const items = await menu.locator('.ctx-item').allInnerTexts();
+      expect(items.map((s) => s.trim())).toEqual(['Что здесь?', 'Маршрут отсюда', 'Маршрут сюда', 'Добавить организацию', 'Скопировать координаты']);
+      expect(await menu.locator('.ctx-title').innerText()).toMatch(/^\d+\.\d{6}, \d+\.\d{6}$/);
+      const r = (await menu.boundingBox())!;
+      const win = page.viewportSize()!;
+      expect(r.x).toBeGreaterThanOrEqual(0);
+      expect(r.y).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.width).toBeLessThanOrEqual(win.width);
+      expect(r.y + r.height).toBeLessThanOrEqual(win.height);
+    }
+    // A plain click on the map closes it.
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.3);
+    await expect.poll(() => menu.count()).toBe(0);
+    await context.close();
+  });
+
+  it('copies the coordinates of the pressed point', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    const box = (await page.locator('#map').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.5, { button: 'right' });
+    const title = await page.locator('.ctx-menu.open .ctx-title').innerText();
+    await page.getByRole('menuitem', { name: 'Скопировать координаты' }).click();
+    await expect.poll(() => toastTexts(page)).toContain('Координаты скопированы');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(title);
+    await context.close();
+  });
+
+  it('closes the dialog, then the menu, then the screen with Escape, also from the search field', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    await page.evaluate(() => {
+      const { UI } = (window as any).App;
+      UI.open('test', (body: HTMLElement) => body.append('экран'), null, { title: 'Проба' });
+    });
+    const box = (await page.locator('#map').boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.5, { button: 'right' });
+    await page.evaluate(() => (window as any).App.UI.modal({ title: 'Диалог', content: 'текст' }));
+    const state = () =>
+      page.evaluate(() => {
+        const { UI } = (window as any).App;
+        return { modal: !!UI.modalOpen, menu: UI.ctxOpen, stack: UI.stack.length };
+      });
+    expect(await state()).toEqual({ modal: true, menu: true, stack: 1 });
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ modal: false, menu: true, stack: 1 });
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ modal: false, menu: false, stack: 1 });
+    await page.locator('#search').focus();
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ modal: false, menu: false, stack: 0 });
+    await context.close();
+  });
+
+  it('focuses the search with "/" and zooms with "+" and "-" outside fields, types them inside', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
+    await page.locator('.brand').focus();
+    await page.keyboard.press('+');
+    await expect.poll(async () => (await view(page)).zoom).toBeCloseTo(13, 6);
+    await page.keyboard.press('-');
+    await expect.poll(async () => (await view(page)).zoom).toBeCloseTo(12, 6);
+    await page.keyboard.press('/');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('search');
+    expect(await page.locator('#search').inputValue()).toBe('');
+    await page.keyboard.type('a/b+');
+    expect(await page.locator('#search').inputValue()).toBe('a/b+');
+    expect((await view(page)).zoom).toBeCloseTo(12, 6);
+    await context.close();
+  });
+
+  it('switches base layers and the theme from the layer pop-over', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
+    const layersBtn = page.locator('.map-controls button[aria-label="Слои"]');
+    const popover = page.locator('.popover');
+    await layersBtn.click();
+    expect((await popover.locator('.popover-item').allInnerTexts()).map((s) => s.trim())).toEqual(['Схема', 'Спутник', 'OSM', 'Тёмная']);
+    expect((await popover.locator('.popover-item.active').innerText()).trim()).toBe('Схема');
+    await popover.getByRole('menuitem', { name: 'Спутник' }).click();
+    expect(await page.evaluate(() => (window as any).App.MapCtl.layer)).toBe('satellite');
+    await layersBtn.click();
+    expect((await popover.locator('.popover-item.active').innerText()).trim()).toBe('Спутник');
+    await layersBtn.click();
+    expect(await popover.count()).toBe(0);
+    await layersBtn.click();
+    await popover.getByRole('menuitem', { name: 'Тёмная' }).click();
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('orvelmap.theme')])).toEqual(['dark', 'dark']);
+    await layersBtn.click();
+    expect((await popover.locator('.popover-item').last().innerText()).trim()).toBe('Светлая');
+    await context.close();
+  });
+});
+
+describe('network', () => {
+  const shown = (page: Page) => page.locator('.offline-banner').evaluate((b) => b.classList.contains('show'));
+  const bannerText = async (page: Page) => (await page.locator('.offline-banner').innerText()).trim();
+
+  it('shows the stored-maps banner while offline, hides it and re-checks the server when back', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117' });
+    const health: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/health')) health.push(r.url());
+    });
+    expect(await shown(page)).toBe(false);
+    await context.setOffline(true);
+    await expect.poll(() => shown(page)).toBe(true);
+    expect(await bannerText(page)).toBe('Офлайн: показаны сохранённые карты');
+    expect(health).toEqual([]);
+    await context.setOffline(false);
+    await expect.poll(() => shown(page)).toBe(false);
+    await expect.poll(() => health.length).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says there is no internet when no pack is stored', async () => {
+    const { page, context } = await openPage(browser, stack.url, { waitReady: false });
+    await context.route('**/*.pmtiles', (route) => route.abort());
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 60_000 });
+    expect(await page.evaluate(() => (window as any).App.Offline.hasPacks())).toBe(false);
+    await context.setOffline(true);
+    await expect.poll(() => shown(page)).toBe(true);
+    expect(await bannerText(page)).toBe('Нет подключения к интернету');
+    await context.close();
+  });
+
+  it('announces a server outage once, and again after the server came back and failed anew', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117' });
+    const notices = async () => (await toastTexts(page)).filter((s) => s === 'Сервер недоступен, показаны данные OpenStreetMap').length;
+    const recheck = () => page.evaluate(() => (window as any).App.Api.recheck());
+    expect(await page.evaluate(() => (window as any).App.Api.available)).toBe(true);
+    await context.route('**/api/**', (route) => route.abort());
+    expect(await recheck()).toBe(false);
+    expect(await recheck()).toBe(false);
+    expect(await notices()).toBe(1);
+    await context.unroute('**/api/**');
+    expect(await recheck()).toBe(true);
+    await context.route('**/api/**', (route) => route.abort());
+    expect(await recheck()).toBe(false);
+    expect(await notices()).toBe(2);
+    await context.close();
+  });
+});
