@@ -28,6 +28,46 @@ import {
 import { Place } from './js/place.js';
 import { Route } from './js/route.js';
 import { Ruler } from './js/ruler.js';
+import { ApiError } from './js/api.js';
+import type { AvailableRegion, Pack } from './js/offline.js';
+import type { View } from './js/ui.js';
+import { DAY_NAMES, WEEK, formatCoords as pointCoords, lsRemove, lsSet, type DayKey, type Hours } from './js/util.js';
+import {
+  LICENSE_LINKS,
+  SERVER_PLACEHOLDER,
+  bareAddress,
+  checkStatus,
+  offerSection,
+  offerState,
+  offeredName,
+  offeredPackLine,
+  overviewNote,
+  packsInfo,
+  platformText,
+  progressPercent,
+  progressText,
+  savedBadgeText,
+  serverInfo,
+  serverStatus,
+  storedPackLine,
+  versionText,
+  type Progress,
+  type StatusLine,
+} from './js/settings.js';
+import {
+  PROPOSAL_LIMITS,
+  categoryOptions,
+  copyMonday,
+  formAddress,
+  formPoint,
+  hoursModel,
+  hoursValue,
+  proposalPayload,
+  requiredError,
+  type AddDraft,
+  type AddInit,
+  type Point,
+} from './js/addform.js';
 import type { BaseLayer } from './js/map.js';
 import type { TextKey } from './js/i18n.js';
 import { copyText, formatCoords } from './js/util.js';
@@ -82,7 +122,8 @@ type SearchBarOps = Partial<{
 type ScreenOps = Partial<{ openOffline(): void; openSettings(about?: boolean): void }>;
 const searchBar = (app: object) => app as SearchBarOps;
 const screens = (app: object) => app as ScreenOps;
-const placeForms = () => Place as Partial<{ openAddForm(point?: { lat: number; lon: number }): void }>;
+// The add form is App's own (openAddForm below); an arrow, so callers' .call(Place, …) still reach it.
+const placeForms = () => ({ openAddForm: (init?: AddInit) => App.openAddForm(init) });
 const placeCards = () =>
   Place as Partial<{ openVemo(id: number, options?: { brief?: ResultItem; fly?: boolean }): unknown; whatIsHere(lat: number, lon: number): unknown }>;
 const planner = () =>
@@ -162,6 +203,25 @@ export function shouldRegisterSW(loc: { protocol: string; hostname: string; host
   const host = loc.hostname.startsWith('[') ? loc.hostname : loc.hostname.includes(':') ? `[${loc.hostname}]` : loc.hostname;
   if (LOOPBACK_HOSTS.has(host) && !/[?&]sw=1(?:&|$)/.test(loc.search)) return false;
   return true;
+}
+
+/** The offline screen's record: the offer list (null until loaded) and why loading it failed. */
+interface OfflineData {
+  available: AvailableRegion[] | null;
+  error: string | null;
+}
+
+/** The add form's record: what the caller knew, and what has been entered so far. */
+interface AddFormData {
+  init: AddInit;
+  draft: AddDraft;
+}
+
+/** The offline screen listens to the pack registry once per run. */
+let offlineWatched = false;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export const App = {
@@ -801,6 +861,522 @@ export const App = {
   openAbout(): void {
     if (Native.isApp) screens(this).openSettings?.(true);
     else location.href = 'about/';
+  },
+
+  // -------------------------------------------------------------------------
+  // Settings screen
+
+  openSettings(about = false): void {
+    UI.open('settings', (body: HTMLElement) => this.renderSettings(body), null, { title: t('settings'), sheet: 'full' });
+    // After the stack has put back the screen's own scroll position.
+    if (about) requestAnimationFrame(() => this.scrollToAbout());
+  },
+
+  scrollToAbout(): void {
+    const content = UI.els.content;
+    const section = content.querySelector<HTMLElement>('.about');
+    const body = section?.closest<HTMLElement>('.view-body');
+    if (!section || !body) return;
+    const header = content.querySelector('.view-header');
+    const top = header ? header.getBoundingClientRect().bottom : content.getBoundingClientRect().top;
+    const offset = section.getBoundingClientRect().top - top;
+    // The section is the last block: room below it lets its top reach the top of the screen.
+    const shortBy = offset - (content.scrollHeight - content.clientHeight - content.scrollTop);
+    if (shortBy > 0) body.style.paddingBottom = `${parseFloat(getComputedStyle(body).paddingBottom) + shortBy}px`;
+    content.scrollTop += offset;
+  },
+
+  /** A group of radio buttons; the handler also runs for the button that was already active. */
+  seg(options: readonly (readonly [string, string])[], current: string, onChange: (value: string) => void): HTMLElement {
+    const group = el('div.seg', { role: 'radiogroup' });
+    for (const [value, label] of options) {
+      const on = value === current;
+      const button = el('button', { type: 'button', role: 'radio', class: on ? 'active' : null, 'aria-checked': String(on) }, label);
+      button.addEventListener('click', () => {
+        for (const other of group.querySelectorAll('button')) {
+          other.classList.toggle('active', other === button);
+          other.setAttribute('aria-checked', String(other === button));
+        }
+        onChange(value);
+      });
+      group.append(button);
+    }
+    return group;
+  },
+
+  renderSettings(body: HTMLElement): void {
+    const themes = [['auto', t('themeAuto')], ['light', t('themeLight')], ['dark', t('themeDark')]] as const;
+    const unitOptions = [['metric', t('unitsMetric')], ['imperial', t('unitsImperial')]] as const;
+    const storedUnits = lsGet<unknown>(LS.units, 'metric');
+    body.append(
+      this.settingsRow(t('theme'), this.seg(themes, UI.themeMode(), (mode) => UI.setTheme(mode))),
+      this.settingsRow(
+        t('unitsTitle'),
+        this.seg(unitOptions, storedUnits === 'imperial' ? 'imperial' : 'metric', (value) => {
+          lsSet(LS.units, value);
+          UI.toast('Единицы изменены');
+        }),
+      ),
+      this.serverRow(),
+      this.settingsRow(
+        t('offlineMaps'),
+        el('button.btn.btn-block.set-offline', { type: 'button', onClick: () => this.openOffline() }, [
+          svg(icon('download')),
+          el('span', `${t('offlineMaps')} (${Offline.packs.length})`),
+        ]),
+      ),
+    );
+    if (this.installPrompt && !Native.isApp) {
+      body.append(
+        el('div.set-row', [
+          el('button.btn.btn-block', { type: 'button', onClick: () => void this.install() }, [svg(icon('install')), el('span', t('install'))]),
+        ]),
+      );
+    }
+    body.append(
+      el('div.set-row', [
+        el('button.btn.btn-block.text-danger.set-clear', { type: 'button', onClick: () => void this.confirmClearHistory() }, [
+          svg(icon('trash')),
+          el('span', t('clearHistory')),
+        ]),
+      ]),
+      this.aboutSection(),
+    );
+  },
+
+  settingsRow(title: string, ...children: HTMLElement[]): HTMLElement {
+    return el('div.set-row', [el('h3.set-title', title), ...children]);
+  },
+
+  serverRow(): HTMLElement {
+    const input = el('input', {
+      type: 'url',
+      id: 'server-address',
+      placeholder: SERVER_PLACEHOLDER,
+      autocomplete: 'off',
+      spellcheck: 'false',
+      inputmode: 'url',
+    });
+    input.value = Api.base;
+    const status = el('div.set-status', { role: 'status' });
+    const show = (line: StatusLine) => {
+      status.textContent = line.text;
+      status.classList.toggle('ok-text', line.tone === 'ok');
+      status.classList.toggle('error-text', line.tone === 'fail');
+    };
+    show(serverStatus(Api.base, Api.available));
+    const check = el('button.btn.set-check', { type: 'button' }, t('check')) as HTMLButtonElement;
+    check.addEventListener('click', async () => {
+      check.disabled = true;
+      try {
+        show(checkStatus(await Api.health(input.value.trim())));
+      } finally {
+        check.disabled = false;
+      }
+    });
+    const save = el('button.btn.btn-primary.set-save', { type: 'button' }, t('save'));
+    save.addEventListener('click', () => {
+      Api.saveBase(input.value.trim());
+      UI.toast(t('serverSaved'), 'success');
+      setTimeout(() => location.reload(), 600);
+    });
+    return el('div.set-row', [
+      el('label.set-title', { for: 'server-address' }, t('serverAddress')),
+      input,
+      status,
+      el('div.btn-row', [check, save]),
+    ]);
+  },
+
+  async confirmClearHistory(): Promise<void> {
+    const yes = await UI.confirm(t('confirmClear'), { ok: t('delete'), danger: true });
+    if (!yes) return;
+    const lists = Favorites as Partial<{ clearHistory(): void }>;
+    // Until the lists module has its own operation the stored list is emptied directly.
+    if (lists.clearHistory) lists.clearHistory();
+    else lsRemove(LS.history);
+    UI.toast(t('historyCleared'));
+  },
+
+  aboutSection(): HTMLElement {
+    const build = document.querySelector('meta[name="build"]')?.getAttribute('content');
+    const pairs: [string, string][] = [
+      [t('version'), versionText(build)],
+      [t('platform'), platformText(Native.platformLabel(), Native.isApp, Native.version)],
+      ['Сервер', serverInfo(Api.base, Api.available)],
+      ['Пакеты офлайн', packsInfo(Offline.packs.length, Offline.overview !== null)],
+    ];
+    const link = (url: string) =>
+      el('a.link', {
+        href: url,
+        target: '_blank',
+        rel: 'noopener',
+        onClick: (event: MouseEvent) => {
+          if (!Native.isApp) return;
+          event.preventDefault();
+          Native.openExternal(url);
+        },
+      }, bareAddress(url));
+    return el('section.about', [
+      el('h3.set-title', t('aboutApp')),
+      el('dl.kv', pairs.flatMap(([label, value]) => [el('dt', label), el('dd', value)])),
+      el('h4.about-sub', t('licenses')),
+      el('p.note', t('licensesText')),
+      el('div.about-links', LICENSE_LINKS.map(link)),
+      Native.isApp ? null : el('div.about-links', [el('a.link', { href: 'about/' }, t('about'))]),
+    ]);
+  },
+
+  // -------------------------------------------------------------------------
+  // Offline maps screen
+
+  openOffline(): void {
+    const data: OfflineData = { available: null, error: null };
+    const view = UI.open('offline', (body: HTMLElement, d: OfflineData) => this.renderOffline(body, d), data, {
+      title: t('offlineTitle'),
+      sheet: 'full',
+    });
+    this.watchOffline();
+    this.loadOffers(view);
+  },
+
+  /** Once per run: progress goes straight into the rows, the rest redraws the screen. */
+  watchOffline(): void {
+    if (offlineWatched) return;
+    offlineWatched = true;
+    Offline.events.on('progress', (p) => this.showProgress(p.slug, p));
+    Offline.events.on('done', ({ slug }) => {
+      UI.toast(t('downloaded', { name: offeredName(slug, this.offeredNow()) }), 'success');
+      this.redrawOffline();
+    });
+    Offline.events.on('error', (e) => {
+      if (!e.cancelled) UI.toast(`${t('downloadFailed')}: ${e.message}`, 'error');
+      this.redrawOffline();
+    });
+    Offline.events.on('change', () => this.redrawOffline());
+  },
+
+  /** The offer list of the shown screen, else the one Offline loaded last. */
+  offeredNow(): readonly AvailableRegion[] {
+    const view = UI.current();
+    const shown = view?.name === 'offline' ? (view.data as OfflineData).available : null;
+    return shown ?? Offline.available;
+  },
+
+  loadOffers(view: View<OfflineData>): void {
+    if (!Api.available) {
+      view.data.available = [];
+      return;
+    }
+    Offline.fetchAvailable().then(
+      (list) => {
+        view.data.available = list;
+        this.redrawView(view);
+      },
+      (err: unknown) => {
+        view.data.error = messageOf(err);
+        this.redrawView(view);
+      },
+    );
+  },
+
+  redrawOffline(): void {
+    const view = UI.current();
+    if (view?.name === 'offline') this.redrawView(view);
+  },
+
+  /** Draws the view again in place, keeping where it was scrolled, if it is still shown. */
+  redrawView(view: View): void {
+    if (UI.current() !== view) return;
+    view.scroll = UI.els.content.scrollTop;
+    UI.refresh();
+  },
+
+  showProgress(slug: string, progress: Progress): void {
+    const row = [...UI.els.content.querySelectorAll<HTMLElement>('.pack-row.offered')].find(
+      (node) => node.dataset.slug === slug && node.querySelector('.progress-bar'),
+    );
+    if (!row) return;
+    const percent = progressPercent(progress);
+    const bar = row.querySelector<HTMLElement>('.progress-bar');
+    if (bar && percent !== null) bar.style.width = `${percent}%`;
+    const text = row.querySelector('.progress-text');
+    if (text) text.textContent = progressText(progress);
+  },
+
+  renderOffline(body: HTMLElement, data: OfflineData): void {
+    const stored = Offline.packs;
+    body.append(
+      el('h3.section-title', t('offlineDownloaded')),
+      stored.length ? el('div.list.packs', stored.map((pack) => this.storedPackRow(pack))) : el('p.pack-none', t('offlineNone')),
+      el('p.note.pack-overview', overviewNote(Offline.overview !== null)),
+      el('h3.section-title', t('offlineAvailable')),
+      this.offerBlock(data),
+      el('p.note.pack-search', t('offlineSearchNote')),
+    );
+  },
+
+  storedPackRow(pack: Pack): HTMLElement {
+    const side = pack.bundled
+      ? el('span.badge.ok', { title: t('bundledHint') }, t('bundled'))
+      : el('button.btn.btn-sm.pack-delete', { type: 'button', onClick: () => void this.deletePack(pack) }, [svg(icon('trash')), el('span', t('delete'))]);
+    return el('div.row.pack-row.stored', { dataset: { slug: pack.slug } }, [
+      el('div.row-body', [el('span.row-title', pack.name), el('span.row-sub', storedPackLine(pack))]),
+      el('div.pack-side', [side]),
+    ]);
+  },
+
+  offerBlock(data: OfflineData): HTMLElement {
+    const section = offerSection(Api.available, data);
+    switch (section) {
+      case 'noServer':
+        return el('div.notice', [svg(icon('info')), el('span', t('offlineNoServer'))]);
+      case 'error':
+        return UI.emptyState('warning', t('offlineListError'), data.error, [
+          {
+            label: t('retry'),
+            primary: true,
+            onClick: () => {
+              const view = UI.current();
+              if (view?.data !== data) return;
+              data.available = null;
+              data.error = null;
+              this.redrawView(view);
+              this.loadOffers(view as View<OfflineData>);
+            },
+          },
+        ]);
+      case 'loading':
+        return UI.skeleton(2);
+      case 'empty':
+        return el('p.pack-none', 'Сервер пока не предлагает пакетов');
+      case 'list':
+        return el('div.list.packs', (data.available ?? []).map((region) => this.offeredPackRow(region)));
+      default: {
+        const never: never = section;
+        throw new Error(`Неизвестный раздел ${String(never)}`);
+      }
+    }
+  },
+
+  offeredPackRow(region: AvailableRegion): HTMLElement {
+    const running = Offline.downloads.get(region.slug);
+    const state = offerState(!!running, Offline.isDownloaded(region.slug));
+    const lines: HTMLElement[] = [el('span.row-title', region.name), el('span.row-sub', offeredPackLine(region))];
+    if (running) {
+      const percent = progressPercent(running) ?? 0;
+      lines.push(el('div.progress', [el('div.progress-bar', { style: { width: `${percent}%` } })]), el('span.progress-text', progressText(running)));
+    }
+    let side: HTMLElement;
+    if (state === 'downloading') {
+      side = el('button.btn.btn-sm.pack-cancel', {
+        type: 'button',
+        onClick: () => {
+          Offline.cancel(region.slug);
+          this.redrawOffline();
+        },
+      }, t('cancel'));
+    } else if (state === 'saved') {
+      side = el('span.badge.ok', savedBadgeText());
+    } else {
+      side = el('button.btn.btn-sm.btn-primary.pack-download', {
+        type: 'button',
+        onClick: () => {
+          // A failure arrives as the "error" event.
+          Offline.download(region).catch(() => undefined);
+          this.redrawOffline();
+        },
+      }, [svg(icon('download')), el('span', t('download'))]);
+    }
+    return el('div.row.pack-row.offered', { dataset: { slug: region.slug } }, [el('div.row-body', lines), el('div.pack-side', [side])]);
+  },
+
+  async deletePack(pack: Pack): Promise<void> {
+    const yes = await UI.confirm(`Удалить пакет «${pack.name}»?`, { ok: t('delete'), danger: true });
+    if (!yes) return;
+    try {
+      await Offline.remove(pack.slug);
+      UI.toast(t('deleted'), 'success');
+    } catch (err) {
+      UI.toast(messageOf(err), 'error');
+    }
+    this.redrawOffline();
+  },
+
+  // -------------------------------------------------------------------------
+  // Add-organisation form
+
+  openAddForm(init: AddInit = {}): void {
+    const data: AddFormData = { init, draft: {} };
+    UI.open('add', (body: HTMLElement, d: AddFormData) => this.renderAddForm(body, d), data, { title: t('addTitle'), sheet: 'full' });
+  },
+
+  renderAddForm(body: HTMLElement, data: AddFormData): void {
+    const { init, draft } = data;
+    const serverUp = Api.available;
+    const point = formPoint(draft, init);
+
+    const text = (key: 'name' | 'address' | 'phone' | 'website', type: string, max: number, value: string, placeholder?: string) => {
+      const input = el('input', { type, id: `add-${key}`, maxlength: max, placeholder: placeholder ?? null, autocomplete: 'off' });
+      input.value = value;
+      input.addEventListener('input', () => (draft[key] = input.value));
+      return input;
+    };
+    const category = el('select', { id: 'add-category' }, categoryOptions(this.categories).map((o) => el('option', { value: o.value }, o.label)));
+    category.value = draft.category ?? '';
+    category.addEventListener('change', () => (draft.category = category.value));
+    const description = el('textarea', { id: 'add-description', rows: 3, maxlength: PROPOSAL_LIMITS.description });
+    description.value = draft.description ?? '';
+    description.addEventListener('input', () => (draft.description = description.value));
+    const hours = this.hoursEditor(draft.hours, (value) => (draft.hours = value));
+
+    const pointText = el('span.add-point-text', point ? t('pointSet', { coords: pointCoords(point.lat, point.lon) }) : t('pointNotSet'));
+    const pick = el('button.btn.add-pick', { type: 'button', onClick: () => this.pickFormPoint(data) }, [svg(icon('pin')), el('span', t('pickOnMap'))]);
+
+    const errorLine = el('div.error-text.add-error', { role: 'alert' });
+    const send = el('button.btn.btn-primary.btn-block.add-send', { type: 'submit', disabled: !serverUp }, [svg(icon('send')), el('span', t('send'))]) as HTMLButtonElement;
+    const form = el('form.add-form', { novalidate: true }, [
+      this.formField(t('name'), true, 'add-name', text('name', 'text', PROPOSAL_LIMITS.name, draft.name ?? '')),
+      this.formField(t('category'), true, 'add-category', category),
+      this.formField(t('point'), true, null, el('div.add-point', [pick, pointText])),
+      this.formField(t('address'), false, 'add-address', text('address', 'text', PROPOSAL_LIMITS.address, formAddress(draft, init))),
+      this.formField(t('phone'), false, 'add-phone', text('phone', 'tel', PROPOSAL_LIMITS.phone, draft.phone ?? '', '+7 …')),
+      this.formField(t('website'), false, 'add-website', text('website', 'url', PROPOSAL_LIMITS.website, draft.website ?? '', 'https://')),
+      this.formField(t('hoursEditor'), false, null, hours.element),
+      this.formField(t('description'), false, 'add-description', description),
+      errorLine,
+      send,
+    ]);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.sendProposal(data, hours.value(), send, errorLine);
+    });
+    body.append(el('p.add-intro', t('addIntro')));
+    if (!serverUp) body.append(el('div.notice.add-noserver', [svg(icon('info')), el('span', `${t('needServer')}. ${t('needServerHint')}`)]));
+    body.append(form);
+  },
+
+  formField(label: string, required: boolean, forId: string | null, control: HTMLElement): HTMLElement {
+    const text = required ? `${label} *` : label;
+    return el('div.field', [forId ? el('label', { for: forId }, text) : el('span.field-label', text), control]);
+  },
+
+  /** One map click gives the form its point; the address is looked up when none is typed. */
+  pickFormPoint(data: AddFormData): void {
+    UI.toast(t('pickPointHint'));
+    if (isMobile()) UI.setSheet('collapsed');
+    MapCtl.startPick(({ lng, lat }) => {
+      const point = { lat, lon: lng };
+      data.draft.point = point;
+      MapCtl.setSelected(lng, lat);
+      const shown = UI.current()?.data === data;
+      if (shown) {
+        const pointText = UI.els.content.querySelector('.add-point-text');
+        if (pointText) pointText.textContent = t('pointSet', { coords: pointCoords(lat, lng) });
+        if (isMobile()) UI.setSheet('full');
+      }
+      if (!formAddress(data.draft, data.init).trim()) void this.fillFormAddress(data, point);
+    });
+  },
+
+  async fillFormAddress(data: AddFormData, point: Point): Promise<void> {
+    let address = '';
+    try {
+      address = (await Search.reverse(point.lat, point.lon)).address ?? '';
+    } catch {
+      // The user types the address.
+      return;
+    }
+    if (!address || formAddress(data.draft, data.init).trim()) return;
+    data.draft.address = address;
+    if (UI.current()?.data !== data) return;
+    const input = UI.els.content.querySelector<HTMLInputElement>('#add-address');
+    if (input && !input.value.trim()) input.value = address;
+  },
+
+  async sendProposal(data: AddFormData, hours: Hours, button: HTMLButtonElement, errorLine: HTMLElement): Promise<void> {
+    errorLine.textContent = '';
+    const point = formPoint(data.draft, data.init);
+    const missing = requiredError(data.draft, point);
+    if (missing || !point) {
+      errorLine.textContent = missing;
+      return;
+    }
+    button.disabled = true;
+    try {
+      await Api.post('/api/suggestions', {
+        type: 'new_place',
+        device_id: Api.deviceId,
+        payload: proposalPayload(data.draft, point, formAddress(data.draft, data.init), hours),
+      });
+    } catch (err) {
+      errorLine.textContent = err instanceof ApiError && err.message ? err.message : t('suggestionFailed');
+      button.disabled = false;
+      return;
+    }
+    UI.toast(t('suggestionSent'), { type: 'success', duration: 5000 });
+    MapCtl.setSelected();
+    if (UI.current()?.data === data) UI.back();
+  },
+
+  /** The weekly hours editor: its element, and `value` giving "24/7" or the week record. */
+  hoursEditor(initial?: unknown, onChange?: (value: Hours) => void): { element: HTMLElement; value(): Hours } {
+    let model = hoursModel(initial);
+    const changed = () => onChange?.(hoursValue(model));
+    const rows = new Map<DayKey, { from: HTMLInputElement; to: HTMLInputElement; off: HTMLInputElement }>();
+    const sync = (key: DayKey) => {
+      const row = rows.get(key);
+      if (!row) return;
+      const day = model.days[key];
+      row.from.value = day.from;
+      row.to.value = day.to;
+      row.off.checked = day.off;
+      row.from.disabled = row.to.disabled = day.off;
+    };
+
+    const allDay = el('input', { type: 'checkbox', class: 'hours-allday' });
+    allDay.checked = model.allDay;
+    const grid = el('fieldset.hours-grid', { disabled: model.allDay }) as HTMLFieldSetElement;
+    allDay.addEventListener('change', () => {
+      model = { ...model, allDay: allDay.checked };
+      grid.disabled = allDay.checked;
+      changed();
+    });
+    const likeWeekdays = el('button.btn.btn-sm.hours-copy', { type: 'button' }, t('likeWeekdays'));
+    likeWeekdays.addEventListener('click', () => {
+      model = copyMonday(model);
+      for (const key of WEEK) sync(key);
+      changed();
+    });
+
+    for (const key of WEEK) {
+      const from = el('input', { type: 'time', class: 'hours-from', 'aria-label': `${DAY_NAMES[key]}, с` });
+      const to = el('input', { type: 'time', class: 'hours-to', 'aria-label': `${DAY_NAMES[key]}, до` });
+      const off = el('input', { type: 'checkbox', class: 'hours-off' });
+      const update = () => {
+        model = { ...model, days: { ...model.days, [key]: { from: from.value, to: to.value, off: off.checked } } };
+        from.disabled = to.disabled = off.checked;
+        changed();
+      };
+      for (const input of [from, to, off]) input.addEventListener('change', update);
+      rows.set(key, { from, to, off });
+      grid.append(
+        el('div.hours-row', { dataset: { day: key } }, [
+          el('span.hours-day', DAY_NAMES[key]),
+          from,
+          el('span.hours-dash', '–'),
+          to,
+          el('label.check', [off, el('span', t('dayOff'))]),
+        ]),
+      );
+      sync(key);
+    }
+
+    const element = el('div.hours-editor', [
+      el('div.hours-top', [el('label.check', [allDay, el('span', t('allDay'))]), likeWeekdays]),
+      grid,
+    ]);
+    return { element, value: () => hoursValue(model) };
   },
 
   requireEl(selector: string): HTMLElement {
