@@ -1,0 +1,345 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, launchBrowser, openPage, startServer, type PageOptions, type Stack, type StandIn } from './harness.ts';
+import { tileService, TILES_HOST } from './standins/tiles.ts';
+
+const HOSTILE = '<img src=x onerror=alert(1)>';
+const PHOTON_HOST = 'photon.komoot.io';
+
+let browser: Browser;
+let stack: Stack;
+let seedDir: string;
+
+beforeAll(async () => {
+  // The demo organisations plus one café whose name is markup.
+  seedDir = mkdtempSync(join(tmpdir(), 'orvelmap-search-seed-'));
+  const seed = JSON.parse(readFileSync(join(ROOT, 'data', 'seed', 'moscow-ostankino.json'), 'utf8'));
+  seed.places.push({ name: HOSTILE, category: 'cafe', lat: 55.8155, lon: 37.6015, city: 'Москва', hours: '24/7', tags: [] });
+  const seedFile = join(seedDir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(seed));
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ seedFile })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+});
+
+/** Requests of the page whose path is `path`, as parsed addresses. */
+function watch(page: Page, path: string): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname === path) seen.push(url);
+  });
+  return seen;
+}
+
+const suggestWrap = (page: Page) => page.locator('.suggest-wrap');
+const dropdownOpen = (page: Page) => suggestWrap(page).evaluate((node) => node.classList.contains('active'));
+const viewName = (page: Page) => page.locator('.panel').getAttribute('data-view');
+/** Puts the map over the demo organisations, north of the city centre. */
+const overOstankino = (page: Page) => page.evaluate(() => (window as any).App.map.jumpTo({ center: [37.604, 55.815], zoom: 13 }));
+const rowTitles = (page: Page) => page.locator('.result-row .row-title').allTextContents();
+
+/** The numbers drawn on the map's result markers. */
+function markerNumbers(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const source = (window as any).App.map.getSource('vemo-results');
+    const data = await source.getData();
+    return data.features.map((f: { properties: { n: number } }) => f.properties.n);
+  });
+}
+
+async function typeQuery(page: Page, text: string): Promise<void> {
+  const input = page.locator('#search');
+  await input.click();
+  await input.fill('');
+  // Faster than the 250 ms pause, as a person types.
+  await input.pressSequentially(text, { delay: 40 });
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  await typeQuery(page, text);
+  await page.keyboard.press('Enter');
+  await page.locator('.result-row, .view-body .empty').first().waitFor();
+}
+
+describe('with the operator server', () => {
+  it('suggests after the pause with one request, typed letters in bold and short distances', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url);
+    const requests = watch(page, '/api/suggest');
+    await typeQuery(page, 'коф');
+    await page.locator('.suggest-item').first().waitFor();
+    expect(requests.map((u) => u.searchParams.get('q'))).toEqual(['коф']);
+    expect(await dropdownOpen(page)).toBe(true);
+
+    const entries = await page.locator('.suggest-item').evaluateAll((nodes) =>
+      nodes.map((n) => ({
+        title: n.querySelector('.suggest-title')?.textContent,
+        bold: [...n.querySelectorAll('.suggest-title b')].map((b) => b.textContent),
+        distance: n.querySelector('.suggest-dist')?.textContent ?? '',
+        vemo: n.querySelector('.suggest-ico')?.classList.contains('vemo'),
+      })),
+    );
+    expect(entries.find((e) => e.title === 'Кофеин')).toMatchObject({ bold: ['Коф'], vemo: true });
+    for (const e of entries) expect(e.distance).toMatch(/^(\d+ м|\d+,\d км|\d+ км|)$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('walks the entries with the arrow keys, picks with Enter, and Escape closes only the list', async () => {
+    const { page, context } = await openPage(browser, stack.url);
+    await searchFor(page, 'кафе');
+    await typeQuery(page, 'коф');
+    const items = page.locator('.suggest-item');
+    await items.first().waitFor();
+    const count = await items.count();
+    const activeIndex = () => page.locator('.suggest-item.active').getAttribute('data-index');
+
+    await page.keyboard.press('ArrowUp');
+    expect(await activeIndex()).toBe(String(count - 1));
+    await page.keyboard.press('ArrowDown');
+    expect(await activeIndex()).toBe('0');
+
+    await page.keyboard.press('Escape');
+    expect(await dropdownOpen(page)).toBe(false);
+    expect(await viewName(page)).toBe('results');
+
+    await page.locator('#search').press('ArrowDown');
+    await typeQuery(page, 'Кофеин');
+    await page.locator('.suggest-item').first().waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#search').inputValue()).toBe('Кофеин');
+    expect(await dropdownOpen(page)).toBe(false);
+    await context.close();
+  });
+
+  it('Enter opens numbered results with as many numbered markers, and no late suggestion request', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url);
+    const suggestions = watch(page, '/api/suggest');
+    const searches = watch(page, '/api/search');
+    await searchFor(page, 'кафе');
+
+    expect(await viewName(page)).toBe('results');
+    expect(await page.locator('.view-title').textContent()).toBe('Результаты: кафе');
+    const n = await page.locator('.result-row').count();
+    expect(n).toBeGreaterThan(1);
+    const numbers = await page.locator('.result-row .num').allTextContents();
+    expect(numbers).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)));
+    expect(await markerNumbers(page)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect(await page.locator('.results-count').textContent()).toMatch(new RegExp(`^${n} результат`));
+    expect(await page.locator('.result-row .row-dist').first().textContent()).toMatch(/\d/);
+    expect(await page.locator('.server-note').count()).toBe(0);
+    expect(searches.map((u) => u.searchParams.get('q'))).toEqual(['кафе']);
+
+    await page.waitForTimeout(500);
+    expect(suggestions).toEqual([]);
+    expect(await dropdownOpen(page)).toBe(false);
+
+    // A second search replaces the screen rather than stacking another.
+    await searchFor(page, 'аптека');
+    expect(await page.evaluate(() => (window as any).App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a chip runs a category search in the view; a second tap clears it and goes home', async () => {
+    const { page, context } = await openPage(browser, stack.url);
+    const searches = watch(page, '/api/search');
+    await overOstankino(page);
+    const chip = page.locator('.chip[data-slug="pharmacy"]');
+    await chip.click();
+    await page.locator('.result-row').first().waitFor();
+
+    expect(await chip.getAttribute('class')).toContain('active');
+    expect(await page.locator('.chip.active').count()).toBe(1);
+    expect(await page.locator('#search').inputValue()).toBe('Аптеки');
+    expect(await page.locator('.view-title').textContent()).toBe('Аптеки');
+    const [request] = searches;
+    expect(request.searchParams.get('category')).toBe('pharmacy');
+    expect(request.searchParams.get('q') ?? '').toBe('');
+    expect(request.searchParams.get('bbox')?.split(',')).toHaveLength(4);
+    expect((await markerNumbers(page)).length).toBe(await page.locator('.result-row').count());
+
+    await chip.click();
+    expect(await viewName(page)).toBe('home');
+    expect(await page.locator('.chip.active').count()).toBe(0);
+    expect(await page.locator('#search').inputValue()).toBe('');
+    expect(await markerNumbers(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('an organisation whose name is markup shows as text', async () => {
+    const { page, context } = await openPage(browser, stack.url);
+    let alerted = false;
+    page.on('dialog', (dialog) => {
+      alerted = true;
+      void dialog.dismiss();
+    });
+    await overOstankino(page);
+    await page.locator('.chip[data-slug="cafe"]').click();
+    await page.locator('.result-row').first().waitFor();
+    expect(await rowTitles(page)).toContain(HOSTILE);
+
+    await typeQuery(page, 'img src');
+    await page.locator('.suggest-item').first().waitFor();
+    expect(await page.locator('.suggest-title').allTextContents()).toContain(HOSTILE);
+    expect(await page.locator('.panel img:not(.brand-logo), .suggest-wrap img').count()).toBe(0);
+    expect(alerted).toBe(false);
+    await context.close();
+  });
+
+  it('an empty field offers recent queries without asking anyone; picking one runs the full search', async () => {
+    const history = [
+      { kind: 'query', q: 'аптека', at: '2026-12-20T10:00:00.000Z' },
+      { kind: 'place', key: 'vemo:1', id: 1, name: 'Кофеин', subtitle: '', lat: 55.806, lon: 37.59, source: 'vemo', type: 'poi', at: '2026-12-19T10:00:00.000Z' },
+      { kind: 'query', q: 'кафе', at: '2026-12-18T10:00:00.000Z' },
+    ];
+    const { page, context } = await openPage(browser, stack.url, { storage: { 'orvelmap.history': JSON.stringify(history) } });
+    const suggestions = watch(page, '/api/suggest');
+    const searches = watch(page, '/api/search');
+    await page.locator('#search').focus();
+    await page.locator('.suggest-item').first().waitFor();
+    expect(await page.locator('.suggest-title').allTextContents()).toEqual(['аптека', 'кафе']);
+    expect(await page.locator('.suggest-sub').allTextContents()).toEqual(['Из истории', 'Из истории']);
+
+    await page.locator('.suggest-item').first().click();
+    await page.locator('.result-row, .view-body .empty').first().waitFor();
+    expect(await page.locator('#search').inputValue()).toBe('аптека');
+    expect(await page.locator('.view-title').textContent()).toBe('Результаты: аптека');
+    expect(searches.map((u) => u.searchParams.get('q'))).toEqual(['аптека']);
+    expect(suggestions).toEqual([]);
+    await context.close();
+  });
+
+  it("a row's route button opens the planner with the place as destination, not the place", async () => {
+    const { page, context } = await openPage(browser, stack.url);
+    await searchFor(page, 'Кофеин');
+    await page.locator('.result-row .row-route').first().click();
+    await expect.poll(() => viewName(page)).toBe('route');
+    expect(await page.evaluate(() => (window as any).App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results', 'route']);
+    await context.close();
+  });
+
+  it('offline, a query that matches nothing stored says so and offers to try again', async () => {
+    const { page, context } = await openPage(browser, stack.url);
+    const searches = watch(page, '/api/search');
+    await context.setOffline(true);
+    await searchFor(page, 'кафе');
+    const empty = page.locator('.view-body .empty');
+    expect(await empty.locator('.empty-title').textContent()).toBe('Без интернета поиск работает только по избранному и истории');
+    expect(searches).toEqual([]);
+
+    await context.setOffline(false);
+    await empty.getByRole('button', { name: 'Повторить' }).click();
+    await page.locator('.result-row').first().waitFor();
+    expect(searches).toHaveLength(1);
+    await context.close();
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Without a server: Photon answers
+
+interface Photon {
+  handler: StandIn;
+  queries: string[];
+  /** Milliseconds to hold the answer for a query. */
+  delays: Record<string, number>;
+  failing: boolean;
+}
+
+function feature(name: string, lon: number, lat: number, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [lon, lat] },
+    properties: { osm_type: 'N', osm_id: Math.round(lon * 1e6 + lat * 1e3), osm_key: 'amenity', osm_value: 'cafe', name, city: 'Москва', country: 'Россия', countrycode: 'RU', ...extra },
+  };
+}
+
+function photonStandIn(): Photon {
+  const photon: Photon = {
+    queries: [],
+    delays: {},
+    failing: false,
+    async handler({ url }) {
+      if (url.pathname !== '/api/') return undefined;
+      const q = url.searchParams.get('q') ?? '';
+      photon.queries.push(q);
+      const wait = photon.delays[q] ?? 0;
+      if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (photon.failing) return { status: 502, body: 'Bad Gateway' };
+      const features =
+        q === 'ка'
+          ? [feature('Каток', 37.6, 55.76)]
+          : [feature('Кафе «Пушкин»', 37.6045, 55.7637, { street: 'Тверской бульвар', housenumber: '26А' }), feature('Кафе у дома', 37.62, 55.75), feature(HOSTILE, 37.61, 55.755)];
+      return { body: { type: 'FeatureCollection', features } };
+    },
+  };
+  return photon;
+}
+
+async function openServerless(photon: Photon, opts: PageOptions = {}) {
+  const tiles = tileService();
+  return openPage(browser, stack.url, {
+    ...opts,
+    // The user's choice of no server.
+    storage: { 'orvelmap.apiBase': '""' },
+    hosts: { [TILES_HOST]: tiles.handler, [PHOTON_HOST]: photon.handler },
+  });
+}
+
+describe('without a server', () => {
+  it('suggests and finds through Photon, with names as text and the server notice', async () => {
+    const photon = photonStandIn();
+    const { page, context, errors } = await openServerless(photon);
+    const server = watch(page, '/api/suggest');
+    await typeQuery(page, 'кафе');
+    await page.locator('.suggest-item').first().waitFor();
+    expect(await page.locator('.suggest-title').allTextContents()).toEqual(['Кафе «Пушкин»', 'Кафе у дома', HOSTILE]);
+    expect(await page.locator('.suggest-title b').first().textContent()).toBe('Кафе');
+    expect(await page.locator('.suggest-sub').first().textContent()).toBe('Кафе · Тверской бульвар, 26А, Москва');
+
+    await page.keyboard.press('Enter');
+    await page.locator('.result-row').first().waitFor();
+    expect(await rowTitles(page)).toEqual(['Кафе «Пушкин»', 'Кафе у дома', HOSTILE]);
+    expect(await markerNumbers(page)).toEqual([1, 2, 3]);
+    expect(await page.locator('.server-note').textContent()).toBe('Сервер недоступен, показаны данные OpenStreetMap');
+    expect(await page.locator('.panel img:not(.brand-logo)').count()).toBe(0);
+    expect(server).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('drops a late answer for an older query', async () => {
+    const photon = photonStandIn();
+    photon.delays['ка'] = 1500;
+    const { page, context } = await openServerless(photon);
+    await typeQuery(page, 'ка');
+    await expect.poll(() => photon.queries).toEqual(['ка']);
+    await page.locator('#search').pressSequentially('фе');
+    await page.locator('.suggest-item').first().waitFor();
+    await page.waitForTimeout(1800);
+    expect(photon.queries).toEqual(['ка', 'кафе']);
+    expect(await page.locator('.suggest-title').allTextContents()).toEqual(['Кафе «Пушкин»', 'Кафе у дома', HOSTILE]);
+    await context.close();
+  });
+
+  it("a failing Photon request shows its message in the list", async () => {
+    const photon = photonStandIn();
+    photon.failing = true;
+    const { page, context } = await openServerless(photon);
+    await typeQuery(page, 'кафе');
+    const line = page.locator('.suggest-empty');
+    await line.waitFor();
+    expect(await line.textContent()).toBe('Не удалось выполнить поиск');
+    expect(await dropdownOpen(page)).toBe(true);
+    await context.close();
+  });
+});
