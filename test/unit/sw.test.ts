@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { HOSTS, LIMITS } from '../../web/js/config.ts';
 
 const SOURCE = ts.transpileModule(readFileSync(join(import.meta.dirname, '..', '..', 'web', 'sw.ts'), 'utf8'), {
   compilerOptions: { target: ts.ScriptTarget.ES2022 },
@@ -142,6 +143,12 @@ describe('version tag and cache names', () => {
 
 describe('request routing', () => {
   const { fn } = startWorker(offline);
+
+  it('names the same public tile host and tile cap as the client', () => {
+    expect(fn<{ tiles: string }>('SW_HOSTS').tiles).toBe(HOSTS.tiles);
+    expect(fn<number>('TILE_LIMIT')).toBe(LIMITS.tileCacheEntries);
+  });
+
   const route = fn<(method: string, url: string, origin: string) => string>('routeRequest');
   it.each([
     { name: 'API post', method: 'POST', url: `${ORIGIN}/api/events`, want: 'network' },
