@@ -4,7 +4,7 @@
 // if there were no network).
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -173,4 +173,17 @@ export async function openPage(browser: Browser, baseUrl: string, opts: PageOpti
 
 export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
+}
+
+/**
+ * A private copy of the built client (pass it as `webRoot` to `startServer`), so a rebuild
+ * in the shared tree cannot pull files away mid-test. Remove it when done.
+ */
+export async function copyOfClient(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelmap-web-'));
+  for (let i = 0; i < 60 && !existsSync(join(WEB_ROOT, 'assets', 'styles', 'liberty.src.json')); i++) {
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  cpSync(WEB_ROOT, dir, { recursive: true });
+  return dir;
 }

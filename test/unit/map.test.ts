@@ -415,7 +415,7 @@ describe('raster fallback', () => {
 
   describe('probe', () => {
     beforeEach(async () => {
-      MapCtl.map = { getCenter: () => ({ lng: 37.6117, lat: 55.8197 }), getZoom: () => 16.4 } as unknown as typeof MapCtl.map;
+      MapCtl.map = { getCenter: () => ({ lng: 37.6117, lat: 55.8197 }), getZoom: () => 16.4, getSource: () => undefined } as unknown as typeof MapCtl.map;
     });
 
     it.each([

@@ -7,7 +7,7 @@
 import type * as MapLibre from 'maplibre-gl';
 import { CATEGORIES, COLORS, DEFAULT_VIEW, EXTERNAL, GLYPH_RANGES, LIMITS, LS, type Category } from './config.js';
 import type { Bbox, LonLat, MapPlace, ResultItem, RouteRecord } from './contract.js';
-import { circlePolygon, clamp, debounce, el, Emitter, fetchTimeout, isMobile, lonLatToTile, lsGet, lsSet } from './util.js';
+import { circlePolygon, clamp, debounce, el, Emitter, fetchTimeout, isMobile, lonLatToTile, lsGet, lsSet, svg } from './util.js';
 import { t, type TextKey } from './i18n.js';
 import { icon } from './icons.js';
 import { Api } from './api.js';
@@ -781,7 +781,7 @@ export const MapCtl = {
   buildControls(root: HTMLElement | null | undefined): void {
     if (!root) return;
     const button = (iconName: string, key: TextKey, cls: string, onClick: (e: MouseEvent) => void) =>
-      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), html: icon(iconName), onClick }) as HTMLButtonElement;
+      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), onClick }, svg(icon(iconName))) as HTMLButtonElement;
 
     this.compassBtn = button('compass', 'compass', 'compass', () => this.map?.easeTo({ bearing: 0, pitch: 0 }));
     const zoomIn = button('plus', 'zoomIn', '', () => this.map?.zoomIn());
@@ -803,7 +803,7 @@ export const MapCtl = {
     if (!map || !btn) return;
     const bearing = map.getBearing();
     btn.classList.toggle('visible', Math.abs(bearing) > 0.5 || map.getPitch() > 0.5);
-    const drawing = btn.querySelector<SVGElement>('svg');
+    const drawing = btn.querySelector<HTMLElement>('.ico');
     if (drawing) drawing.style.transform = `rotate(${-bearing}deg)`;
   },
 
@@ -1195,9 +1195,12 @@ export const MapCtl = {
   bindInteractions(): void {
     const map = this.map;
     if (!map) return;
+    // Touch screens raise their own context menu on a long press; the timer below owns touches.
+    let touching = false;
     map.on('contextmenu', (e) => {
       e.preventDefault();
       e.originalEvent?.preventDefault();
+      if (touching) return;
       this.events.emit('contextmenu', { lngLat: { lng: e.lngLat.lng, lat: e.lngLat.lat }, point: { x: e.point.x, y: e.point.y } });
     });
 
@@ -1213,6 +1216,7 @@ export const MapCtl = {
       'touchstart',
       (e) => {
         cancel();
+        touching = true;
         if (e.touches.length !== 1) return;
         start = { x: e.touches[0].clientX, y: e.touches[0].clientY };
         timer = setTimeout(() => {
@@ -1233,8 +1237,12 @@ export const MapCtl = {
       },
       passive,
     );
-    target.addEventListener('touchend', cancel, passive);
-    target.addEventListener('touchcancel', cancel, passive);
+    const release = (e: TouchEvent) => {
+      cancel();
+      touching = e.touches.length > 0;
+    };
+    target.addEventListener('touchend', release, passive);
+    target.addEventListener('touchcancel', release, passive);
     map.on('movestart', cancel);
   },
 };
