@@ -268,6 +268,8 @@ export const App = {
     Favorites.openItem = (item: ResultItem) => this.openItem(item);
     Favorites.runQuery = (q: string) => this.runQuery(q);
     Favorites.getCenter = () => MapCtl.getCenter();
+    // The point card's add action probes Place for the form, which lives on App.
+    Object.assign(Place, { openAddForm: (init?: AddInit) => this.openAddForm(init) });
 
     this.bindSearch();
     this.bindMapEvents();

@@ -378,7 +378,8 @@ describe('add-organisation form', () => {
 
   it('opened from a point card fills the address; without a server the button is off and a notice explains why', async () => {
     const { page, context } = await openClient({ storage: { 'orvelmap.apiBase': '' } });
-    await page.evaluate(() => (window as any).__app.openAddForm({ lat: 55.75, lon: 37.62, address: 'Тверская улица, 1' }));
+    // The way the point card opens the form.
+    await page.evaluate(() => (window as any).App.Place.openAddForm({ lat: 55.75, lon: 37.62, address: 'Тверская улица, 1' }));
     const form = body(page, 'add');
     expect(await form.locator('#add-address').inputValue()).toBe('Тверская улица, 1');
     expect(await form.locator('.add-noserver').textContent()).toBe(
