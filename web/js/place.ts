@@ -258,20 +258,8 @@ function errorText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-// ---------------------------------------------------------------------------
-// Operations of the other screens that may not exist yet; each is called only when present.
-
-type FavoritesOps = Partial<{ has(item: ResultItem): boolean; toggle(item: ResultItem): boolean; addPlace(item: ResultItem): void }>;
-type RouteOps = Partial<{ open(opts: { to: ResultItem }): unknown }>;
-type ShareOps = Partial<{
-  publicUrl(state: ShareState, base: string): string;
-  share(title: string, text: string, link: string): Promise<boolean>;
-}>;
+// The add form belongs to App, which hangs it on Place at start.
 type FormOps = Partial<{ openAddForm(init: { lat: number; lon: number; address: string }): void }>;
-
-const favorites = () => Favorites as unknown as FavoritesOps;
-const route = () => Route as unknown as RouteOps;
-const sharing = () => Share as unknown as ShareOps;
 
 // ---------------------------------------------------------------------------
 // Screen data
@@ -381,7 +369,7 @@ export const Place = {
     view.opts.title = org.name;
     MapCtl.setSelected(org.lon, org.lat);
     if (fly && !brief) MapCtl.flyTo(org.lon, org.lat, Math.max(MapCtl.getZoom(), 15));
-    favorites().addPlace?.(placeToResult(org));
+    Favorites.addPlace(placeToResult(org));
     Api.track('place_view', { id: org.id, name: org.name });
     UI.renderView(view);
     UI.events.emit('state');
@@ -457,12 +445,12 @@ export const Place = {
     const row = hoursRow(hours);
     if (!row) return null;
     const week = el(
-      'div.hours-week.hidden',
-      row.groups.map((g) => el(`div.hours-line${g.today ? '.today' : ''}`, [el('span.hours-days', g.days), el('span.hours-text', g.text)])),
+      'div.card-hours-week.hidden',
+      row.groups.map((g) => el(`div.card-hours-line${g.today ? '.today' : ''}`, [el('span.card-hours-days', g.days), el('span.card-hours-text', g.text)])),
     );
     const chevron = ico('chevronDown', 'chevron');
     const head = el(
-      'div.row.info-row.hours-row',
+      'div.row.info-row.card-hours-row',
       { role: 'button', tabindex: '0', 'aria-expanded': 'false' },
       [
         el('span.row-ico', [ico('clock')]),
@@ -481,7 +469,7 @@ export const Place = {
       event.preventDefault();
       toggle();
     });
-    return el('div.hours', [head, week]);
+    return el('div.card-hours', [head, week]);
   },
 
   websiteRow(site: string): HTMLElement {
@@ -538,7 +526,7 @@ export const Place = {
 
   actions(item: ResultItem, opts: ActionOptions = {}): HTMLElement {
     const row = el('div.card-actions', [
-      actionButton('route', t('route'), () => void route().open?.({ to: item }), { primary: true }),
+      actionButton('route', t('route'), () => Route.open({ to: item }), { primary: true }),
       this.favoriteButton(item),
       actionButton('share', t('share'), () => void this.share(item, opts.place)),
       opts.canReport && opts.place ? actionButton('flag', t('reportError'), () => this.reportDialog(opts.place as Organisation)) : null,
@@ -550,11 +538,9 @@ export const Place = {
   },
 
   favoriteButton(item: ResultItem): HTMLButtonElement {
-    const ops = favorites();
-    let on = !!ops.has?.(item);
+    let on = Favorites.has(item);
     const button = actionButton(on ? 'heartFill' : 'heart', t(on ? 'inFavorites' : 'toFavorites'), () => {
-      if (!ops.toggle) return;
-      on = ops.toggle(item);
+      on = Favorites.toggle(item);
       paint();
       UI.toast(t(on ? 'addedToFavorites' : 'removedFromFavorites'), 'success');
     });
@@ -572,17 +558,9 @@ export const Place = {
     (this as unknown as FormOps).openAddForm?.({ lat: item.lat, lon: item.lon, address: item.subtitle || item.name });
   },
 
-  async share(item: ResultItem, org?: Organisation | null): Promise<boolean> {
-    const state = shareState(item, MapCtl.getZoom());
-    const ops = sharing();
-    // Until links can be built the page's own address is the best there is.
-    const link = ops.publicUrl ? ops.publicUrl(state, Api.base) : location.href.split('#')[0];
-    const title = `${item.name} — Orvel Map`;
-    const text = shareText(item, org);
-    if (ops.share) return ops.share(title, text, link);
-    const ok = await copyText(link);
-    UI.toast(ok ? t('linkCopied') : t('copyFailed'), ok ? 'success' : 'error');
-    return ok;
+  share(item: ResultItem, org?: Organisation | null): Promise<boolean> {
+    const link = Share.publicUrl(shareState(item, MapCtl.getZoom()), Api.base);
+    return Share.share(`${item.name} — Orvel Map`, shareText(item, org), link);
   },
 
   openExternal(url: string): void {
@@ -609,7 +587,7 @@ export const Place = {
     const content = el('div.lightbox', [
       el('div.lightbox-stage', [
         img,
-        many ? stepButton('prev', 'back', PLACE_TEXTS.previous, -1) : null,
+        many ? stepButton('prev', 'chevronRight', PLACE_TEXTS.previous, -1) : null,
         many ? stepButton('next', 'chevronRight', PLACE_TEXTS.next, 1) : null,
       ]),
       el('div.lightbox-bar', [
@@ -638,7 +616,7 @@ export const Place = {
     }
     MapCtl.setSelected(item.lon, item.lat);
     if (fly) MapCtl.flyTo(item.lon, item.lat, pointZoom(item.type, MapCtl.getZoom()));
-    if (!opts.fromHistory) favorites().addPlace?.(item);
+    if (!opts.fromHistory) Favorites.addPlace(item);
     UI.open<PlaceData>('place', (body, data) => this.renderPoint(body, data), { point: item }, {
       title: item.name,
       replace: !!opts.replace,
@@ -690,7 +668,7 @@ export const Place = {
     }
     if (!view || !stillShown()) return;
     this.showPoint(view, item);
-    favorites().addPlace?.(item);
+    Favorites.addPlace(item);
   },
 
   showPoint(view: View<PlaceData>, item: ResultItem): void {
