@@ -124,39 +124,6 @@ const searchBar = (app: object) => app as SearchBarOps;
 const screens = (app: object) => app as ScreenOps;
 // The add form is App's own (openAddForm below); an arrow, so callers' .call(Place, …) still reach it.
 const placeForms = () => ({ openAddForm: (init?: AddInit) => App.openAddForm(init) });
-const placeCards = () =>
-  Place as Partial<{ openVemo(id: number, options?: { brief?: ResultItem; fly?: boolean }): unknown; whatIsHere(lat: number, lon: number): unknown }>;
-const planner = () =>
-  Route as Partial<{
-    points: (NamedPoint | null)[];
-    open(options: { from?: NamedPoint; to?: NamedPoint }): unknown;
-    isOpen(): boolean;
-    setActive(index: number): void;
-  }>;
-
-function homeHistory(): HistoryEntry[] {
-  // The stand-in Favorites has no lists of its own yet; the stored history is the same data.
-  const lists = Favorites as Partial<{ history(): unknown; toResult(record: unknown): ResultItem }>;
-  const list = lists.history && lists.toResult ? lists.history() : lsGet<unknown>(LS.history, []);
-  return Array.isArray(list) ? (list as HistoryEntry[]) : [];
-}
-
-function entryToResult(entry: HistoryEntry): ResultItem {
-  const convert = (Favorites as Partial<{ toResult(record: HistoryEntry): ResultItem }>).toResult;
-  if (convert) return convert.call(Favorites, entry);
-  return {
-    type: entry.type ?? 'poi',
-    id: entry.id,
-    name: entry.name ?? '',
-    subtitle: entry.subtitle ?? '',
-    lat: entry.lat ?? 0,
-    lon: entry.lon ?? 0,
-    source: entry.source ?? 'photon',
-    category: (entry.category as ResultItem['category']) ?? null,
-    distance_m: null,
-  };
-}
-
 // Operations of the cards, lists and planner that the search uses once they exist.
 const place = () =>
   Place as Partial<{ openPoint(item: ResultItem): void; openVemo(id: number): void; stars(rating: number, opts?: { size?: string }): HTMLElement }>;
@@ -192,6 +159,38 @@ function ratingStars(rating: number): HTMLElement {
     { title: `Рейтинг ${rating.toFixed(1).replace('.', ',')}` },
     Array.from({ length: 5 }, (_, i) => svg(icon('star'), i < filled ? 'on' : undefined)),
   );
+}
+const placeCards = () =>
+  Place as Partial<{ openVemo(id: number, options?: { brief?: ResultItem; fly?: boolean }): unknown; whatIsHere(lat: number, lon: number): unknown }>;
+const planner = () =>
+  Route as Partial<{
+    points: (NamedPoint | null)[];
+    open(options: { from?: NamedPoint; to?: NamedPoint }): unknown;
+    isOpen(): boolean;
+    setActive(index: number): void;
+  }>;
+
+function homeHistory(): HistoryEntry[] {
+  // The stand-in Favorites has no lists of its own yet; the stored history is the same data.
+  const lists = Favorites as Partial<{ history(): unknown; toResult(record: unknown): ResultItem }>;
+  const list = lists.history && lists.toResult ? lists.history() : lsGet<unknown>(LS.history, []);
+  return Array.isArray(list) ? (list as HistoryEntry[]) : [];
+}
+
+function entryToResult(entry: HistoryEntry): ResultItem {
+  const convert = (Favorites as Partial<{ toResult(record: HistoryEntry): ResultItem }>).toResult;
+  if (convert) return convert.call(Favorites, entry);
+  return {
+    type: entry.type ?? 'poi',
+    id: entry.id,
+    name: entry.name ?? '',
+    subtitle: entry.subtitle ?? '',
+    lat: entry.lat ?? 0,
+    lon: entry.lon ?? 0,
+    source: entry.source ?? 'photon',
+    category: (entry.category as ResultItem['category']) ?? null,
+    distance_m: null,
+  };
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -288,6 +287,184 @@ export const App = {
     void this.registerSW();
     document.documentElement.classList.add('ready');
     (window as unknown as { __orvelmapReady: boolean }).__orvelmapReady = true;
+  },
+
+  // -------------------------------------------------------------------------
+  // Map events, context menu, keyboard and network
+
+  bindMapEvents(): void {
+    MapCtl.events.on('placeClick', ({ id, props, lngLat }) => {
+      const brief: ResultItem = {
+        type: 'place',
+        id,
+        name: typeof props.name === 'string' ? props.name : '',
+        subtitle: typeof props.address === 'string' ? props.address : '',
+        lat: lngLat.lat,
+        lon: lngLat.lng,
+        source: 'vemo',
+        category: null,
+        distance_m: null,
+      };
+      placeCards().openVemo?.call(Place, id, { brief, fly: false });
+    });
+    MapCtl.events.on('resultClick', ({ index }) => {
+      const item = this.state.results[index];
+      if (item) this.openItem(item);
+    });
+    MapCtl.events.on('routeAltClick', ({ index }) => planner().setActive?.call(Route, index));
+    MapCtl.events.on('click', () => {
+      UI.closeContextMenu();
+      UI.closePopover();
+    });
+    MapCtl.events.on('contextmenu', ({ lngLat, point }) => this.showContextMenu({ lat: lngLat.lat, lon: lngLat.lng }, point));
+    MapCtl.events.on('layersClick', () => this.openLayers());
+    MapCtl.events.on('rulerClick', () => (Ruler as Partial<{ start(): void }>).start?.call(Ruler));
+    MapCtl.events.on('viewchange', () => {
+      Share.updateHash();
+      this.testMovedSinceSearch();
+    });
+    let tileNoticeShown = false;
+    MapCtl.events.on('tileError', () => {
+      const due = tileNoticeDue({
+        shown: tileNoticeShown,
+        rasterFallback: MapCtl.rasterFallback,
+        hasPacks: Offline.hasPacks(),
+        offline: navigator.onLine === false,
+        stats: (globalThis as { __orvelmapStats?: TileStats }).__orvelmapStats,
+      });
+      if (!due) return;
+      tileNoticeShown = true;
+      UI.toast(t('tilesError'), { type: 'error', duration: 6000 });
+    });
+    MapCtl.events.on('fallback', ({ active }) => {
+      if (active) UI.toast(t('rasterFallbackOn'), { type: 'info', duration: 6000 });
+      else UI.toast(t('rasterFallbackOff'), { type: 'success', duration: 3500 });
+    });
+    UI.events.on('view', () => Share.updateHash());
+    UI.events.on('state', () => Share.updateHash());
+  },
+
+  /** Shows or hides "Искать в этой области" once the map has left the searched area. */
+  testMovedSinceSearch(): void {
+    const searched = this.state.resultsBbox;
+    if (UI.current()?.name !== 'results' || !searched) return;
+    this.state.movedSinceSearch = movedSinceSearch(searched, MapCtl.getBbox());
+    this.searchAreaBtn?.classList.toggle('hidden', !this.state.movedSinceSearch);
+  },
+
+  /** The base layers and the theme switch beside the layer button. */
+  openLayers(): void {
+    const anchor = MapCtl.layersBtn;
+    if (!anchor) return;
+    const layer = (name: BaseLayer, iconName: string, key: TextKey): MenuItem => ({
+      icon: iconName,
+      label: t(key),
+      active: MapCtl.layer === name,
+      onClick: () => MapCtl.setLayer(name),
+    });
+    const dark = document.documentElement.getAttribute('data-theme') === 'dark';
+    UI.popover(anchor, [
+      layer('scheme', 'map', 'layerScheme'),
+      layer('satellite', 'satellite', 'layerSatellite'),
+      layer('osm', 'globe', 'layerOsm'),
+      { separator: true },
+      dark
+        ? { icon: 'sun', label: t('themeLight'), onClick: () => UI.setTheme('light') }
+        : { icon: 'moon', label: t('themeDark'), onClick: () => UI.setTheme('dark') },
+    ], { align: 'left' });
+  },
+
+  showContextMenu(at: { lat: number; lon: number }, point: { x: number; y: number }): void {
+    const { lat, lon } = at;
+    const coords = formatCoords(lat, lon);
+    const here = { lat, lon, name: coords };
+    UI.contextMenu([
+      { icon: 'info', label: t('whatIsHere'), onClick: () => placeCards().whatIsHere?.call(Place, lat, lon) },
+      { icon: 'route', label: t('routeFromHere'), onClick: () => this.routeWith('from', here) },
+      { icon: 'pin', label: t('routeToHere'), onClick: () => this.routeWith('to', here) },
+      { icon: 'plus', label: t('addPlace'), onClick: () => placeForms().openAddForm?.call(Place, { lat, lon }) },
+      { icon: 'copy', label: t('copyCoords'), onClick: () => void this.copyCoords(coords) },
+    ], point, coords);
+  },
+
+  /** Opens the planner from or to a map point, then names that point by its address. */
+  routeWith(end: 'from' | 'to', here: NamedPoint): void {
+    const route = planner();
+    if (!route.open) return;
+    route.open.call(Route, { [end]: here });
+    const index = end === 'from' ? 0 : (route.points?.length ?? 1) - 1;
+    void this.nameByReverse(index, here.lat, here.lon);
+  },
+
+  async copyCoords(coords: string): Promise<void> {
+    const copied = await copyText(coords);
+    UI.toast(t(copied ? 'coordsCopied' : 'copyFailed'), copied ? 'success' : 'error');
+  },
+
+  /** Replaces a route point's coordinate name by its address, unless the point changed meanwhile. */
+  async nameByReverse(index: number, lat: number, lon: number): Promise<void> {
+    try {
+      const found = await Search.reverse(lat, lon);
+      const route = planner();
+      if (!renamePoint(route.points ?? [], index, lat, lon, found?.address)) return;
+      if (route.isOpen?.call(Route)) UI.refresh();
+    } catch {
+      // the point keeps its coordinates as name
+    }
+  },
+
+  bindKeyboard(): void {
+    document.addEventListener('keydown', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const where: KeyTarget = isFieldTag(target?.tagName)
+        ? 'field'
+        : target && MapCtl.map?.getCanvasContainer().contains(target)
+          ? 'map'
+          : 'page';
+      const action = keyAction({ key: event.key, target: where, modifier: event.ctrlKey || event.metaKey || event.altKey });
+      switch (action) {
+        case 'back':
+          if (this.back()) event.preventDefault();
+          break;
+        case 'focusSearch':
+          event.preventDefault();
+          document.querySelector<HTMLInputElement>('#search')?.focus();
+          break;
+        case 'zoomIn':
+          MapCtl.zoomBy(1);
+          break;
+        case 'zoomOut':
+          MapCtl.zoomBy(-1);
+          break;
+        case null:
+          break;
+      }
+    });
+  },
+
+  bindNetwork(): void {
+    const apply = (recheck: boolean) => {
+      const offline = navigator.onLine === false;
+      const key = bannerKey(offline, Offline.hasPacks());
+      UI.setBanner(key ? t(key) : null);
+      const banner = document.querySelector('.offline-banner');
+      banner?.classList.toggle('packs', key === 'offlineBannerPacks');
+      if (!offline && recheck) void Api.recheck();
+    };
+    window.addEventListener('online', () => apply(true));
+    window.addEventListener('offline', () => apply(false));
+    apply(false);
+
+    let announced = false;
+    Api.events.on('status', (up) => {
+      const step = outageStep(announced, up, !!Api.base, navigator.onLine === false);
+      announced = step.announced;
+      if (step.announce) UI.toast(t('serverUnavailable'), { type: 'info', duration: 5000 });
+      if (up) {
+        MapCtl.lastPlacesKey = '';
+        MapCtl.loadPlacesInView();
+      }
+    });
   },
 
   // -------------------------------------------------------------------------
@@ -544,184 +721,6 @@ export const App = {
         el('div.row-side', [el('span.row-dist', resultDistanceText(rowDistance(item, from))), routeBtn]),
       ],
     );
-  },
-
-  // -------------------------------------------------------------------------
-  // Map events, context menu, keyboard and network
-
-  bindMapEvents(): void {
-    MapCtl.events.on('placeClick', ({ id, props, lngLat }) => {
-      const brief: ResultItem = {
-        type: 'place',
-        id,
-        name: typeof props.name === 'string' ? props.name : '',
-        subtitle: typeof props.address === 'string' ? props.address : '',
-        lat: lngLat.lat,
-        lon: lngLat.lng,
-        source: 'vemo',
-        category: null,
-        distance_m: null,
-      };
-      placeCards().openVemo?.call(Place, id, { brief, fly: false });
-    });
-    MapCtl.events.on('resultClick', ({ index }) => {
-      const item = this.state.results[index];
-      if (item) this.openItem(item);
-    });
-    MapCtl.events.on('routeAltClick', ({ index }) => planner().setActive?.call(Route, index));
-    MapCtl.events.on('click', () => {
-      UI.closeContextMenu();
-      UI.closePopover();
-    });
-    MapCtl.events.on('contextmenu', ({ lngLat, point }) => this.showContextMenu({ lat: lngLat.lat, lon: lngLat.lng }, point));
-    MapCtl.events.on('layersClick', () => this.openLayers());
-    MapCtl.events.on('rulerClick', () => (Ruler as Partial<{ start(): void }>).start?.call(Ruler));
-    MapCtl.events.on('viewchange', () => {
-      Share.updateHash();
-      this.testMovedSinceSearch();
-    });
-    let tileNoticeShown = false;
-    MapCtl.events.on('tileError', () => {
-      const due = tileNoticeDue({
-        shown: tileNoticeShown,
-        rasterFallback: MapCtl.rasterFallback,
-        hasPacks: Offline.hasPacks(),
-        offline: navigator.onLine === false,
-        stats: (globalThis as { __orvelmapStats?: TileStats }).__orvelmapStats,
-      });
-      if (!due) return;
-      tileNoticeShown = true;
-      UI.toast(t('tilesError'), { type: 'error', duration: 6000 });
-    });
-    MapCtl.events.on('fallback', ({ active }) => {
-      if (active) UI.toast(t('rasterFallbackOn'), { type: 'info', duration: 6000 });
-      else UI.toast(t('rasterFallbackOff'), { type: 'success', duration: 3500 });
-    });
-    UI.events.on('view', () => Share.updateHash());
-    UI.events.on('state', () => Share.updateHash());
-  },
-
-  /** Shows or hides "Искать в этой области" once the map has left the searched area. */
-  testMovedSinceSearch(): void {
-    const searched = this.state.resultsBbox;
-    if (UI.current()?.name !== 'results' || !searched) return;
-    this.state.movedSinceSearch = movedSinceSearch(searched, MapCtl.getBbox());
-    this.searchAreaBtn?.classList.toggle('hidden', !this.state.movedSinceSearch);
-  },
-
-  /** The base layers and the theme switch beside the layer button. */
-  openLayers(): void {
-    const anchor = MapCtl.layersBtn;
-    if (!anchor) return;
-    const layer = (name: BaseLayer, iconName: string, key: TextKey): MenuItem => ({
-      icon: iconName,
-      label: t(key),
-      active: MapCtl.layer === name,
-      onClick: () => MapCtl.setLayer(name),
-    });
-    const dark = document.documentElement.getAttribute('data-theme') === 'dark';
-    UI.popover(anchor, [
-      layer('scheme', 'map', 'layerScheme'),
-      layer('satellite', 'satellite', 'layerSatellite'),
-      layer('osm', 'globe', 'layerOsm'),
-      { separator: true },
-      dark
-        ? { icon: 'sun', label: t('themeLight'), onClick: () => UI.setTheme('light') }
-        : { icon: 'moon', label: t('themeDark'), onClick: () => UI.setTheme('dark') },
-    ], { align: 'left' });
-  },
-
-  showContextMenu(at: { lat: number; lon: number }, point: { x: number; y: number }): void {
-    const { lat, lon } = at;
-    const coords = formatCoords(lat, lon);
-    const here = { lat, lon, name: coords };
-    UI.contextMenu([
-      { icon: 'info', label: t('whatIsHere'), onClick: () => placeCards().whatIsHere?.call(Place, lat, lon) },
-      { icon: 'route', label: t('routeFromHere'), onClick: () => this.routeWith('from', here) },
-      { icon: 'pin', label: t('routeToHere'), onClick: () => this.routeWith('to', here) },
-      { icon: 'plus', label: t('addPlace'), onClick: () => placeForms().openAddForm?.call(Place, { lat, lon }) },
-      { icon: 'copy', label: t('copyCoords'), onClick: () => void this.copyCoords(coords) },
-    ], point, coords);
-  },
-
-  /** Opens the planner from or to a map point, then names that point by its address. */
-  routeWith(end: 'from' | 'to', here: NamedPoint): void {
-    const route = planner();
-    if (!route.open) return;
-    route.open.call(Route, { [end]: here });
-    const index = end === 'from' ? 0 : (route.points?.length ?? 1) - 1;
-    void this.nameByReverse(index, here.lat, here.lon);
-  },
-
-  async copyCoords(coords: string): Promise<void> {
-    const copied = await copyText(coords);
-    UI.toast(t(copied ? 'coordsCopied' : 'copyFailed'), copied ? 'success' : 'error');
-  },
-
-  /** Replaces a route point's coordinate name by its address, unless the point changed meanwhile. */
-  async nameByReverse(index: number, lat: number, lon: number): Promise<void> {
-    try {
-      const found = await Search.reverse(lat, lon);
-      const route = planner();
-      if (!renamePoint(route.points ?? [], index, lat, lon, found?.address)) return;
-      if (route.isOpen?.call(Route)) UI.refresh();
-    } catch {
-      // the point keeps its coordinates as name
-    }
-  },
-
-  bindKeyboard(): void {
-    document.addEventListener('keydown', (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const where: KeyTarget = isFieldTag(target?.tagName)
-        ? 'field'
-        : target && MapCtl.map?.getCanvasContainer().contains(target)
-          ? 'map'
-          : 'page';
-      const action = keyAction({ key: event.key, target: where, modifier: event.ctrlKey || event.metaKey || event.altKey });
-      switch (action) {
-        case 'back':
-          if (this.back()) event.preventDefault();
-          break;
-        case 'focusSearch':
-          event.preventDefault();
-          document.querySelector<HTMLInputElement>('#search')?.focus();
-          break;
-        case 'zoomIn':
-          MapCtl.zoomBy(1);
-          break;
-        case 'zoomOut':
-          MapCtl.zoomBy(-1);
-          break;
-        case null:
-          break;
-      }
-    });
-  },
-
-  bindNetwork(): void {
-    const apply = (recheck: boolean) => {
-      const offline = navigator.onLine === false;
-      const key = bannerKey(offline, Offline.hasPacks());
-      UI.setBanner(key ? t(key) : null);
-      const banner = document.querySelector('.offline-banner');
-      banner?.classList.toggle('packs', key === 'offlineBannerPacks');
-      if (!offline && recheck) void Api.recheck();
-    };
-    window.addEventListener('online', () => apply(true));
-    window.addEventListener('offline', () => apply(false));
-    apply(false);
-
-    let announced = false;
-    Api.events.on('status', (up) => {
-      const step = outageStep(announced, up, !!Api.base, navigator.onLine === false);
-      announced = step.announced;
-      if (step.announce) UI.toast(t('serverUnavailable'), { type: 'info', duration: 5000 });
-      if (up) {
-        MapCtl.lastPlacesKey = '';
-        MapCtl.loadPlacesInView();
-      }
-    });
   },
 
   // -------------------------------------------------------------------------
