@@ -212,7 +212,10 @@ describe('route planner', () => {
     expect(await page.locator('.route-step.active').count()).toBe(1);
 
     // Back closes the planner and clears the map; the points stay for the next opening.
+    const entries = page.locator('.route-point').nth(1).locator('.route-suggest');
+    await entries.and(page.locator('.open')).waitFor();
     await page.keyboard.press('Escape');
+    await expect.poll(() => entries.getAttribute('class')).not.toContain('open');
     await page.locator('.view-body[data-view="route"]').waitFor({ state: 'detached' });
     const after = await shown(page);
     expect(after.activeLine).toEqual([]);
@@ -270,6 +273,17 @@ describe('route planner', () => {
     await close();
   });
 
+  it('shows a server error below 500 as it is and asks no public engine', async () => {
+    const { page, osrm, valhalla, close } = await openPlanner();
+    await page.route(/\/api\/route\?/, (r) => r.fulfill({ status: 404, json: { error: 'Между точками нет дорог', code: 'not_found' } }));
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await page.locator('.route-results .empty').waitFor();
+    expect(await page.locator('.route-results .empty-hint').textContent()).toBe('Между точками нет дорог');
+    expect(osrm.calls).toEqual([]);
+    expect(valhalla).toEqual([]);
+    await close();
+  });
+
   it('drops the late answer of a superseded build', async () => {
     const { page, osrm, errors, close } = await openPlanner();
     let release = () => {};
@@ -289,6 +303,67 @@ describe('route planner', () => {
     await close();
   });
 
+  it('names a dragged point by its address, unless it moved again before the address came', async () => {
+    const { page, osrm, close } = await openPlanner();
+    const held: { lat: number; release: (address: string) => void }[] = [];
+    await page.route(/\/api\/reverse\?/, (r) => {
+      const url = new URL(r.request().url());
+      held.push({ lat: Number(url.searchParams.get('lat')), release: (address) => void r.fulfill({ json: { address, lat: 0, lon: 0 } }) });
+    });
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await waitRoutes(page);
+    // The map is still flying to the route; the marker is grabbed where it comes to rest.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const map = (window as any).App.map;
+      if (!map.isMoving()) resolve();
+      else map.once('moveend', () => resolve());
+    }));
+
+    const marker = page.locator('.route-marker.end');
+    const box = (await marker.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 60, box.y + 80, { steps: 8 });
+    await page.mouse.up();
+    const field = page.locator('.route-input').nth(1);
+    await expect.poll(() => field.inputValue()).toMatch(/^55\.\d{6}, 37\.\d{6}$/);
+    await expect.poll(() => osrm.calls.length).toBe(2);
+    await expect.poll(() => held.length).toBe(1);
+
+    // Moved again while the first address is on its way: that address no longer fits.
+    await page.evaluate(() => (window as any).App.Route.movePoint(1, { lat: 55.83, lon: 37.64 }));
+    await expect.poll(() => held.length).toBe(2);
+    held[0].release('улица Кондратюка, 3');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.route-input').nth(1).inputValue()).toBe('55.830000, 37.640000');
+    held[1].release('проспект Мира, 119');
+    await expect.poll(() => page.locator('.route-input').nth(1).inputValue()).toBe('проспект Мира, 119');
+    await close();
+  });
+
+  it('takes the start from a tap on the map on a narrow screen, with the sheet out of the way meanwhile', async () => {
+    const { page, osrm, errors, close } = await openPlanner({ width: 390, height: 844 });
+    await openRoute(page, { to: VDNKH });
+    const start = page.locator('.route-input').first();
+    await start.click();
+    const entries = page.locator('.route-point').first().locator('.route-suggest.open .suggest-item');
+    await expect.poll(() => entries.allTextContents()).toEqual(['Моё местоположение', 'Указать на карте']);
+    await entries.nth(1).click();
+    await expect.poll(() => page.evaluate(() => (window as any).App.UI.sheetState)).toBe('collapsed');
+    expect(await page.locator('.toast').last().textContent()).toBe('Нажмите на карту, чтобы указать точку');
+    expect(osrm.calls).toHaveLength(0);
+
+    await page.mouse.click(120, 260);
+    await expect.poll(() => page.evaluate(() => (window as any).App.UI.sheetState)).toBe('half');
+    await expect.poll(() => osrm.calls.length).toBe(1);
+    const picked = await page.evaluate(() => (window as any).App.Route.points[0]);
+    expect(osrm.calls[0].points[0]).toEqual([Number(picked.lon.toFixed(6)), Number(picked.lat.toFixed(6))]);
+    await waitRoutes(page);
+    expect(await page.locator('.route-marker').allTextContents()).toEqual(['A', 'B']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('empties a point of two, clearing the routes and the lines; the empty one cannot be removed', async () => {
     const { page, close } = await openPlanner();
     await openRoute(page, { from: OSTANKINO, to: VDNKH });
@@ -302,8 +377,16 @@ describe('route planner', () => {
     expect(s.activeLine).toEqual([]);
     expect(s.steps).toEqual([]);
     expect(s.markers).toEqual(['A']);
-    // With five points the add button is gone.
-    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Добавить точку' }).click();
+    // With five points the add button is gone. Each new empty field takes the focus with
+    // its own entries open over the button; Escape puts them away.
+    const add = page.getByRole('button', { name: 'Добавить точку' });
+    for (let i = 0; i < 3; i++) {
+      const open = page.locator('.route-suggest.open');
+      await open.waitFor();
+      await page.keyboard.press('Escape');
+      await open.waitFor({ state: 'detached' });
+      await add.click();
+    }
     expect(await page.locator('.route-input').count()).toBe(5);
     expect(await page.getByRole('button', { name: 'Добавить точку' }).count()).toBe(0);
     expect(await page.locator('.route-remove').first().getAttribute('title')).toBe('Удалить');
@@ -377,7 +460,10 @@ describe('distance ruler', () => {
     expect(s).toMatchObject({ panel: null, label: null, points: 0, active: false });
     await ruler.click();
     expect(await rulerState(page)).toMatchObject({ panel: 'Нажимайте на карту, чтобы измерить расстояние', points: 0, active: true });
+    const entries = page.locator('.route-point').nth(1).locator('.route-suggest');
+    await entries.and(page.locator('.open')).waitFor();
     await page.keyboard.press('Escape');
+    await expect.poll(() => entries.getAttribute('class')).not.toContain('open');
     expect(await rulerState(page)).toMatchObject({ panel: null, active: false });
     expect(errors).toEqual([]);
     await close();

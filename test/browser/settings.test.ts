@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, waitReady, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import { ROOT, launchBrowser, openPage, startServer, waitReady, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 
 let browser: Browser;
 let stack: Stack;
@@ -386,6 +387,33 @@ describe('add-organisation form', () => {
       'Нужно подключение к серверу Orvel Map. Укажите адрес сервера в настройках, чтобы отправлять отзывы и предложения.',
     );
     expect(await form.locator('button', { hasText: 'Отправить' }).isDisabled()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('inside the Android shell', () => {
+  it('shows a shipped pack as built in, names the shell, and hands licence links to the shell', async () => {
+    const shipped: ShellRegion[] = [{ slug: pack.slug, bytes: readFileSync(join(ROOT, 'data', 'packs', `${pack.slug}.pmtiles`)), bundled: true }];
+    const { page, context } = await openClient({ initScript: androidBridgeScript(shipped), hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost(shipped) } });
+    const pages = () => context.pages().length;
+
+    await page.evaluate(() => (window as any).__app.openOffline());
+    const stored = body(page, 'offline').locator(`.pack-row.stored[data-slug="${pack.slug}"]`);
+    expect(await stored.locator('.badge').textContent()).toBe('Встроено');
+    expect(await stored.locator('.badge').getAttribute('title')).toBe('Пакет встроен в приложение и работает без интернета; удалить его нельзя');
+    expect(await stored.locator('button').count()).toBe(0);
+    await expect.poll(() => body(page, 'offline').locator('.pack-row.offered .badge').textContent()).toBe('Пакет сохранён');
+
+    // "О проекте" of the menu opens the information section inside a shell.
+    await fromMenu(page, 'О проекте');
+    const settings = body(page, 'settings');
+    expect(await settings.locator('.kv dd').nth(1).textContent()).toBe('Android · 2.0.0-android');
+    expect(await settings.locator('.about-links a').allTextContents()).toEqual(['www.openstreetmap.org/copyright', 'openfreemap.org']);
+    const before = pages();
+    await settings.locator('.about-links a', { hasText: 'www.openstreetmap.org' }).click();
+    const calls = await page.evaluate(() => (window as any).__shellCalls.filter((c: unknown[]) => c[0] === 'openExternal'));
+    expect(calls).toEqual([['openExternal', 'https://www.openstreetmap.org/copyright']]);
+    expect(pages()).toBe(before);
     await context.close();
   });
 });

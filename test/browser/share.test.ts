@@ -1,14 +1,16 @@
 // The address fragment, the context menu, keys and the network banner in the real client.
 
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type PageOptions, type Stack } from './harness.ts';
+import { ROOT, launchBrowser, openPage, startServer, type PageOptions, type Stack } from './harness.ts';
 
 let browser: Browser;
 let stack: Stack;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
+  // The demo organisations and building addresses of Ostankino.
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') })]);
 });
 
 afterAll(async () => {
@@ -28,6 +30,17 @@ async function view(page: Page): Promise<{ lat: number; lon: number; zoom: numbe
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const toastTexts = (page: Page) => page.locator('.toast .toast-text').allInnerTexts();
+const screen = (page: Page) =>
+  page.evaluate(() => ({
+    view: document.querySelector('.panel')?.getAttribute('data-view'),
+    title: document.querySelector('.view-title')?.textContent,
+    input: document.querySelector<HTMLInputElement>('#search')?.value,
+  }));
+const routeNames = (page: Page) => page.evaluate(() => (window as any).App.Route.points.map((p: { name: string } | null) => p?.name ?? null));
+
+// Two building addresses of the demo data, as the server's reverse geocoding names them.
+const HOUSE_13 = { lat: 55.824738, lon: 37.618886, address: '1-я Останкинская улица, 13' };
+const HOUSE_19 = { lat: 55.82466, lon: 37.620693, address: '1-я Останкинская улица, 19' };
 
 describe('address state', () => {
   it('opens a link with a map view exactly there and writes it back in its own form', async () => {
@@ -86,7 +99,89 @@ describe('address state', () => {
   });
 });
 
+describe('restoring screens', () => {
+  it('runs the search of a link without moving the map off its view', async () => {
+    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117&q=%D0%BA%D0%B0%D1%84%D0%B5' });
+    await expect.poll(() => screen(page)).toEqual({ view: 'results', title: 'Результаты: кафе', input: 'кафе' });
+    expect(await view(page)).toEqual({ lat: 55.8197, lon: 37.6117, zoom: 15 });
+    await expect.poll(() => hashOf(page)).toBe('#map=15/55.81970/37.61170&q=%D0%BA%D0%B0%D1%84%D0%B5');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens an organisation card; the map stays at the link view, or flies to the organisation without one', async () => {
+    const kept = await openPage(browser, stack.url, { path: '#map=13/55.8197/37.6117&place=1' });
+    await expect.poll(async () => (await screen(kept.page)).view).toBe('place');
+    expect(await view(kept.page)).toEqual({ lat: 55.8197, lon: 37.6117, zoom: 13 });
+    await expect.poll(() => hashOf(kept.page)).toBe('#map=13/55.81970/37.61170&place=1');
+    await kept.context.close();
+
+    const { page, context } = await openPage(browser, stack.url, { path: '#place=1' });
+    await expect.poll(async () => (await screen(page)).view).toBe('place');
+    const org = await page.evaluate(() => (window as any).App.UI.current().data.place);
+    await expect.poll(async () => (await view(page)).lat).toBeCloseTo(org.lat, 4);
+    expect((await view(page)).lon).toBeCloseTo(org.lon, 4);
+    await context.close();
+  });
+
+  it('opens a point card named by the link, keeping it out of the history', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117&pt=55.82,37.61&name=%D0%94%D0%BE%D0%BC+%D1%83+%D0%BF%D0%B0%D1%80%D0%BA%D0%B0' });
+    await expect.poll(() => screen(page)).toMatchObject({ view: 'place', title: 'Дом у парка' });
+    expect(await view(page)).toEqual({ lat: 55.8197, lon: 37.6117, zoom: 15 });
+    expect(await hashOf(page)).toBe('#map=15/55.81970/37.61170&pt=55.82000,37.61000&name=%D0%94%D0%BE%D0%BC%20%D1%83%20%D0%BF%D0%B0%D1%80%D0%BA%D0%B0');
+    expect(await page.evaluate(() => localStorage.getItem('orvelmap.history'))).toBeNull();
+    await context.close();
+  });
+
+  it('restores only the route of a link that also has a query, and names its points by their addresses', async () => {
+    const points = `${HOUSE_13.lon},${HOUSE_13.lat};${HOUSE_19.lon},${HOUSE_19.lat}`;
+    const { page, context, errors } = await openPage(browser, stack.url, { path: `#map=15/55.8247/37.6197&route=foot:${points}&q=x` });
+    await expect.poll(async () => (await screen(page)).view).toBe('route');
+    await expect.poll(() => routeNames(page)).toEqual([HOUSE_13.address, HOUSE_19.address]);
+    expect(await page.evaluate(() => (window as any).App.Route.profile)).toBe('foot');
+    expect(await page.locator('#search').inputValue()).toBe('');
+    await expect.poll(() => hashOf(page)).toBe('#map=15/55.82470/37.61970&route=foot:37.61889,55.82474;37.62069,55.82466');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('context menu, keys and layers', () => {
+  const pressHouse = async (page: Page, item: string) => {
+    const at = await page.evaluate(({ lon, lat }) => {
+      const p = (window as any).App.map.project([lon, lat]);
+      const r = document.querySelector('#map')!.getBoundingClientRect();
+      return { x: r.left + p.x, y: r.top + p.y };
+    }, HOUSE_13);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.getByRole('menuitem', { name: item }).click();
+    await expect.poll(async () => (await screen(page)).view).toBe('route');
+  };
+
+  it('plans a route to the pressed point and names it by its address', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
+    await pressHouse(page, 'Маршрут сюда');
+    await expect.poll(async () => (await routeNames(page)).at(-1)).toBe(HOUSE_13.address);
+    await context.close();
+  });
+
+  it('keeps a start point that was replaced before its address came', async () => {
+    const { page, context } = await openPage(browser, stack.url, { path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
+    let answered = 0;
+    await context.route('**/api/reverse**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+      answered++;
+    });
+    await pressHouse(page, 'Маршрут отсюда');
+    await page.evaluate(({ lat, lon }) => (window as any).App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
+    await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect((await routeNames(page))[0]).toBe('Другая точка');
+    await context.close();
+  });
+
+
   it('opens the context menu at a right click, inside the window even at its corner, titled with the coordinates', async () => {
     const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
     const box = (await page.locator('#map').boundingBox())!;

@@ -162,8 +162,7 @@ describe('screen stack', () => {
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => document.querySelector('.panel-content')!.scrollTop)).toBe(0);
     await page.locator('.view-back').click();
-    await page.waitForTimeout(50);
-    expect(await page.evaluate(() => document.querySelector('.panel-content')!.scrollTop)).toBe(300);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.panel-content')!.scrollTop)).toBe(300);
 
     const closes = await page.evaluate(() => {
       const UI = (window as any).App.UI;
