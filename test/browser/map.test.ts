@@ -166,11 +166,15 @@ describe('vector map', () => {
   it('inverts only the scheme in the dark theme', async () => {
     const { page, context } = await openMap();
     const night = () => page.evaluate(() => document.querySelector('#map')!.classList.contains('night'));
+    const canvasFilter = () => page.evaluate(() => getComputedStyle(document.querySelector('#map .maplibregl-canvas')!).filter);
     expect(await night()).toBe(false);
+    expect(await canvasFilter()).toBe('none');
     await page.evaluate(() => (window as any).App.UI.setTheme('dark'));
     expect(await night()).toBe(true);
+    expect(await canvasFilter()).toBe('invert(1) hue-rotate(180deg) brightness(0.92) contrast(0.95)');
     await page.evaluate(() => (window as any).App.MapCtl.setLayer('satellite'));
     expect(await night()).toBe(false);
+    expect(await canvasFilter()).toBe('none');
     await page.evaluate(() => (window as any).App.MapCtl.setLayer('osm'));
     expect(await night()).toBe(false);
     await page.evaluate(() => (window as any).App.MapCtl.setLayer('scheme'));
