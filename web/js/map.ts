@@ -576,15 +576,29 @@ const ICON_SIZE = 36;
 const ICON_RATIO = 2;
 const EMOJI_FONTS = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", system-ui, sans-serif';
 
+let sharedIconContext: CanvasRenderingContext2D | null = null;
+
+/**
+ * One canvas for every category image, kept in memory rather than on the GPU: a context per
+ * image and a read back from the GPU each cost more than the drawing at start-up.
+ */
+function iconCanvas(px: number): CanvasRenderingContext2D {
+  if (!sharedIconContext) {
+    const canvas = document.createElement('canvas');
+    canvas.width = px;
+    canvas.height = px;
+    sharedIconContext = canvas.getContext('2d', { willReadFrequently: true });
+    if (!sharedIconContext) throw new Error('Нет холста для значков');
+  }
+  return sharedIconContext;
+}
+
 /** A category image: a coloured disc with a white ring and the emoji in white, at ratio 2. */
 export function drawCategoryIcon(color: string, emoji: string): ImageData {
   const px = ICON_SIZE * ICON_RATIO;
-  const canvas = document.createElement('canvas');
-  canvas.width = px;
-  canvas.height = px;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('Нет холста для значков');
-  ctx.scale(ICON_RATIO, ICON_RATIO);
+  const ctx = iconCanvas(px);
+  ctx.setTransform(ICON_RATIO, 0, 0, ICON_RATIO, 0, 0);
+  ctx.clearRect(0, 0, ICON_SIZE, ICON_SIZE);
   const mid = ICON_SIZE / 2;
   ctx.beginPath();
   ctx.arc(mid, mid, mid - 2, 0, Math.PI * 2);
