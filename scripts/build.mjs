@@ -86,6 +86,18 @@ function fillPlaceholders(tilesUrl) {
   }
 }
 
+/** Start every module and the base style at once instead of one import level after another. */
+function preloadLinks() {
+  const file = join(out, 'index.html');
+  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js')).sort().map((f) => `js/${f}`)];
+  const links = [
+    '<link rel="preload" href="assets/styles/liberty.src.json" as="fetch" crossorigin>',
+    ...modules.map((m) => `<link rel="modulepreload" href="${m}">`),
+  ];
+  const text = readFileSync(file, 'utf8').replace(/^(\s*)<!-- preload:.*-->$/m, (_, indent) => links.map((l) => indent + l).join('\n'));
+  writeFileSync(file, text);
+}
+
 function versionFile() {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(join(out, 'version.json'), JSON.stringify({ version, built_at: new Date().toISOString() }) + '\n');
@@ -97,5 +109,6 @@ compile();
 copyStatic();
 vendor();
 fillPlaceholders(hostOverrides());
+preloadLinks();
 versionFile();
 console.log(`build: ${relative(process.cwd(), out) || '.'} ready in ${Date.now() - started} ms`);
