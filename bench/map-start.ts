@@ -1,0 +1,92 @@
+// Start of the client to the map's first "idle", against a bare MapLibre page that draws the
+// same assembled style and the same tiles (straight from the tile service, glyphs from the
+// local files) in the same run. Both run in Chromium against the real operator server with
+// the public tile service replaced by a stand-in reading the Ostankino pack.
+// Run: node scripts/build.mjs && npx tsx bench/map-start.ts   (also part of npm run bench)
+
+import { rmSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { copyOfClient, launchBrowser, openPage, startServer } from '../test/browser/harness.ts';
+import { tileService, TILES_HOST } from '../test/browser/standins/tiles.ts';
+
+const RUNS = 7;
+const VIEW = { lon: 37.6117, lat: 55.8197, zoom: 15 };
+
+/** Times the first "idle" of whichever map the page creates through globalThis.maplibregl. */
+const HOOK = `(() => {
+  let ns;
+  Object.defineProperty(globalThis, 'maplibregl', {
+    configurable: true,
+    get() { return ns; },
+    set(value) {
+      const Base = value.Map;
+      class Timed extends Base {
+        constructor(options) {
+          super(options);
+          this.once('idle', () => { globalThis.__firstIdle = performance.now(); });
+        }
+      }
+      ns = { ...value, Map: Timed };
+    },
+  });
+})();`;
+
+const BARE = `<!doctype html><html><head><meta charset="utf-8">
+<link rel="stylesheet" href="vendor/maplibre-gl.css">
+<style>html, body, #map { margin: 0; width: 100%; height: 100%; }</style></head>
+<body><div id="map"></div><script type="module">
+import * as ml from './vendor/maplibre-gl.mjs';
+import { buildStyle, loadBaseStyle, pageDir } from './js/mapstyle.js';
+ml.setWorkerUrl(new URL('./vendor/maplibre-gl-worker.mjs', import.meta.url).href);
+globalThis.maplibregl = ml;
+const tilejson = await (await fetch('https://${TILES_HOST}/planet')).json();
+const style = buildStyle(await loadBaseStyle());
+style.sources.openmaptiles = { type: 'vector', tiles: tilejson.tiles, minzoom: 0, maxzoom: 14 };
+style.glyphs = pageDir() + 'assets/fonts/{fontstack}/{range}.pbf';
+new globalThis.maplibregl.Map({ container: 'map', style, center: [${VIEW.lon}, ${VIEW.lat}], zoom: ${VIEW.zoom}, attributionControl: false });
+</script></body></html>`;
+
+async function once(browser: Browser, url: string, bare: boolean): Promise<number> {
+  const tiles = tileService();
+  const { page, context } = await openPage(browser, url, {
+    hosts: { [TILES_HOST]: tiles.handler },
+    storage: { 'orvelmap.apiBase': '', 'orvelmap.view': JSON.stringify(VIEW) },
+    initScript: HOOK,
+    waitReady: false,
+    path: bare ? 'bare.html' : '',
+  });
+  if (bare) {
+    await context.route('**/bare.html', (route) => route.fulfill({ contentType: 'text/html', body: BARE }));
+    await page.reload();
+  }
+  const ms = (await (await page.waitForFunction(() => (globalThis as { __firstIdle?: number }).__firstIdle, null, { timeout: 60_000 })).jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const web = await copyOfClient();
+  const [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: web })]);
+  try {
+    const times = { client: [] as number[], bare: [] as number[] };
+    await once(browser, stack.url, false);
+    await once(browser, stack.url, true);
+    for (let i = 0; i < RUNS; i++) {
+      for (const bare of i % 2 ? [true, false] : [false, true]) times[bare ? 'bare' : 'client'].push(await once(browser, stack.url, bare));
+    }
+    const c = median(times.client);
+    const b = median(times.bare);
+    console.log(`runs: ${RUNS} each, alternating, after one warm-up each`);
+    console.log(`client: ${c.toFixed(0)} ms to first idle (median; all: ${times.client.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`bare:   ${b.toFixed(0)} ms to first idle (median; all: ${times.bare.map((t) => t.toFixed(0)).join(', ')})`);
+    console.log(`ratio client/bare: ${(c / b).toFixed(3)} (target ≤ 1.15)`);
+  } finally {
+    await browser.close();
+    await stack.close();
+    rmSync(web, { recursive: true, force: true });
+  }
+}
+
+await main();
