@@ -734,10 +734,11 @@ export const MapCtl = {
       if (quietRendererError(message, Boolean(e.tile))) return;
       console.warn('Карта:', message);
     });
-    map.on('styleimagemissing', (e: { id: string }) => {
-      if (!e.id || map.hasImage(e.id)) return;
+    // The resolver (not the event, which fires too late) lets the current request use the stand-in.
+    map.setMissingStyleImageResolver((id: string) => {
+      if (!id || map.hasImage(id)) return;
       try {
-        map.addImage(e.id, { width: 1, height: 1, data: new Uint8Array(4) });
+        map.addImage(id, { width: 1, height: 1, data: new Uint8Array(4) });
       } catch {
         // a second request for the same id may race this one
       }
