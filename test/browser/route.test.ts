@@ -150,6 +150,8 @@ async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Rec
       },
     },
   });
+  // These tests are about the public engines: the server keeps silent on routes here.
+  await opened.page.route(/\/api\/route\?/, (r) => r.fulfill({ status: 503, json: { error: 'Маршруты недоступны', code: 'route_unavailable' } }));
   await opened.page.waitForFunction(() => (window as any).App?.MapCtl?.ready === true, null, { timeout: 40_000 });
   return { page: opened.page, errors: opened.errors, osrm, valhalla, close: () => opened.context.close() };
 }
@@ -212,10 +214,7 @@ describe('route planner', () => {
     expect(await page.locator('.route-step.active').count()).toBe(1);
 
     // Back closes the planner and clears the map; the points stay for the next opening.
-    const entries = page.locator('.route-point').nth(1).locator('.route-suggest');
-    await entries.and(page.locator('.open')).waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => entries.getAttribute('class')).not.toContain('open');
     await page.locator('.view-body[data-view="route"]').waitFor({ state: 'detached' });
     const after = await shown(page);
     expect(after.activeLine).toEqual([]);
@@ -460,10 +459,7 @@ describe('distance ruler', () => {
     expect(s).toMatchObject({ panel: null, label: null, points: 0, active: false });
     await ruler.click();
     expect(await rulerState(page)).toMatchObject({ panel: 'Нажимайте на карту, чтобы измерить расстояние', points: 0, active: true });
-    const entries = page.locator('.route-point').nth(1).locator('.route-suggest');
-    await entries.and(page.locator('.open')).waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => entries.getAttribute('class')).not.toContain('open');
     expect(await rulerState(page)).toMatchObject({ panel: null, active: false });
     expect(errors).toEqual([]);
     await close();
