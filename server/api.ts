@@ -2,14 +2,15 @@
 // storage functions and maps "not found" to 404.
 
 import type { FastifyRequest } from 'fastify';
-import { LIMITS, VERSION, type Category } from '../web/js/config.js';
-import { CONTRACT_LIMITS, type AnswerOf } from '../web/js/contract.js';
+import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/config.js';
+import { CONTRACT_LIMITS, type AnswerOf, type LonLat } from '../web/js/contract.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, placesInBox, reverse, searchPlaces, type Clock } from './places.js';
 import type { RouteTable } from './routes.js';
+import { openRoadGraph, planRoute, ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
@@ -120,8 +121,39 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     regions: (await ctx.packs.cityPacks()).map((p) => regionEntry(p, options.publicHost)),
   }));
 
-  // Routes are computed by the public engines for now; 503 sends the client to them.
-  routes.add(['GET'], '/api/route', async () => {
-    throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере пока недоступны');
+  // Without a road graph 503 sends the client to the public routing engines.
+  const roads = openRoadGraph(options.roadGraph);
+  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => {
+    const request = routeRequest(req.query as Query);
+    if (!roads) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
+    return planRoute(roads, request);
   });
+}
+
+const ROUTE_POINTS = { min: 2, max: 5 };
+const COORD_RE = /^[-+]?(\d+\.?\d*|\.\d+)$/;
+
+/** `profile`, `points` ("lon,lat;lon,lat", 2–5 of them) and `alternatives` (0 or 1) of a route request. */
+function routeRequest(q: Query): RouteRequest {
+  const profile = queryText(q, 'profile', 20);
+  if (!profile) throw badRequest('Укажите способ передвижения: car, foot или bike', 'bad_profile');
+  if (!(ROUTE_PROFILES as readonly string[]).includes(profile)) throw badRequest('Неизвестный способ передвижения: допустимы car, foot и bike', 'bad_profile');
+  const text = queryText(q, 'points', 400);
+  if (!text) throw badRequest('Укажите точки маршрута: points=долгота,широта;долгота,широта', 'bad_points');
+  const parts = text.split(';');
+  if (parts.length < ROUTE_POINTS.min || parts.length > ROUTE_POINTS.max) {
+    throw badRequest(`Маршрут строится по ${ROUTE_POINTS.min}–${ROUTE_POINTS.max} точкам`, 'bad_points');
+  }
+  const points = parts.map((part, i): LonLat => {
+    const pair = part.split(',');
+    if (pair.length !== 2 || !pair.every((v) => COORD_RE.test(v.trim()))) {
+      throw badRequest(`Точка маршрута №${i + 1} должна быть задана как «долгота,широта»`, 'bad_points');
+    }
+    const [lon, lat] = pair.map(Number);
+    if (Math.abs(lon) > 180 || Math.abs(lat) > 90) throw badRequest(`Координаты точки маршрута №${i + 1} вне допустимого диапазона`, 'bad_points');
+    return [lon, lat];
+  });
+  const alternatives = queryText(q, 'alternatives', 5) ?? '0';
+  if (!['0', '1', 'false', 'true'].includes(alternatives)) throw badRequest('Параметр alternatives — 0 или 1', 'bad_request');
+  return { profile: profile as ProfileName, points, alternatives: alternatives === '1' || alternatives === 'true' };
 }

@@ -16,6 +16,8 @@ export interface ServerOptions {
   packsDir: string;
   /** Demo data loaded into a new, empty database; a missing file leaves it empty. */
   seedFile: string;
+  /** Road graph that /api/route routes over (tools/build-road-graph.ts); empty: routes are left to the public engines. */
+  roadGraph: string;
   /** Time zone of the organisations' opening hours. */
   timeZone: string;
   /** Public address of the client (scheme and host), used in absolute links; empty: relative links. */
@@ -47,6 +49,7 @@ export function defaultOptions(): ServerOptions {
     dataDir: path.join(root, 'var', 'data'),
     packsDir: path.join(root, 'data', 'packs'),
     seedFile: path.join(root, 'data', 'seed', 'moscow-ostankino.json'),
+    roadGraph: path.join(root, 'data', 'roads', 'moscow-ostankino.json'),
     timeZone: 'Europe/Moscow',
     publicHost: '',
     logger: false,
@@ -86,6 +89,7 @@ const SETTINGS = {
   '--data': ['ORVELMAP_DATA_DIR', 'dataDir'],
   '--packs': ['ORVELMAP_PACKS_DIR', 'packsDir'],
   '--seed': ['ORVELMAP_SEED', 'seedFile'],
+  '--roads': ['ORVELMAP_ROADS', 'roadGraph'],
   '--web': ['ORVELMAP_WEB_ROOT', 'webRoot'],
   '--tz': ['ORVELMAP_TZ', 'timeZone'],
   '--public-host': ['ORVELMAP_PUBLIC_HOST', 'publicHost'],
@@ -178,6 +182,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
       case 'seedFile':
       case 'webRoot':
         out[key] = path.resolve(value);
+        break;
+      case 'roadGraph':
+        out.roadGraph = value === 'none' ? '' : path.resolve(value);
         break;
     }
   }

@@ -1,6 +1,6 @@
 // The route planner and the distance ruler in the real client over northern Moscow: the
-// operator server has no routes yet (503), so the planner asks the public engines, played
-// here by stand-ins that answer in OSRM's route/v1 and Valhalla's formats.
+// operator server runs without its road graph (503), so the planner asks the public engines,
+// played here by stand-ins that answer in OSRM's route/v1 and Valhalla's formats.
 
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +30,7 @@ async function copyOfClient(): Promise<string> {
 
 beforeAll(async () => {
   webCopy = await copyOfClient();
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: webCopy })]);
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: webCopy, roadGraph: '' })]);
 });
 
 afterAll(async () => {

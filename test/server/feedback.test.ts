@@ -181,11 +181,3 @@ describe('request bodies', () => {
     expect(isRussianError(await res.json())).toBe(true);
   });
 });
-
-describe('routes', () => {
-  it('sends the client to the public engines with 503', async () => {
-    const res = await getJson(srv.base, '/api/route?profile=car&points=37.6,55.8;37.61,55.81&alternatives=1');
-    expect(res.status).toBe(503);
-    expect(res.body).toEqual({ error: 'Маршруты на сервере пока недоступны', code: 'route_unavailable' });
-  });
-});

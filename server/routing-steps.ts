@@ -1,0 +1,205 @@
+// Maneuvers of a found path in OSRM's vocabulary (depart, turn, new name, continue,
+// roundabout with its exit, arrive), worded by the client's phrase module, so a route of
+// the server reads the same as one of the public engines.
+
+import type { ProfileName } from '../web/js/config.js';
+import type { Leg, LonLat, Step } from '../web/js/contract.js';
+import { normalizeOsrmStep } from '../web/js/osrm-phrases.js';
+
+/** Part of a segment travelled from fraction t0 to t1 (0 is its first node, 1 its second). */
+export interface Piece {
+  seg: number;
+  t0: number;
+  t1: number;
+}
+
+/** What the maneuvers need to know of the road graph. */
+export interface StepGraph {
+  lon: Float64Array;
+  lat: Float64Array;
+  segA: Int32Array;
+  segB: Int32Array;
+  segLen: Float64Array;
+  segTime: Record<ProfileName, Float64Array>;
+  segName(seg: number): string;
+  segRoundabout(seg: number): boolean;
+  /** Roads the profile may leave a node by, other than the given segment. */
+  roadsAt(profile: ProfileName, node: number, exceptSeg: number): { seg: number; to: number }[];
+}
+
+export type Modifier = 'straight' | 'slight left' | 'slight right' | 'left' | 'right' | 'sharp left' | 'sharp right' | 'uturn';
+
+/** Upper bounds (exclusive) of the turn angle's size for each kind of turn; beyond the last a U-turn. */
+const TURN_LIMITS: readonly [number, string][] = [
+  [20, 'straight'],
+  [60, 'slight'],
+  [120, ''],
+  [170, 'sharp'],
+];
+
+/** The modifier of a turn by its angle in degrees, −180…180, positive to the right. */
+export function modifierOf(angle: number): Modifier {
+  const size = Math.abs(angle);
+  const side = angle > 0 ? 'right' : 'left';
+  for (const [limit, kind] of TURN_LIMITS) {
+    if (size < limit) return (kind === 'straight' ? kind : kind ? `${kind} ${side}` : side) as Modifier;
+  }
+  return 'uturn';
+}
+
+/** Turns that are announced even when the street keeps its name. */
+const ANNOUNCED_TURNS: ReadonlySet<Modifier> = new Set(['left', 'right', 'sharp left', 'sharp right', 'uturn']);
+/** How far back and ahead the direction of travel is read at a maneuver. */
+const LOOK_M = 15;
+/** A depart shorter than this takes the road after its first corner. */
+const MIN_DEPART_M = 5;
+/** A destination at least this far off the road is said to lie on one side. */
+const SIDE_M = 3;
+
+interface Stretch {
+  seg: number;
+  length: number;
+  time: number;
+  /** The node where the stretch ends; -1 inside its segment. */
+  endNode: number;
+  name: string;
+  roundabout: boolean;
+}
+
+interface Draft {
+  type: string;
+  modifier?: Modifier;
+  exit?: number;
+  name: string;
+  location: LonLat;
+  distance: number;
+  duration: number;
+}
+
+function pointOn(g: StepGraph, seg: number, t: number): LonLat {
+  const a = g.segA[seg];
+  const b = g.segB[seg];
+  return [g.lon[a] + (g.lon[b] - g.lon[a]) * t, g.lat[a] + (g.lat[b] - g.lat[a]) * t];
+}
+
+/** Metres east and north from one position to another, on a local flat projection. */
+function offset(from: LonLat, to: LonLat): [number, number] {
+  const kx = 111_320 * Math.cos((from[1] * Math.PI) / 180);
+  return [(to[0] - from[0]) * kx, (to[1] - from[1]) * 111_320];
+}
+
+function bearing(from: LonLat, to: LonLat): number {
+  const [dx, dy] = offset(from, to);
+  return (Math.atan2(dx, dy) * 180) / Math.PI;
+}
+
+/** The turn at coordinate k of the path, from the direction LOOK_M before it to the one after. */
+function turnAngle(coords: LonLat[], cum: number[], k: number): number {
+  let back = k - 1;
+  while (back > 0 && cum[k] - cum[back] < LOOK_M) back--;
+  let ahead = k + 1;
+  while (ahead < coords.length - 1 && cum[ahead] - cum[k] < LOOK_M) ahead++;
+  const turn = bearing(coords[k], coords[ahead]) - bearing(coords[back], coords[k]);
+  return ((((turn + 180) % 360) + 360) % 360) - 180;
+}
+
+/** Which side of the last stretch the destination lies on, when it is off the road. */
+function arriveSide(end: LonLat, before: LonLat, target: LonLat): Modifier | undefined {
+  const [tx, ty] = offset(end, target);
+  if (Math.hypot(tx, ty) < SIDE_M) return undefined;
+  const [dx, dy] = offset(before, end);
+  const cross = dx * ty - dy * tx;
+  return cross > 0 ? 'left' : cross < 0 ? 'right' : undefined;
+}
+
+const at6 = (v: number) => Number(v.toFixed(6));
+
+function toStep(d: Draft): Step {
+  return normalizeOsrmStep({
+    name: d.name,
+    distance: d.distance,
+    duration: d.duration,
+    maneuver: { type: d.type, modifier: d.modifier, exit: d.exit, location: [at6(d.location[0]), at6(d.location[1])] },
+  });
+}
+
+/**
+ * The leg of a path: its geometry and its steps, grouped by way name. Leg totals are the
+ * sums of the rounded steps, so that lists and summaries agree.
+ */
+export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], target: LonLat): { leg: Leg; coordinates: LonLat[] } {
+  const time = g.segTime[profile];
+  const coords: LonLat[] = [pointOn(g, pieces[0].seg, pieces[0].t0)];
+  const stretches: Stretch[] = [];
+  const ends: number[] = [];
+  for (const p of pieces) {
+    const share = Math.abs(p.t1 - p.t0);
+    const endNode = p.t1 === 0 ? g.segA[p.seg] : p.t1 === 1 ? g.segB[p.seg] : -1;
+    const length = g.segLen[p.seg] * share;
+    // Pieces of no length (a point right on a node) would give maneuvers of no length.
+    if (length < 0.01) continue;
+    coords.push(pointOn(g, p.seg, p.t1));
+    ends.push(coords.length - 1);
+    stretches.push({ seg: p.seg, length, time: time[p.seg] * share, endNode, name: g.segName(p.seg), roundabout: g.segRoundabout(p.seg) });
+  }
+  const last = pieces[pieces.length - 1];
+  if (!stretches.length) coords.push(pointOn(g, last.seg, last.t1));
+  const cum = [0];
+  for (let k = 1; k < coords.length; k++) cum.push(cum[k - 1] + Math.hypot(...offset(coords[k - 1], coords[k])));
+
+  const drafts: Draft[] = [];
+  let cur: Draft = { type: 'depart', name: stretches[0]?.name ?? '', location: coords[0], distance: 0, duration: 0 };
+  let ringExits = stretches[0]?.roundabout ? 0 : -1;
+  const begin = (draft: Omit<Draft, 'distance' | 'duration'>) => {
+    drafts.push(cur);
+    cur = { ...draft, distance: 0, duration: 0 };
+  };
+  stretches.forEach((next, i) => {
+    if (i > 0) {
+      const prev = stretches[i - 1];
+      const node = prev.endNode;
+      const location = coords[ends[i - 1]];
+      const roads = g.roadsAt(profile, node, prev.seg);
+      if (prev.roundabout && next.roundabout) {
+        if (roads.some((r) => !g.segRoundabout(r.seg))) ringExits++;
+      } else if (next.roundabout) {
+        begin({ type: 'roundabout', name: next.name, location });
+        ringExits = 0;
+      } else if (prev.roundabout) {
+        ringExits++;
+        // The exit road belongs to the roundabout step, which is named after it.
+        if (cur.type === 'roundabout') Object.assign(cur, { exit: ringExits, name: next.name });
+        else begin({ type: 'exit roundabout', name: next.name, location, exit: ringExits });
+        ringExits = -1;
+      } else {
+        const modifier = modifierOf(turnAngle(coords, cum, ends[i - 1]));
+        if (cur.type === 'depart' && cur.distance < MIN_DEPART_M) {
+          // A start a few metres before a corner departs along the road after it.
+          cur.name = next.name;
+        } else if (next.name !== cur.name) {
+          begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, name: next.name, location });
+        } else if (roads.length >= 2 && ANNOUNCED_TURNS.has(modifier)) {
+          begin({ type: 'continue', modifier, name: next.name, location });
+        }
+      }
+    }
+    cur.distance += next.length;
+    cur.duration += next.time;
+  });
+  drafts.push(cur);
+  const end = coords[coords.length - 1];
+  const arrive: Draft = { type: 'arrive', name: cur.name, location: end, distance: 0, duration: 0 };
+  const side = coords.length > 1 ? arriveSide(end, coords[coords.length - 2], target) : undefined;
+  if (side) arrive.modifier = side;
+  drafts.push(arrive);
+
+  const steps = drafts.map(toStep);
+  return {
+    leg: {
+      distance_m: steps.reduce((sum, s) => sum + s.distance_m, 0),
+      duration_s: steps.reduce((sum, s) => sum + s.duration_s, 0),
+      steps,
+    },
+    coordinates: coords,
+  };
+}

@@ -1,0 +1,216 @@
+// The server's router on small hand-made road graphs laid out in metres around one point.
+
+import { describe, expect, it } from 'vitest';
+import type { ProfileName } from '../../web/js/config.js';
+import type { LonLat, RouteResponse } from '../../web/js/contract.js';
+import { HttpError } from '../../server/errors.js';
+import { distanceM } from '../../server/geo.js';
+import { accessFlag, planRoute, ROAD_GRAPH_FORMAT, roadGraphFrom, ROUNDABOUT_FLAG, snap, type RoadGraph } from '../../server/routing.js';
+import { modifierOf } from '../../server/routing-steps.js';
+
+const ORIGIN: LonLat = [37.6, 55.8];
+const KX = 111_320 * Math.cos((ORIGIN[1] * Math.PI) / 180);
+/** Metres east and north of the origin as a position. */
+const at = (x: number, y: number): LonLat => [ORIGIN[0] + x / KX, ORIGIN[1] + y / 111_320];
+/** The same on the wire: six decimals. */
+const at6 = (x: number, y: number) => at(x, y).map((v) => Number(v.toFixed(6)));
+
+const both = (p: ProfileName) => accessFlag(p, true) | accessFlag(p, false);
+const TWO_WAY = both('car') | both('foot') | both('bike');
+const ONE_WAY = accessFlag('car', true) | both('foot') | accessFlag('bike', true);
+const FOOT_ONLY = both('foot');
+
+/** A graph from named nodes (x, y in metres) and ways [name, class, flags, node names]. */
+function graph(nodes: Record<string, [number, number]>, ways: [string, string, number, string[]][]): RoadGraph {
+  const keys = Object.keys(nodes);
+  const flat: number[] = [];
+  let prev = [0, 0];
+  for (const k of keys) {
+    const p = at(...nodes[k]).map((v) => Math.round(v * 1e6));
+    flat.push(p[0] - prev[0], p[1] - prev[1]);
+    prev = p;
+  }
+  const names = ['', ...new Set(ways.map((w) => w[0]).filter(Boolean))];
+  const classes = [...new Set(ways.map((w) => w[1]))];
+  return roadGraphFrom({
+    format: ROAD_GRAPH_FORMAT,
+    attribution: '',
+    source: 'test',
+    classes,
+    names,
+    nodes: flat,
+    ways: ways.map(([name, cls, flags, refs]) => [names.indexOf(name), classes.indexOf(cls), flags, ...refs.map((r) => keys.indexOf(r))]),
+  });
+}
+
+function route(g: RoadGraph, profile: ProfileName, points: LonLat[], alternatives = false): RouteResponse {
+  return planRoute(g, { profile, points, alternatives });
+}
+
+const steps = (r: RouteResponse) => r.routes[0].legs.flatMap((l) => l.steps.map((s) => [s.type, s.modifier, s.instruction]));
+
+function failure(fn: () => unknown): HttpError {
+  try {
+    fn();
+  } catch (err) {
+    if (err instanceof HttpError) return err;
+    throw err;
+  }
+  throw new Error('no failure');
+}
+
+// A one-way street from A to B, and a two-way detour A–D–C–B round a 100 m square.
+const square = graph(
+  { A: [0, 0], B: [100, 0], C: [100, 100], D: [0, 100] },
+  [
+    ['Прямая улица', 'residential', ONE_WAY, ['A', 'B']],
+    ['Обходной проезд', 'residential', TWO_WAY, ['A', 'D', 'C', 'B']],
+  ],
+);
+
+describe('one-way streets', () => {
+  it.each([
+    ['car', 'goes on to B and round against the one-way street', 320],
+    ['bike', 'goes on to B and round against the one-way street', 320],
+    ['foot', 'walks the one-way street backwards', 80],
+  ] as const)('%s %s', (profile, _what, length) => {
+    const r = route(square, profile, [at(90, 0), at(10, 0)]);
+    expect(r.routes[0].distance_m).toBe(length);
+  });
+
+  it('drives along the one-way street when it leads the right way', () => {
+    expect(route(square, 'car', [at(10, 0), at(90, 0)]).routes[0].distance_m).toBe(80);
+  });
+});
+
+// Two streets crossing at X; Первая runs west–east, Вторая south–north.
+const cross = graph(
+  { W: [-200, 0], X: [0, 0], E: [200, 0], S: [0, -200], N: [0, 200] },
+  [
+    ['Первая улица', 'residential', TWO_WAY, ['W', 'X', 'E']],
+    ['Вторая улица', 'residential', TWO_WAY, ['S', 'X', 'N']],
+  ],
+);
+
+describe('steps', () => {
+  it.each([
+    [at(0, 150), [['depart', null, 'Начните движение по Первой улице'], ['turn', 'left', 'Поверните налево на Вторую улицу'], ['arrive', null, 'Вы прибыли']]],
+    [at(0, -150), [['depart', null, 'Начните движение по Первой улице'], ['turn', 'right', 'Поверните направо на Вторую улицу'], ['arrive', null, 'Вы прибыли']]],
+    [at(150, 0), [['depart', null, 'Начните движение по Первой улице'], ['arrive', null, 'Вы прибыли']]],
+    [at(150, 20), [['depart', null, 'Начните движение по Первой улице'], ['arrive', 'left', 'Вы прибыли (пункт назначения слева)']]],
+  ])('from the west to %j', (to, want) => {
+    expect(steps(route(cross, 'car', [at(-150, 0), to]))).toEqual(want);
+  });
+
+  it('measures each step from its maneuver to the next, in whole metres and seconds', () => {
+    const [leg] = route(cross, 'car', [at(-150, 0), at(0, 150)]).routes[0].legs;
+    expect(leg.steps.map((s) => [s.distance_m, s.location])).toEqual([
+      [150, at6(-150, 0)],
+      [150, at6(0, 0)],
+      [0, at6(0, 150)],
+    ]);
+    // 150 m at the residential 20 km/h.
+    expect(leg.steps[0].duration_s).toBe(27);
+  });
+
+  it('gives one leg per pair of points, with the totals adding up', () => {
+    const points = [at(-150, 0), at(0, 150), at(150, 0)];
+    const r = route(cross, 'foot', points).routes[0];
+    expect(r.legs).toHaveLength(2);
+    expect(r.legs.map((l) => [l.steps[0].type, l.steps.at(-1)!.type])).toEqual([['depart', 'arrive'], ['depart', 'arrive']]);
+    for (const leg of r.legs) {
+      expect(leg.distance_m).toBe(leg.steps.reduce((s, x) => s + x.distance_m, 0));
+      expect(leg.duration_s).toBe(leg.steps.reduce((s, x) => s + x.duration_s, 0));
+    }
+    expect(r.distance_m).toBe(600);
+    expect(r.duration_s).toBe(r.legs[0].duration_s + r.legs[1].duration_s);
+    // Walked back the way it came, the middle point occurs once.
+    expect(r.geometry.coordinates).toEqual([at6(-150, 0), at6(0, 0), at6(0, 150), at6(0, 0), at6(150, 0)]);
+    expect(r.source).toBe('orvelmap');
+  });
+});
+
+describe('turn modifiers', () => {
+  it.each([
+    [0, 'straight'], [19.9, 'straight'], [-19.9, 'straight'],
+    [20, 'slight right'], [-20, 'slight left'], [59.9, 'slight right'],
+    [60, 'right'], [-60, 'left'], [119.9, 'right'],
+    [120, 'sharp right'], [-120, 'sharp left'], [169.9, 'sharp right'],
+    [170, 'uturn'], [-170, 'uturn'], [180, 'uturn'], [-180, 'uturn'],
+  ])('%d° is %s', (angle, modifier) => {
+    expect(modifierOf(angle)).toBe(modifier);
+  });
+});
+
+// A counter-clockwise roundabout of radius 50 m with four arms; at NE a footpath only.
+const R = 50;
+const D = R * Math.SQRT1_2;
+const ring = graph(
+  {
+    S: [0, -R], SE: [D, -D], E: [R, 0], NE: [D, D], N: [0, R], NW: [-D, D], W: [-R, 0], SW: [-D, -D],
+    S1: [0, -300], E1: [300, 0], N1: [0, 300], W1: [-300, 0], NE1: [200, 200],
+  },
+  [
+    ['', 'tertiary', ONE_WAY | ROUNDABOUT_FLAG, ['S', 'SE', 'E', 'NE', 'N', 'NW', 'W', 'SW', 'S']],
+    ['Южная улица', 'tertiary', TWO_WAY, ['S1', 'S']],
+    ['Восточная улица', 'tertiary', TWO_WAY, ['E', 'E1']],
+    ['Северная улица', 'tertiary', TWO_WAY, ['N', 'N1']],
+    ['Западная улица', 'tertiary', TWO_WAY, ['W', 'W1']],
+    ['', 'footway', FOOT_ONLY, ['NE', 'NE1']],
+  ],
+);
+
+describe('roundabouts', () => {
+  it.each([
+    ['car', at(250, 0), 1, 'На кольце сверните на 1-й съезд на Восточную улицу'],
+    ['car', at(0, 250), 2, 'На кольце сверните на 2-й съезд на Северную улицу'],
+    ['car', at(-250, 0), 3, 'На кольце сверните на 3-й съезд на Западную улицу'],
+    // On foot the footpath at NE is an exit too.
+    ['foot', at(0, 250), 3, 'На кольце сверните на 3-й съезд на Северную улицу'],
+  ] as const)('%s from the south to %j: exit %d', (profile, to, exit, text) => {
+    const r = route(ring, profile, [at(0, -250), to]);
+    const step = r.routes[0].legs[0].steps[1];
+    expect(step).toMatchObject({ type: 'roundabout', exit, instruction: text });
+    expect(r.routes[0].legs[0].steps.map((s) => s.type)).toEqual(['depart', 'roundabout', 'arrive']);
+  });
+
+  it('leaves the roundabout when the route starts on it', () => {
+    const r = route(ring, 'car', [at(D + 3, -D - 3), at(0, 250)]);
+    expect(steps(r)[1]).toEqual(['exit roundabout', null, 'Покиньте кольцо на Северную улицу']);
+    expect(r.routes[0].legs[0].steps[1].exit).toBe(2);
+  });
+});
+
+// Two road pieces 5 km apart.
+const apart = graph(
+  { A: [0, 0], B: [100, 0], C: [5000, 5000], D: [5100, 5000] },
+  [
+    ['Ближняя улица', 'residential', TWO_WAY, ['A', 'B']],
+    ['Дальняя улица', 'residential', TWO_WAY, ['C', 'D']],
+  ],
+);
+
+describe('snapping and failures', () => {
+  it('puts a point onto the nearest road the profile may use', () => {
+    const s = snap(cross, 'car', at(40, 30))!;
+    expect(s.distance_m).toBeCloseTo(30, 0);
+    expect(distanceM(s.point[1], s.point[0], at(40, 0)[1], at(40, 0)[0])).toBeLessThan(0.5);
+    // The footpath at NE is nearer, but not for cars.
+    expect(snap(ring, 'foot', at(150, 160))!.distance_m).toBeLessThan(10);
+    expect(snap(ring, 'car', at(150, 160))!.distance_m).toBeGreaterThan(100);
+  });
+
+  it.each([
+    ['two parts with no road between', [at(50, 0), at(5050, 5000)], 404, 'Маршрут не найден'],
+    ['a point inside the area but far from roads', [at(50, 0), at(2500, 2600)], 404, 'Маршрут не найден: точка B далеко от дорог'],
+    ['a point beyond the area', [at(50, 0), at(50, -9000)], 503, 'Точка маршрута вне области, где сервер строит маршруты'],
+  ])('%s', (_what, points, status, message) => {
+    const err = failure(() => route(apart, 'car', points));
+    expect([err.status, err.message]).toEqual([status, message]);
+  });
+
+  it('refuses a graph file of another format or with broken references', () => {
+    expect(() => roadGraphFrom({ format: 'other' })).toThrow(/формат/);
+    expect(() => roadGraphFrom({ format: ROAD_GRAPH_FORMAT, classes: ['service'], names: [''], nodes: [0, 0, 1, 1], ways: [[0, 0, 1, 0, 7]] })).toThrow(/повреждён/);
+  });
+});
