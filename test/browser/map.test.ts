@@ -30,6 +30,8 @@ interface MapPage extends OpenedPage {
   tiles: TileService;
   osm: ReturnType<typeof rasterService>;
   satellite: ReturnType<typeof rasterService>;
+  /** Every console message of the page, as "type: text". */
+  log: string[];
 }
 
 /** Opens the client at Ostankino; serverless unless `server` is set, so tiles come from the public stand-in. */
@@ -50,7 +52,7 @@ async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolea
   await opened.page.waitForFunction(() => (window as any).App?.MapCtl?.ready === true, null, { timeout: 40_000 }).catch((err) => {
     throw new Error(`${String(err)}\n${log.join('\n')}`);
   });
-  return { ...opened, tiles, osm, satellite };
+  return { ...opened, tiles, osm, satellite, log };
 }
 
 async function idle(page: Page): Promise<void> {
@@ -105,7 +107,7 @@ const events = (page: Page): Promise<[string, any][]> => page.evaluate(() => (wi
 
 describe('vector map', () => {
   it('draws the streets of Ostankino from the public service with Russian labels', async () => {
-    const { page, context, tiles, errors } = await openMap();
+    const { page, context, tiles, errors, log } = await openMap();
     await idle(page);
     const drawn = await page.evaluate(() => {
       const map = (window as any).App.map;
@@ -126,6 +128,8 @@ describe('vector map', () => {
     expect(streets.length).toBeGreaterThan(3);
     expect(streets.every((l: { name: string }) => CYRILLIC.test(l.name))).toBe(true);
     expect(errors).toEqual([]);
+    // Icons the sprite lacks (a fountain stands by the tower) get silent stand-ins.
+    expect(log.filter((line) => line.includes('could not be loaded'))).toEqual([]);
     await context.close();
   });
 
