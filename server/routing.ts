@@ -53,7 +53,6 @@ const SPEEDS_KMH: Record<ProfileName, Record<string, number>> = {
 };
 
 const speedOf = (profile: ProfileName, cls: string) => (SPEEDS_KMH[profile][cls] ?? SPEEDS_KMH[profile].other) / 3.6;
-const maxSpeedOf = (profile: ProfileName) => Math.max(...Object.values(SPEEDS_KMH[profile])) / 3.6;
 
 /** Points farther than this from every usable road are not routed. */
 export const SNAP_RADIUS_M = 2000;
@@ -85,6 +84,8 @@ export interface RoadGraph extends StepGraph {
   ways: Way[];
   /** Travel seconds of each whole segment, per profile. */
   segTime: Record<ProfileName, Float64Array>;
+  /** The fastest speed (m/s) on any road of the graph, per profile: the search's guide never overestimates. */
+  maxSpeed: Record<ProfileName, number>;
   /** Per profile, 1 for nodes of road islands. */
   island: Record<ProfileName, Uint8Array>;
   bbox: [number, number, number, number];
@@ -172,11 +173,15 @@ function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: num
     edgeSeg[e2] = s;
   }
   const segTime = {} as Record<ProfileName, Float64Array>;
-  for (const p of ROUTE_PROFILES) segTime[p] = segLen.map((len, s) => len / speedOf(p, ways[segWay[s]].cls));
+  const maxSpeed = {} as Record<ProfileName, number>;
+  for (const p of ROUTE_PROFILES) {
+    segTime[p] = segLen.map((len, s) => len / speedOf(p, ways[segWay[s]].cls));
+    maxSpeed[p] = Math.max(0.1, ...ways.map((w) => speedOf(p, w.cls)));
+  }
   let bbox: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
   for (let n = 0; n < nodeCount; n++) bbox = [Math.min(bbox[0], lon[n]), Math.min(bbox[1], lat[n]), Math.max(bbox[2], lon[n]), Math.max(bbox[3], lat[n])];
   const graph: RoadGraph = {
-    nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime,
+    nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed,
     island: {} as Record<ProfileName, Uint8Array>,
     bbox,
     grid: undefined as unknown as SegmentGrid,
@@ -429,7 +434,7 @@ export function shortestPath(g: RoadGraph, profile: ProfileName, from: Snap, to:
 
   const dist = new Float64Array(g.nodeCount).fill(Infinity);
   const via = new Int32Array(g.nodeCount).fill(-1);
-  const speed = opts.guided === false ? Infinity : maxSpeedOf(profile);
+  const speed = opts.guided === false ? Infinity : g.maxSpeed[profile];
   const h = (n: number) => distanceM(g.lat[n], g.lon[n], to.point[1], to.point[0]) / speed;
   const heap = new MinHeap();
   const start = (n: number, c: number) => {
