@@ -23,8 +23,8 @@ export interface StepGraph {
   segTime: Record<ProfileName, Float64Array>;
   segName(seg: number): string;
   segRoundabout(seg: number): boolean;
-  /** Roads the profile may leave a node by, other than the given segment. */
-  roadsAt(profile: ProfileName, node: number, exceptSeg: number): { seg: number; to: number }[];
+  /** Segments the profile may leave a node by, other than the given one. */
+  roadsAt(profile: ProfileName, node: number, exceptSeg: number): number[];
 }
 
 export type Modifier = 'straight' | 'slight left' | 'slight right' | 'left' | 'right' | 'sharp left' | 'sharp right' | 'uturn';
@@ -161,7 +161,7 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
       const location = coords[ends[i - 1]];
       const roads = g.roadsAt(profile, node, prev.seg);
       if (prev.roundabout && next.roundabout) {
-        if (roads.some((r) => !g.segRoundabout(r.seg))) ringExits++;
+        if (roads.some((r) => !g.segRoundabout(r))) ringExits++;
       } else if (next.roundabout) {
         begin({ type: 'roundabout', name: next.name, location });
         ringExits = 0;

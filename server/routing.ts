@@ -56,8 +56,10 @@ const speedOf = (profile: ProfileName, cls: string) => (SPEEDS_KMH[profile][cls]
 
 /** Points farther than this from every usable road are not routed. */
 export const SNAP_RADIUS_M = 2000;
-/** Road islands smaller than this (nodes) are snapped to only when no other road is within the radius. */
+/** Road islands: strongly connected parts of fewer nodes than this … */
 const ISLAND_NODES = 30;
+/** … are passed over for connected roads at most this much farther. */
+const ISLAND_DETOUR_M = 500;
 
 // ---------------------------------------------------------------------------
 // The graph in memory
@@ -68,14 +70,17 @@ interface Way {
   flags: number;
 }
 
-export interface RoadGraph extends StepGraph {
+/** The graph's arrays, as read from the file. */
+interface RoadNet {
   nodeCount: number;
+  lon: Float64Array;
+  lat: Float64Array;
   /** Segments: consecutive nodes of a way. */
   segA: Int32Array;
   segB: Int32Array;
   segWay: Int32Array;
   segLen: Float64Array;
-  /** Directed edges by their start node: edgesOf(n) = edgeFirst[n] … edgeFirst[n + 1] − 1. */
+  /** Directed edges by their start node: those of node n are edgeFirst[n] … edgeFirst[n + 1] − 1. */
   edgeFirst: Int32Array;
   edgeTo: Int32Array;
   edgeSeg: Int32Array;
@@ -86,9 +91,12 @@ export interface RoadGraph extends StepGraph {
   segTime: Record<ProfileName, Float64Array>;
   /** The fastest speed (m/s) on any road of the graph, per profile: the search's guide never overestimates. */
   maxSpeed: Record<ProfileName, number>;
+  bbox: [number, number, number, number];
+}
+
+export interface RoadGraph extends RoadNet, StepGraph {
   /** Per profile, 1 for nodes of road islands. */
   island: Record<ProfileName, Uint8Array>;
-  bbox: [number, number, number, number];
   grid: SegmentGrid;
 }
 
@@ -176,37 +184,36 @@ function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: num
   const maxSpeed = {} as Record<ProfileName, number>;
   for (const p of ROUTE_PROFILES) {
     segTime[p] = segLen.map((len, s) => len / speedOf(p, ways[segWay[s]].cls));
-    maxSpeed[p] = Math.max(0.1, ...ways.map((w) => speedOf(p, w.cls)));
+    maxSpeed[p] = ways.reduce((max, w) => Math.max(max, speedOf(p, w.cls)), 0.1);
   }
   let bbox: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
   for (let n = 0; n < nodeCount; n++) bbox = [Math.min(bbox[0], lon[n]), Math.min(bbox[1], lat[n]), Math.max(bbox[2], lon[n]), Math.max(bbox[3], lat[n])];
-  const graph: RoadGraph = {
-    nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed,
-    island: {} as Record<ProfileName, Uint8Array>,
-    bbox,
-    grid: undefined as unknown as SegmentGrid,
+  const net: RoadNet = { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox };
+  const island = {} as Record<ProfileName, Uint8Array>;
+  for (const p of ROUTE_PROFILES) island[p] = islands(net, p);
+  return {
+    ...net,
+    island,
+    grid: new SegmentGrid(net),
     segName: (s) => ways[segWay[s]].name,
     segRoundabout: (s) => (ways[segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
-    roadsAt: (profile, node, exceptSeg) => roadsAt(graph, profile, node, exceptSeg),
+    roadsAt: (profile, node, exceptSeg) => roadsAt(net, profile, node, exceptSeg),
   };
-  for (const p of ROUTE_PROFILES) graph.island[p] = islands(graph, p);
-  graph.grid = new SegmentGrid(graph);
-  return graph;
 }
 
-function usable(g: RoadGraph, profile: ProfileName, seg: number): boolean {
+function usable(g: RoadNet, profile: ProfileName, seg: number): boolean {
   return (g.ways[g.segWay[seg]].flags & (accessFlag(profile, true) | accessFlag(profile, false))) !== 0;
 }
 
-function edgeAllowed(g: RoadGraph, profile: ProfileName, e: number): boolean {
+function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
   return (g.ways[g.segWay[g.edgeSeg[e]]].flags & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
 }
 
-/** Roads at a node that the profile may leave by, other than the given segment: [segment, edge] pairs. */
-function roadsAt(g: RoadGraph, profile: ProfileName, node: number, exceptSeg: number): { seg: number; to: number }[] {
-  const out: { seg: number; to: number }[] = [];
+/** Segments at a node that the profile may leave it by, other than the given one. */
+function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: number): number[] {
+  const out: number[] = [];
   for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
-    if (g.edgeSeg[e] !== exceptSeg && edgeAllowed(g, profile, e)) out.push({ seg: g.edgeSeg[e], to: g.edgeTo[e] });
+    if (g.edgeSeg[e] !== exceptSeg && edgeAllowed(g, profile, e)) out.push(g.edgeSeg[e]);
   }
   return out;
 }
@@ -215,7 +222,7 @@ function roadsAt(g: RoadGraph, profile: ProfileName, node: number, exceptSeg: nu
  * Marks the nodes of small strongly connected parts: cut extracts leave road pieces at their
  * edges, and one-way streets that lead out of the extract, from which there is no way back.
  */
-function islands(g: RoadGraph, profile: ProfileName): Uint8Array {
+function islands(g: RoadNet, profile: ProfileName): Uint8Array {
   const flags = (e: number) => g.ways[g.segWay[g.edgeSeg[e]]].flags;
   // Along an edge, or against it (the edge from its end back to its start).
   const along = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
@@ -280,7 +287,7 @@ class SegmentGrid {
   private kx: number;
   private ky = 111_320;
 
-  constructor(private g: RoadGraph) {
+  constructor(private g: RoadNet) {
     this.kx = 111_320 * Math.cos((((g.bbox[1] + g.bbox[3]) / 2) * Math.PI) / 180);
     for (let s = 0; s < g.segA.length; s++) {
       const [x0, y0] = this.cellOf(g.lon[g.segA[s]], g.lat[g.segA[s]]);
@@ -348,13 +355,14 @@ export interface Snap {
   distance_m: number;
 }
 
-/** The nearest usable road for the profile; road islands only when nothing else is within the radius. */
+/** The nearest usable road for the profile; past a road island to the connected roads when they are not much farther. */
 export function snap(g: RoadGraph, profile: ProfileName, [lon, lat]: LonLat): Snap | null {
   const island = g.island[profile];
-  return (
-    g.grid.nearest(lon, lat, SNAP_RADIUS_M, (s) => usable(g, profile, s) && !island[g.segA[s]] && !island[g.segB[s]]) ??
-    g.grid.nearest(lon, lat, SNAP_RADIUS_M, (s) => usable(g, profile, s))
-  );
+  const onIsland = (s: number) => island[g.segA[s]] === 1 || island[g.segB[s]] === 1;
+  const nearest = g.grid.nearest(lon, lat, SNAP_RADIUS_M, (s) => usable(g, profile, s));
+  if (!nearest || !onIsland(nearest.seg)) return nearest;
+  const radius = Math.min(SNAP_RADIUS_M, nearest.distance_m + ISLAND_DETOUR_M);
+  return g.grid.nearest(lon, lat, radius, (s) => usable(g, profile, s) && !onIsland(s)) ?? nearest;
 }
 
 // ---------------------------------------------------------------------------
@@ -580,6 +588,8 @@ function routeRecord(g: RoadGraph, req: RouteRequest, legPieces: Piece[][]): Rou
     }
     return leg.leg;
   });
+  // Points that all meet on the road still make a line of two positions.
+  if (coordinates.length === 1) coordinates.push(coordinates[0]);
   return {
     distance_m: legs.reduce((sum, l) => sum + l.distance_m, 0),
     duration_s: legs.reduce((sum, l) => sum + l.duration_s, 0),

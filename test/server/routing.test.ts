@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LonLat, RouteRecord } from '../../web/js/contract.js';
 import { distanceM } from '../../server/geo.ts';
 import { loadRoadGraph, shortestPath, snap } from '../../server/routing.ts';
-import { defaultOptions } from '../../server/settings.ts';
+import { defaultOptions, parseSettings } from '../../server/settings.ts';
 import { getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
 
 const TOWER: LonLat = [37.6117, 55.8197];
@@ -127,6 +127,11 @@ describe('bad requests', () => {
 });
 
 describe('without a road graph', () => {
+  it('takes the graph from --roads, and none from --roads none', () => {
+    expect(parseSettings(['--roads', 'data/roads/other.json'], {}).roadGraph).toBe(path.resolve('data/roads/other.json'));
+    expect(parseSettings([], { ORVELMAP_ROADS: 'none' }).roadGraph).toBe('');
+  });
+
   it.each([
     ['turned off', ''],
     ['missing', path.join(tempDir('roads'), 'none.json')],

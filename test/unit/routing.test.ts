@@ -128,6 +128,11 @@ describe('steps', () => {
     expect(r.geometry.coordinates).toEqual([at6(-150, 0), at6(0, 0), at6(0, 150), at6(0, 0), at6(150, 0)]);
     expect(r.source).toBe('orvelmap');
   });
+  it('departs and arrives at once when both points meet on the road', () => {
+    const r = route(cross, 'car', [at(-150, 10), at(-150, -10)]).routes[0];
+    expect(r.legs[0].steps.map((s) => [s.type, s.distance_m])).toEqual([['depart', 0], ['arrive', 0]]);
+    expect(r.geometry.coordinates).toEqual([at6(-150, 0), at6(-150, 0)]);
+  });
 });
 
 describe('turn modifiers', () => {
@@ -198,6 +203,18 @@ describe('snapping and failures', () => {
     // The footpath at NE is nearer, but not for cars.
     expect(snap(ring, 'foot', at(150, 160))!.distance_m).toBeLessThan(10);
     expect(snap(ring, 'car', at(150, 160))!.distance_m).toBeGreaterThan(100);
+  });
+
+  it('passes over a nearby road island for the connected roads, unless they are much farther', () => {
+    // A street of 31 nodes, and a two-node yard road north of it.
+    const street = Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`S${i}`, [i * 100, 0] as [number, number]]));
+    const withYard = (y: number) =>
+      graph({ ...street, Y1: [1000, y], Y2: [1100, y] }, [
+        ['Длинная улица', 'residential', TWO_WAY, Object.keys(street)],
+        ['', 'service', TWO_WAY, ['Y1', 'Y2']],
+      ]);
+    expect(snap(withYard(110), 'car', at(1050, 100))!.distance_m).toBeCloseTo(100, 0);
+    expect(snap(withYard(700), 'car', at(1050, 690))!.distance_m).toBeCloseTo(10, 0);
   });
 
   it.each([
