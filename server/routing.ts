@@ -535,7 +535,9 @@ export function planRoute(g: RoadGraph, req: RouteRequest): RouteResponse {
   });
   const legs = snaps.slice(1).map((to, i) => {
     const pieces = shortestPath(g, req.profile, snaps[i], to);
-    if (!pieces) throw notFound('Маршрут не найден', 'route_not_found');
+    // The extract is clipped at its edges, so two of its parts may well be joined outside it:
+    // the public engines get their turn.
+    if (!pieces) throw new HttpError(503, 'route_unreachable', 'Между точками нет дорог в области, где сервер строит маршруты');
     return pieces;
   });
   const choices = legs.length === 1 && req.alternatives ? withAlternatives(g, req.profile, snaps[0], snaps[1], legs[0]) : [legs[0]];
@@ -595,7 +597,7 @@ function routeRecord(g: RoadGraph, req: RouteRequest, legPieces: Piece[][]): Rou
     duration_s: legs.reduce((sum, l) => sum + l.duration_s, 0),
     geometry: { type: 'LineString', coordinates },
     legs,
-    source: 'orvelmap',
+    // No source of its own: the planner names only the public reserve engines.
   };
 }
 

@@ -150,8 +150,6 @@ async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Rec
       },
     },
   });
-  // These tests are about the public engines: the server keeps silent on routes here.
-  await opened.page.route(/\/api\/route\?/, (r) => r.fulfill({ status: 503, json: { error: 'Маршруты недоступны', code: 'route_unavailable' } }));
   await opened.page.waitForFunction(() => (window as any).App?.MapCtl?.ready === true, null, { timeout: 40_000 });
   return { page: opened.page, errors: opened.errors, osrm, valhalla, close: () => opened.context.close() };
 }

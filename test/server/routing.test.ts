@@ -47,7 +47,7 @@ describe('routes over Ostankino', () => {
     // Between 10 and 50 km/h on average in town.
     expect(best.distance_m / best.duration_s).toBeGreaterThan(10 / 3.6);
     expect(best.distance_m / best.duration_s).toBeLessThan(50 / 3.6);
-    expect(best.source).toBe('orvelmap');
+    expect(best.source).toBeUndefined();
     consistent(best);
     const coords = best.geometry.coordinates;
     expect(near(coords[0], TOWER)).toBeLessThan(100);

@@ -126,7 +126,7 @@ describe('steps', () => {
     expect(r.duration_s).toBe(r.legs[0].duration_s + r.legs[1].duration_s);
     // Walked back the way it came, the middle point occurs once.
     expect(r.geometry.coordinates).toEqual([at6(-150, 0), at6(0, 0), at6(0, 150), at6(0, 0), at6(150, 0)]);
-    expect(r.source).toBe('orvelmap');
+    expect(r.source).toBeUndefined();
   });
   it('departs and arrives at once when both points meet on the road', () => {
     const r = route(cross, 'car', [at(-150, 10), at(-150, -10)]).routes[0];
@@ -218,7 +218,7 @@ describe('snapping and failures', () => {
   });
 
   it.each([
-    ['two parts with no road between', [at(50, 0), at(5050, 5000)], 404, 'Маршрут не найден'],
+    ['two parts with no road between', [at(50, 0), at(5050, 5000)], 503, 'Между точками нет дорог в области, где сервер строит маршруты'],
     ['a point inside the area but far from roads', [at(50, 0), at(2500, 2600)], 404, 'Маршрут не найден: точка B далеко от дорог'],
     ['a point beyond the area', [at(50, 0), at(50, -9000)], 503, 'Точка маршрута вне области, где сервер строит маршруты'],
   ])('%s', (_what, points, status, message) => {
