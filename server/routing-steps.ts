@@ -69,6 +69,8 @@ interface Stretch {
 interface Draft {
   type: string;
   modifier?: Modifier;
+  /** Directions of travel before and after the maneuver, for joining two turns into one. */
+  bearings?: { before: number; after: number };
   exit?: number;
   name: string;
   location: LonLat;
@@ -93,14 +95,18 @@ function bearing(from: LonLat, to: LonLat): number {
   return (Math.atan2(dx, dy) * 180) / Math.PI;
 }
 
-/** The turn at coordinate k of the path, from the direction LOOK_M before it to the one after. */
-function turnAngle(coords: LonLat[], cum: number[], k: number): number {
+/** A turn from one bearing to another, −180…180, positive to the right. */
+function turnBetween(from: number, to: number): number {
+  return ((((to - from + 180) % 360) + 360) % 360) - 180;
+}
+
+/** The directions of travel LOOK_M before coordinate k of the path and LOOK_M after it. */
+function bearingsAt(coords: LonLat[], cum: number[], k: number): { before: number; after: number } {
   let back = k - 1;
   while (back > 0 && cum[k] - cum[back] < LOOK_M) back--;
   let ahead = k + 1;
   while (ahead < coords.length - 1 && cum[ahead] - cum[k] < LOOK_M) ahead++;
-  const turn = bearing(coords[k], coords[ahead]) - bearing(coords[back], coords[k]);
-  return ((((turn + 180) % 360) + 360) % 360) - 180;
+  return { before: bearing(coords[back], coords[k]), after: bearing(coords[k], coords[ahead]) };
 }
 
 /** Which side of the last stretch the destination lies on, when it is off the road. */
@@ -113,6 +119,42 @@ function arriveSide(end: LonLat, before: LonLat, target: LonLat): Modifier | und
 }
 
 const at6 = (v: number) => Number(v.toFixed(6));
+
+/** A way this short between two maneuvers is a crossing of a central reservation or a kink. */
+const CONNECTOR_M = 30;
+/** A change of name this short is the data flickering, not a street of its own. */
+const FLICKER_M = 15;
+
+const sideOf = (m?: Modifier) => (m?.endsWith('left') ? -1 : m?.endsWith('right') ? 1 : 0);
+
+/**
+ * Short stretches read as one maneuver, as the public engines say them: two turns the same way
+ * over a short unnamed link (across a divided road) make one turn, and a name that holds for a
+ * few metres only is no step of its own.
+ */
+function tidy(drafts: Draft[]): Draft[] {
+  const out: Draft[] = [];
+  for (let i = 0; i < drafts.length; i++) {
+    const d = drafts[i];
+    const next = drafts[i + 1];
+    const prev = out[out.length - 1];
+    const inner = prev && next && next.type !== 'arrive';
+    if (inner && d.type === 'turn' && next.type === 'turn' && !d.name && d.distance < CONNECTOR_M && sideOf(d.modifier) !== 0 && sideOf(d.modifier) === sideOf(next.modifier)) {
+      const bearings = { before: d.bearings?.before ?? 0, after: next.bearings?.after ?? 0 };
+      // Both turns the same way and back the way one came is a U-turn, however the angles read.
+      const turn = turnBetween(bearings.before, bearings.after);
+      const modifier = Math.abs(turn) > 150 ? 'uturn' : modifierOf(turn);
+      out.push({ ...next, modifier, bearings, location: d.location, distance: d.distance + next.distance, duration: d.duration + next.duration });
+      i++;
+    } else if (inner && (d.type === 'new name' || d.type === 'continue') && d.modifier === 'straight' && d.distance < FLICKER_M) {
+      prev.distance += d.distance;
+      prev.duration += d.duration;
+    } else {
+      out.push(d);
+    }
+  }
+  return out;
+}
 
 function toStep(d: Draft): Step {
   return normalizeOsrmStep({
@@ -172,14 +214,15 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
         else begin({ type: 'exit roundabout', name: next.name, location, exit: ringExits });
         ringExits = -1;
       } else {
-        const modifier = modifierOf(turnAngle(coords, cum, ends[i - 1]));
+        const bearings = bearingsAt(coords, cum, ends[i - 1]);
+        const modifier = modifierOf(turnBetween(bearings.before, bearings.after));
         if (cur.type === 'depart' && cur.distance < MIN_DEPART_M) {
           // A start a few metres before a corner departs along the road after it.
           cur.name = next.name;
         } else if (next.name !== cur.name) {
-          begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, name: next.name, location });
+          begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: next.name, location });
         } else if (roads.length >= 2 && ANNOUNCED_TURNS.has(modifier)) {
-          begin({ type: 'continue', modifier, name: next.name, location });
+          begin({ type: 'continue', modifier, bearings, name: next.name, location });
         }
       }
     }
@@ -193,7 +236,7 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
   if (side) arrive.modifier = side;
   drafts.push(arrive);
 
-  const steps = drafts.map(toStep);
+  const steps = tidy(drafts).map(toStep);
   return {
     leg: {
       distance_m: steps.reduce((sum, s) => sum + s.distance_m, 0),

@@ -102,6 +102,36 @@ describe('steps', () => {
     expect(steps(route(cross, 'car', [at(-150, 0), to]))).toEqual(want);
   });
 
+  it('turns across a divided road in one maneuver, and lets a name of a few metres pass', () => {
+    const divided = graph(
+      { W1: [0, 0], S: [150, 0], E1: [300, 0], E2: [300, 20], N: [150, 20], W2: [0, 20] },
+      [
+        ['Широкая улица', 'primary', ONE_WAY, ['W1', 'S', 'E1']],
+        ['Широкая улица', 'primary', ONE_WAY, ['E2', 'N', 'W2']],
+        ['', 'service', TWO_WAY, ['S', 'N']],
+      ],
+    );
+    expect(steps(route(divided, 'car', [at(50, 0), at(50, 20)]))).toEqual([
+      ['depart', null, 'Начните движение по Широкой улице'],
+      ['turn', 'uturn', 'Развернитесь на Широкую улицу'],
+      ['arrive', null, 'Вы прибыли'],
+    ]);
+    const flicker = graph(
+      { A: [0, 0], B: [200, 0], C: [205, 0], D: [400, 0] },
+      [
+        ['Длинная улица', 'residential', TWO_WAY, ['A', 'B']],
+        ['Короткий переулок', 'residential', TWO_WAY, ['B', 'C']],
+        ['', 'residential', TWO_WAY, ['C', 'D']],
+      ],
+    );
+    const [leg] = route(flicker, 'car', [at(10, 0), at(390, 0)]).routes[0].legs;
+    expect(leg.steps.map((x) => [x.type, x.name, x.distance_m])).toEqual([
+      ['depart', 'Длинная улица', 195],
+      ['new name', '', 185],
+      ['arrive', '', 0],
+    ]);
+  });
+
   it('measures each step from its maneuver to the next, in whole metres and seconds', () => {
     const [leg] = route(cross, 'car', [at(-150, 0), at(0, 150)]).routes[0].legs;
     expect(leg.steps.map((s) => [s.distance_m, s.location])).toEqual([
