@@ -1,14 +1,14 @@
 // The /api/ endpoints. Each handler reads its input through validate.ts, calls the
 // storage functions and maps "not found" to 404.
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/config.js';
 import { CONTRACT_LIMITS, type AnswerOf, type LonLat } from '../web/js/contract.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
-import { getPlace, placesInBox, reverse, searchPlaces, type Clock } from './places.js';
+import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
 import type { RouteTable } from './routes.js';
 import { openRoadGraph, planRoute, ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { ServerOptions } from './settings.js';
@@ -29,6 +29,12 @@ export function listCategories(db: Db): Category[] {
 
 function clock(ctx: ApiContext): Clock {
   return { now: new Date(), timeZone: ctx.options.timeZone };
+}
+
+/** An answer already written as JSON goes out as it is, typed as Fastify types serialised answers. */
+function asJson<T>(reply: FastifyReply, text: JsonOf<T>): JsonOf<T> {
+  reply.type('application/json; charset=utf-8');
+  return text;
 }
 
 function placeIdParam(req: FastifyRequest): number {
@@ -84,10 +90,10 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return reverse(db, lat, lon, clock(ctx));
   });
 
-  routes.add(['GET'], '/api/places', async (req): Promise<AnswerOf<'GET /api/places'>> => {
+  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
-    return { places: placesInBox(db, bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)) };
+    return asJson(reply, placesInBox(db, bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
   });
 
   routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {

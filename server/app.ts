@@ -47,21 +47,21 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
   // Bodies are JSON only; any other type is answered 415.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook: an async one costs every request a promise and a turn of the queue.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // The native shells load the client from their own origin; the API is public and
     // carries no credentials, so any origin may read it.
-    if (!req.url.startsWith('/api/') && !req.url.startsWith('/tiles/') && !req.url.startsWith('/regions/')) return;
+    if (!req.url.startsWith('/api/') && !req.url.startsWith('/tiles/') && !req.url.startsWith('/regions/')) return done();
     reply.headers(CORS_HEADERS);
-    if (req.method === 'OPTIONS') {
-      const allow = routes.allowed(req.url.split('?')[0]);
-      reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', (allow.length ? allow : ['GET']).join(', '))
-        .header('Access-Control-Allow-Headers', 'Content-Type, Range, If-Range, If-None-Match')
-        .header('Access-Control-Max-Age', '86400');
-      return reply.send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    const allow = routes.allowed(req.url.split('?')[0]);
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', (allow.length ? allow : ['GET']).join(', '))
+      .header('Access-Control-Allow-Headers', 'Content-Type, Range, If-Range, If-None-Match')
+      .header('Access-Control-Max-Age', '86400')
+      .send();
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -24,6 +24,42 @@ export function stmt(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+interface Memos {
+  stamp: string;
+  maps: Map<string, Map<unknown, unknown>>;
+}
+
+const memos = new WeakMap<Db, Memos>();
+const dataVersions = new WeakMap<Db, number>();
+
+/** Past this many entries a memo starts afresh, so a large city never keeps every row. */
+const MEMO_MAX = 20_000;
+
+/** SQLite's data version, which other connections' commits move; read once per job, so one answer sees one state. */
+function dataVersion(db: Db): number {
+  let version = dataVersions.get(db);
+  if (version === undefined) {
+    version = stmt(db, 'SELECT data_version FROM pragma_data_version').pluck().get() as number;
+    dataVersions.set(db, version);
+    queueMicrotask(() => dataVersions.delete(db));
+  }
+  return version;
+}
+
+/**
+ * A named memo of data derived from single rows, valid while the database is unchanged:
+ * this connection's change count and the data version are compared on each call, and
+ * any change drops every memo of the database.
+ */
+export function rowMemo<K, V>(db: Db, name: string): Map<K, V> {
+  const stamp = `${stmt(db, 'SELECT total_changes()').pluck().get() as number}/${dataVersion(db)}`;
+  let state = memos.get(db);
+  if (!state || state.stamp !== stamp) memos.set(db, (state = { stamp, maps: new Map() }));
+  let map = state.maps.get(name);
+  if (!map || map.size > MEMO_MAX) state.maps.set(name, (map = new Map()));
+  return map as Map<K, V>;
+}
+
 export function nowIso(): string {
   return new Date().toISOString();
 }

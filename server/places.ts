@@ -1,10 +1,10 @@
 // Organisations, streets and addresses: search, suggestions, the map layer, cards and
 // reverse geocoding. Plain functions over the database; "not found" is null.
 
-import type { Bbox, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
-import { parseTextList, refreshSearchIndex, searchIndexStale, stmt, type Db } from './db.js';
+import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
+import { parseTextList, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
 import { boxAround, distanceM, distanceToLineM } from './geo.js';
-import { openAt, parseHours, wallClock } from './hours.js';
+import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { fold, ftsQuery, words } from './text.js';
 
 /** What answers need besides the database: the moment and the zone of opening hours. */
@@ -51,7 +51,7 @@ function rating(db: Db, id: number): { rating: number; count: number } {
   return { rating: r.rating ?? 0, count: r.n };
 }
 
-function storedHours(json: string | null): unknown {
+function storedHours(json: string | null): Hours | undefined {
   if (json === null) return undefined;
   try {
     return parseHours(JSON.parse(json)) ?? undefined;
@@ -60,28 +60,46 @@ function storedHours(json: string | null): unknown {
   }
 }
 
-function categoryRef(row: PlaceRow) {
+function categoryRef(row: PlaceRow): CategoryRef | null {
   return row.category && row.cat_name !== null ? { slug: row.category, name: row.cat_name, icon: row.cat_icon ?? '' } : null;
 }
 
-/** Published ratings of several organisations in one query. */
-function ratingsOf(db: Db, ids: number[]): Map<number, number> {
-  const rows = stmt(
-    db,
-    `SELECT place_id, round(avg(rating), 1) AS rating FROM reviews
-     WHERE status = 'published' AND place_id IN (SELECT value FROM json_each(?)) GROUP BY place_id`,
-  ).all(JSON.stringify(ids)) as { place_id: number; rating: number }[];
-  return new Map(rows.map((r) => [r.place_id, r.rating]));
+/** Words of the texts that rank a hit, folded once per row. */
+interface MatchTexts {
+  name: string;
+  nameWords: string[];
+  altWords: string[] | null;
+  categoryWords: string[] | null;
 }
 
-/** Result items of organisation rows; the wall clock and the ratings are read once for all. */
-function placeItems(db: Db, rows: PlaceRow[], centre: Centre | null, clock: Clock): ResultItem[] {
-  if (!rows.length) return [];
-  const wall = wallClock(clock.now, clock.timeZone);
-  const ratings = ratingsOf(db, rows.map((r) => r.id));
-  return rows.map((row) => {
-    const hours = storedHours(row.hours);
-    const item: ResultItem = {
+/**
+ * An organisation as the lists and the map read it. Nothing here depends on the moment,
+ * so a record lives as long as the database is unchanged (see rowMemo).
+ */
+interface PlaceRecord {
+  id: number;
+  lat: number;
+  lon: number;
+  address: string | null;
+  /** The record on the map layer as JSON text. */
+  mapJson: string;
+  item: Pick<ResultItem, 'type' | 'id' | 'name' | 'subtitle' | 'lat' | 'lon' | 'source' | 'category'>;
+  rating: number;
+  hours: Hours | undefined;
+  match: MatchTexts;
+}
+
+function placeRecord(row: PlaceRow, rating: number): PlaceRecord {
+  const map: MapPlace = { id: row.id, name: row.name, lat: row.lat, lon: row.lon, rating };
+  if (row.category) map.category = row.cat_color ? { slug: row.category, color: row.cat_color } : { slug: row.category };
+  if (row.address) map.address = row.address;
+  return {
+    id: row.id,
+    lat: row.lat,
+    lon: row.lon,
+    address: row.address,
+    mapJson: JSON.stringify(map),
+    item: {
       type: 'place',
       id: row.id,
       name: row.name,
@@ -90,15 +108,68 @@ function placeItems(db: Db, rows: PlaceRow[], centre: Centre | null, clock: Cloc
       lon: row.lon,
       source: 'vemo',
       category: categoryRef(row),
-      distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, row.lat, row.lon)) : null,
-      rating: ratings.get(row.id) ?? 0,
+    },
+    rating,
+    hours: storedHours(row.hours),
+    match: {
+      name: fold(row.name).trim(),
+      nameWords: words(row.name),
+      altWords: row.name_alt ? words(row.name_alt) : null,
+      categoryWords: row.cat_name ? words(row.cat_name) : null,
+    },
+  };
+}
+
+/**
+ * Rows by id, in the order given, through the memo `name`; `load` reads the missing ones
+ * from a JSON list of their ids. Ids that `load` does not return are left out.
+ */
+function memoised<T>(db: Db, name: string, ids: number[], load: (idList: string) => Iterable<[number, T]>): T[] {
+  const memo = rowMemo<number, T>(db, name);
+  const missing = ids.filter((id) => !memo.has(id));
+  if (missing.length) for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
+  return ids.flatMap((id) => memo.get(id) ?? []);
+}
+
+/** Records of published organisations by id, in the order given; unknown ids are left out. */
+function placeRecords(db: Db, ids: number[]): PlaceRecord[] {
+  return memoised(db, 'places', ids, (list) => {
+    const rows = stmt(
+      db,
+      `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category
+       WHERE p.id IN (SELECT value FROM json_each(?)) AND p.status = 'published'`,
+    ).all(list) as PlaceRow[];
+    const ratings = ratingsOf(db, list);
+    return rows.map((row) => [row.id, placeRecord(row, ratings.get(row.id) ?? 0)]);
+  });
+}
+
+/** Published ratings of the organisations of a JSON list of ids, in one query. */
+function ratingsOf(db: Db, idList: string): Map<number, number> {
+  const rows = stmt(
+    db,
+    `SELECT place_id, round(avg(rating), 1) AS rating FROM reviews
+     WHERE status = 'published' AND place_id IN (SELECT value FROM json_each(?)) GROUP BY place_id`,
+  ).all(idList) as { place_id: number; rating: number }[];
+  return new Map(rows.map((r) => [r.place_id, r.rating]));
+}
+
+/** Result items of organisation records; the wall clock is read once for all. */
+function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
+  if (!records.length) return [];
+  const wall = wallClock(clock.now, clock.timeZone);
+  return records.map((r) => {
+    const item: ResultItem = {
+      ...r.item,
+      distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, r.lat, r.lon)) : null,
+      rating: r.rating,
     };
-    if (hours !== undefined) {
-      item.hours = hours as ResultItem['hours'];
-      const open = openAt(hours, wall);
+    if (r.hours !== undefined) {
+      item.hours = r.hours;
+      const open = openAt(r.hours, wall);
       if (open !== null) item.open_now = open;
     }
-    if (row.address) item.address = row.address;
+    if (r.address) item.address = r.address;
     return item;
   });
 }
@@ -119,22 +190,29 @@ export interface SearchQuery {
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
 const CANDIDATES = 400;
 
+/** The query as the ranking reads it, folded once per search. */
+interface QueryTexts {
+  words: string[];
+  joined: string;
+  whole: string;
+}
+
+function queryTexts(text: string): QueryTexts {
+  const list = words(text);
+  return { words: list, joined: list.join(' '), whole: fold(text).trim() };
+}
+
 /**
  * Match class of a hit, lower is better: the name begins with the query; every word
  * begins a word of the name or of the category's name (a search for "кафе" wants cafés,
  * whatever they are called); of the second name; only elsewhere (address, tags).
  */
-export function matchClass(query: string, name: string, nameAlt: string | null, categoryName: string | null): number {
-  const q = words(query);
-  const n = fold(name).trim();
-  if (n.startsWith(q.join(' ')) || n === fold(query).trim()) return 0;
-  const covers = (text: string) => {
-    const ws = words(text);
-    return q.every((w) => ws.some((x) => x.startsWith(w)));
-  };
-  if (covers(name) || (categoryName && covers(categoryName))) return 1;
-  if (nameAlt && covers(nameAlt)) return 2;
-  if (covers(`${name} ${nameAlt ?? ''}`)) return 2;
+function matchClass(q: QueryTexts, t: MatchTexts): number {
+  if (t.name.startsWith(q.joined) || t.name === q.whole) return 0;
+  const covers = (...lists: string[][]) => q.words.every((w) => lists.some((ws) => ws.some((x) => x.startsWith(w))));
+  if (covers(t.nameWords) || (t.categoryWords && covers(t.categoryWords))) return 1;
+  if (t.altWords && covers(t.altWords)) return 2;
+  if (covers(t.nameWords, t.altWords ?? [])) return 2;
   return 3;
 }
 
@@ -143,24 +221,28 @@ export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultIt
   const fts = ftsQuery(query.q, query.prefix);
   if (!fts) return query.category ? categoryPlaces(db, query, clock) : [];
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
-  const rows = stmt(
+  const hits = stmt(
     db,
-    `SELECT ${PLACE_COLUMNS}, bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0) AS score
-     FROM places_fts JOIN places p ON p.id = places_fts.rowid LEFT JOIN categories c ON c.slug = p.category
+    `SELECT p.id, bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0) AS score
+     FROM places_fts JOIN places p ON p.id = places_fts.rowid
      WHERE places_fts MATCH @fts AND p.status = 'published'
        AND (@cat IS NULL OR p.category = @cat)
        AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))
      ORDER BY score LIMIT ${CANDIDATES}`,
-  ).all({ fts, cat: query.category, w, s, e, n }) as (PlaceRow & { score: number })[];
+  )
+    .raw()
+    .all({ fts, cat: query.category, w, s, e, n }) as [number, number][];
+  const score = new Map(hits);
   const centre = query.centre;
-  const ranked = rows
-    .map((row) => ({
-      row,
-      cls: matchClass(query.q, row.name, row.name_alt, row.cat_name),
-      dist: centre ? distanceM(centre.lat, centre.lon, row.lat, row.lon) : row.score,
+  const q = queryTexts(query.q);
+  const ranked = placeRecords(db, hits.map(([id]) => id))
+    .map((record) => ({
+      record,
+      cls: matchClass(q, record.match),
+      dist: centre ? distanceM(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!,
     }))
-    .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.row.id - b.row.id);
-  const places = placeItems(db, ranked.slice(0, query.limit).map((r) => r.row), centre, clock);
+    .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
+  const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
   if (query.category || query.bbox) return places;
   return withGeoHits(db, query, fts, places);
 }
@@ -170,15 +252,17 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
   const c = query.centre;
   // Squared distance on a flat projection is enough for ordering.
   const k = c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1;
-  const rows = stmt(
+  const ids = stmt(
     db,
-    `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category
+    `SELECT p.id FROM places p
      WHERE p.category = @cat AND p.status = 'published'
        AND (@w IS NULL OR p.id IN (SELECT id FROM places_rtree WHERE min_lon >= @w AND max_lon <= @e AND min_lat >= @s AND max_lat <= @n))
      ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.name, p.id
      LIMIT @limit`,
-  ).all({ cat: query.category, w, s, e, n, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as PlaceRow[];
-  return placeItems(db, rows, c, clock);
+  )
+    .pluck()
+    .all({ cat: query.category, w, s, e, n, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as number[];
+  return placeItems(placeRecords(db, ids), c, clock);
 }
 
 /**
@@ -199,12 +283,27 @@ function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem
   return (wantsHouse ? [...geo, ...places] : [...places, ...geo]).slice(0, query.limit);
 }
 
-function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string) {
-  return stmt(
+interface GeoRecord {
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+/** Best-ranked streets or houses of the text; their rows are read once while the database is unchanged. */
+function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string): GeoRecord[] {
+  const ids = stmt(
     db,
-    `SELECT g.${column} AS name, g.lat, g.lon FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid
+    `SELECT g.id FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid
      WHERE ${table}_fts MATCH ? ORDER BY rank LIMIT 50`,
-  ).all(fts) as { name: string; lat: number; lon: number }[];
+  )
+    .pluck()
+    .all(fts) as number[];
+  return memoised(db, table, ids, (list) => {
+    const rows = stmt(db, `SELECT id, ${column} AS name, lat, lon FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(list) as (GeoRecord & {
+      id: number;
+    })[];
+    return rows.map(({ id, name, lat, lon }) => [id, { name, lat, lon }]);
+  });
 }
 
 /** A street drawn as several pieces is listed once, by its piece nearest the centre. */
@@ -230,33 +329,42 @@ function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lo
 // ---------------------------------------------------------------------------
 // The map layer and the card
 
-export function placesInBox(db: Db, bbox: Bbox, limit: number): MapPlace[] {
+/** JSON text of a T. */
+export type JsonOf<T> = string & { readonly __json?: T };
+
+/** Boxes with at most this many points are ordered here from the records; larger ones by SQL. */
+const BOX_SORTED_HERE = 1000;
+
+/** The map layer's answer as JSON text, joined from the records' own texts; the nearest to the box's centre first. */
+export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = BOX_SORTED_HERE): JsonOf<{ places: MapPlace[] }> {
   const [w, s, e, n] = bbox;
   const midLat = (s + n) / 2;
-  const rows = stmt(
-    db,
-    `SELECT p.id, p.name, p.lat, p.lon, p.address, p.category, c.color AS cat_color,
-       (SELECT round(avg(r.rating), 1) FROM reviews r WHERE r.place_id = p.id AND r.status = 'published') AS rating
-     FROM places_rtree t JOIN places p ON p.id = t.id LEFT JOIN categories c ON c.slug = p.category
-     WHERE t.min_lon >= @w AND t.max_lon <= @e AND t.min_lat >= @s AND t.max_lat <= @n AND p.status = 'published'
-     ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k, p.id
-     LIMIT @limit`,
-  ).all({ w, s, e, n, lat: midLat, lon: (w + e) / 2, k: Math.cos((midLat * Math.PI) / 180) ** 2, limit }) as {
-    id: number;
-    name: string;
-    lat: number;
-    lon: number;
-    address: string | null;
-    category: string | null;
-    cat_color: string | null;
-    rating: number | null;
-  }[];
-  return rows.map((r) => {
-    const place: MapPlace = { id: r.id, name: r.name, lat: r.lat, lon: r.lon, rating: r.rating ?? 0 };
-    if (r.category) place.category = r.cat_color ? { slug: r.category, color: r.cat_color } : { slug: r.category };
-    if (r.address) place.address = r.address;
-    return place;
-  });
+  const centre = { lat: midLat, lon: (w + e) / 2, k: Math.cos((midLat * Math.PI) / 180) ** 2 };
+  const inBox = stmt(db, `SELECT id FROM places_rtree WHERE min_lon >= @w AND max_lon <= @e AND min_lat >= @s AND max_lat <= @n LIMIT @max`)
+    .pluck()
+    .all({ w, s, e, n, max: sortedHere + 1 }) as number[];
+  let records: PlaceRecord[];
+  if (inBox.length <= sortedHere) {
+    // The same squared distance on a flat projection as below, in the same double arithmetic.
+    const key = (r: PlaceRecord) => (r.lat - centre.lat) * (r.lat - centre.lat) + (r.lon - centre.lon) * (r.lon - centre.lon) * centre.k;
+    records = placeRecords(db, inBox)
+      .map((r) => ({ r, d: key(r) }))
+      .sort((a, b) => a.d - b.d || a.r.id - b.r.id)
+      .slice(0, limit)
+      .map((x) => x.r);
+  } else {
+    const ids = stmt(
+      db,
+      `SELECT p.id FROM places_rtree t JOIN places p ON p.id = t.id
+       WHERE t.min_lon >= @w AND t.max_lon <= @e AND t.min_lat >= @s AND t.max_lat <= @n AND p.status = 'published'
+       ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k, p.id
+       LIMIT @limit`,
+    )
+      .pluck()
+      .all({ w, s, e, n, ...centre, limit }) as number[];
+    records = placeRecords(db, ids);
+  }
+  return `{"places":[${records.map((r) => r.mapJson).join(',')}]}`;
 }
 
 export function placeExists(db: Db, id: number): boolean {
@@ -327,14 +435,13 @@ export function reverse(db: Db, lat: number, lon: number, clock: Clock): Reverse
   ) as { lat: number; lon: number; address: string }[];
   const house = nearest(houses, lat, lon, REVERSE_RADIUS.address);
 
-  const places = stmt(
-    db,
-    `SELECT ${PLACE_COLUMNS} FROM places_rtree t JOIN places p ON p.id = t.id LEFT JOIN categories c ON c.slug = p.category
-     WHERE ${IN_BOX.replace(/(min|max)_/g, 't.$1_')} AND p.status = 'published'`,
-  ).all(box(REVERSE_RADIUS.place)) as PlaceRow[];
+  const places = stmt(db, `SELECT p.id, p.lat, p.lon FROM places_rtree t JOIN places p ON p.id = t.id WHERE ${IN_BOX.replace(/(min|max)_/g, 't.$1_')} AND p.status = 'published'`).all(
+    box(REVERSE_RADIUS.place),
+  ) as { id: number; lat: number; lon: number }[];
   const place = nearest(places, lat, lon, REVERSE_RADIUS.place);
-  if (place) {
-    return { address: place.address ?? house?.address ?? '', lat, lon, result: placeItems(db, [place], null, clock)[0] };
+  const record = place && placeRecords(db, [place.id])[0];
+  if (record) {
+    return { address: record.address ?? house?.address ?? '', lat, lon, result: placeItems([record], null, clock)[0] };
   }
   if (house) return { address: house.address, lat, lon, result: geoItem('address', house.address, house, null) };
 
