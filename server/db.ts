@@ -147,6 +147,20 @@ function insertSeed(db: Db, seed: Seed): void {
   for (const s of seed.streets) street.run(s.name, s.lat, s.lon, JSON.stringify(s.line));
 }
 
+/**
+ * Runs a function's reads as one read transaction: one state of the database for all of
+ * them, and the file locks taken once rather than per statement. It must not write.
+ */
+export function reading<T>(db: Db, read: () => T): T {
+  if (db.inTransaction) return read();
+  stmt(db, 'BEGIN').run();
+  try {
+    return read();
+  } finally {
+    stmt(db, 'COMMIT').run();
+  }
+}
+
 /** True when the search index has rows waiting; checked before each search. */
 export function searchIndexStale(db: Db): boolean {
   return stmt(db, 'SELECT 1 FROM search_stale LIMIT 1').get() !== undefined;

@@ -2,7 +2,7 @@
 // reverse geocoding. Plain functions over the database; "not found" is null.
 
 import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
-import { parseTextList, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
+import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
 import { boxAround, distanceM, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { fold, ftsQuery, words } from './text.js';
@@ -218,6 +218,10 @@ function matchClass(q: QueryTexts, t: MatchTexts): number {
 
 export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   if (searchIndexStale(db)) refreshSearchIndex(db);
+  return reading(db, () => searchIndexed(db, query, clock));
+}
+
+function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const fts = ftsQuery(query.q, query.prefix);
   if (!fts) return query.category ? categoryPlaces(db, query, clock) : [];
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
@@ -337,6 +341,10 @@ const BOX_SORTED_HERE = 1000;
 
 /** The map layer's answer as JSON text, joined from the records' own texts; the nearest to the box's centre first. */
 export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = BOX_SORTED_HERE): JsonOf<{ places: MapPlace[] }> {
+  return reading(db, () => placesInBoxRead(db, bbox, limit, sortedHere));
+}
+
+function placesInBoxRead(db: Db, bbox: Bbox, limit: number, sortedHere: number): JsonOf<{ places: MapPlace[] }> {
   const [w, s, e, n] = bbox;
   const midLat = (s + n) / 2;
   const centre = { lat: midLat, lon: (w + e) / 2, k: Math.cos((midLat * Math.PI) / 180) ** 2 };
