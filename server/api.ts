@@ -31,6 +31,44 @@ function clock(ctx: ApiContext): Clock {
   return { now: new Date(), timeZone: ctx.options.timeZone };
 }
 
+const CATEGORY_REF_SCHEMA = {
+  type: 'object',
+  properties: { slug: { type: 'string' }, name: { type: 'string' }, icon: { type: 'string' }, color: { type: 'string' } },
+};
+
+/** Result lists for fast-json-stringify, the fields in the order places.ts writes them, so the text is what JSON.stringify gives. */
+const RESULTS_SCHEMA = {
+  type: 'object',
+  properties: {
+    results: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          type: { type: 'string' },
+          id: { type: ['integer', 'string', 'null'] },
+          name: { type: 'string' },
+          subtitle: { type: 'string' },
+          lat: { type: 'number' },
+          lon: { type: 'number' },
+          source: { type: 'string' },
+          category: { ...CATEGORY_REF_SCHEMA, type: ['object', 'null'] },
+          distance_m: { type: ['number', 'null'] },
+          rating: { type: 'number' },
+          // '24/7' or a week record, written as JSON.stringify writes it.
+          hours: {},
+          open_now: { type: 'boolean' },
+          address: { type: 'string' },
+        },
+      },
+    },
+  },
+};
+
+function serialiseResults(reply: FastifyReply): void {
+  reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(RESULTS_SCHEMA));
+}
+
 /** An answer already written as JSON goes out as it is, typed as Fastify types serialised answers. */
 function asJson<T>(reply: FastifyReply, text: JsonOf<T>): JsonOf<T> {
   reply.type('application/json; charset=utf-8');
@@ -63,7 +101,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return { categories: listCategories(db), map, app: { version: VERSION }, downloads: { ...options.downloads }, regions };
   });
 
-  routes.add(['GET'], '/api/search', async (req): Promise<AnswerOf<'GET /api/search'>> => {
+  routes.add(['GET'], '/api/search', async (req, reply): Promise<AnswerOf<'GET /api/search'>> => {
     const q = req.query as Query;
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const category = categoryParam(q);
@@ -73,15 +111,17 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
       { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
       clock(ctx),
     );
+    serialiseResults(reply);
     return { results };
   });
 
-  routes.add(['GET'], '/api/suggest', async (req): Promise<AnswerOf<'GET /api/suggest'>> => {
+  routes.add(['GET'], '/api/suggest', async (req, reply): Promise<AnswerOf<'GET /api/suggest'>> => {
     const q = req.query as Query;
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const centre = queryPoint(q, false);
     const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
     if (!text.trim()) return { results: [] };
+    serialiseResults(reply);
     return { results: searchPlaces(db, { q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
   });
 

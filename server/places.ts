@@ -217,7 +217,10 @@ function matchClass(q: QueryTexts, t: MatchTexts): number {
 }
 
 export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
-  if (searchIndexStale(db)) refreshSearchIndex(db);
+  const found = reading(db, () => (searchIndexStale(db) ? null : searchIndexed(db, query, clock)));
+  if (found) return found;
+  // The read transaction must not write: the index is brought up to date between two.
+  refreshSearchIndex(db);
   return reading(db, () => searchIndexed(db, query, clock));
 }
 
@@ -225,21 +228,26 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const fts = ftsQuery(query.q, query.prefix);
   if (!fts) return query.category ? categoryPlaces(db, query, clock) : [];
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
-  const hits = stmt(
-    db,
-    `SELECT p.id, bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0) AS score
-     FROM places_fts JOIN places p ON p.id = places_fts.rowid
+  const params = { fts, cat: query.category, w, s, e, n };
+  const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
      WHERE places_fts MATCH @fts AND p.status = 'published'
        AND (@cat IS NULL OR p.category = @cat)
-       AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))
-     ORDER BY score LIMIT ${CANDIDATES}`,
-  )
-    .raw()
-    .all({ fts, cat: query.category, w, s, e, n }) as [number, number][];
-  const score = new Map(hits);
+       AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))`;
   const centre = query.centre;
+  // Hits near a centre are ordered by distance; the index's rank only picks the candidates when there are too many.
+  const matched = centre ? (stmt(db, `SELECT p.id ${from} LIMIT ${CANDIDATES + 1}`).pluck().all(params) as number[]) : null;
+  let ids: number[];
+  const score = new Map<number, number>();
+  if (matched && matched.length <= CANDIDATES) ids = matched;
+  else {
+    const hits = stmt(db, `SELECT p.id, bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0) AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
+      .raw()
+      .all(params) as [number, number][];
+    for (const [id, rank] of hits) score.set(id, rank);
+    ids = hits.map(([id]) => id);
+  }
   const q = queryTexts(query.q);
-  const ranked = placeRecords(db, hits.map(([id]) => id))
+  const ranked = placeRecords(db, ids)
     .map((record) => ({
       record,
       cls: matchClass(q, record.match),
@@ -279,13 +287,24 @@ function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem
   const room = Math.max(query.limit - places.length, wantsHouse ? Math.min(3, query.limit) : 0);
   if (room <= 0) return places;
   const c = query.centre;
-  const near = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) =>
-    c ? distanceM(c.lat, c.lon, a.lat, a.lon) - distanceM(c.lat, c.lon, b.lat, b.lon) : 0;
-  const streets = dedupeByName(geoMatches(db, 'streets', 'name', fts).sort(near));
-  const houses = geoMatches(db, 'addresses', 'address', fts).sort(near);
+  // Distances worked out once per hit, not once per comparison; without a centre the index's rank order stays.
+  const nearestFirst = <T extends { lat: number; lon: number }>(list: T[]): T[] =>
+    c
+      ? list
+          .map((x) => ({ x, d: distanceM(c.lat, c.lon, x.lat, x.lon) }))
+          .sort((a, b) => a.d - b.d)
+          .map((e) => e.x)
+      : list;
+  const streets = dedupeByName(nearestFirst(geoMatches(db, 'streets', 'name', fts, GEO_CANDIDATES, c)));
+  // Without a centre only the best-ranked houses that still fit are read.
+  const housesWanted = c ? GEO_CANDIDATES : Math.min(GEO_CANDIDATES, room - streets.length);
+  const houses = housesWanted > 0 ? nearestFirst(geoMatches(db, 'addresses', 'address', fts, housesWanted, c)) : [];
   const geo = [...streets.map((s) => geoItem('street', s.name, s, c)), ...houses.map((h) => geoItem('address', h.name, h, c))].slice(0, room);
   return (wantsHouse ? [...geo, ...places] : [...places, ...geo]).slice(0, query.limit);
 }
+
+/** At most this many streets and as many houses are ranked by distance. */
+const GEO_CANDIDATES = 50;
 
 interface GeoRecord {
   name: string;
@@ -293,15 +312,27 @@ interface GeoRecord {
   lon: number;
 }
 
-/** Best-ranked streets or houses of the text; their rows are read once while the database is unchanged. */
-function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string): GeoRecord[] {
-  const ids = stmt(
-    db,
-    `SELECT g.id FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid
-     WHERE ${table}_fts MATCH ? ORDER BY rank LIMIT 50`,
-  )
-    .pluck()
-    .all(fts) as number[];
+/**
+ * The best-ranked streets or houses of the text, at most `limit`. Ranking costs more than
+ * matching, so near a centre it is skipped when it cannot change the answer: nothing
+ * matches, or all matches are read anyway and their distances order them without ties.
+ */
+function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string, limit: number, centre: Centre | null): GeoRecord[] {
+  const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH ?`;
+  if (centre) {
+    const matched = stmt(db, `SELECT g.id ${from} LIMIT ?`).pluck().all(fts, limit + 1) as number[];
+    if (!matched.length) return [];
+    if (matched.length <= limit) {
+      const all = geoRecords(db, table, column, matched);
+      if (new Set(all.map((g) => distanceM(centre.lat, centre.lon, g.lat, g.lon))).size === all.length) return all;
+    }
+  }
+  const ranked = stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT ?`).pluck().all(fts, limit) as number[];
+  return geoRecords(db, table, column, ranked);
+}
+
+/** Street or house rows by id; their rows are read once while the database is unchanged. */
+function geoRecords(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', ids: number[]): GeoRecord[] {
   return memoised(db, table, ids, (list) => {
     const rows = stmt(db, `SELECT id, ${column} AS name, lat, lon FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(list) as (GeoRecord & {
       id: number;
