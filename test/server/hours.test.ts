@@ -17,6 +17,20 @@ describe('wallClock', () => {
   });
 });
 
+describe('wallClock, asked again', () => {
+  it('answers each zone its own time within one minute and moves on at the next', () => {
+    const at = (iso: string, tz: string) => {
+      const d = wallClock(new Date(iso), tz);
+      return [d.getDay(), d.getHours(), d.getMinutes()];
+    };
+    expect(at('2026-01-07T06:30:10Z', 'Europe/Moscow')).toEqual([3, 9, 30]);
+    expect(at('2026-01-07T06:30:20Z', 'Asia/Vladivostok')).toEqual([3, 16, 30]);
+    expect(at('2026-01-07T06:30:59Z', 'Europe/Moscow')).toEqual([3, 9, 30]);
+    expect(at('2026-01-07T06:31:00Z', 'Europe/Moscow')).toEqual([3, 9, 31]);
+    expect(at('2026-01-07T06:29:59Z', 'Europe/Moscow')).toEqual([3, 9, 29]);
+  });
+});
+
 describe('isOpenAt', () => {
   it.each([
     ['Wednesday 09:30 Moscow', '2026-01-07T06:30:00Z', 'Europe/Moscow', true],

@@ -1,0 +1,90 @@
+// Answers built from per-row records: they follow every change of the database, order
+// the map layer and search hits as SQL would, and are written as plain JSON.
+
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE, openDatabase } from '../../server/db.ts';
+import { placesInBox } from '../../server/places.ts';
+import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
+
+let srv: Running;
+let other: Database.Database;
+beforeAll(async () => {
+  srv = await startServer();
+  // An operator's SQLite tool beside the server.
+  other = new Database(path.join(srv.dataDir, DB_FILE));
+});
+afterAll(async () => {
+  other.close();
+  await srv.close();
+});
+
+const text = async (url: string) => (await fetch(srv.base + url)).text();
+const get = async (url: string) => (await getJson(srv.base, url)).body;
+const BOX = '/api/places?bbox=37.6100,55.8190,37.6160,55.8240&limit=200';
+const search = (q: string, extra = '') => get(`/api/search?q=${encodeURIComponent(q)}${extra}`);
+
+describe('records follow the database', () => {
+  it('shows names, colours, ratings and hidden organisations changed by another connection', async () => {
+    // Read first, so that the records exist before the changes.
+    expect((await get(BOX)).places.map((p: any) => p.name).sort()).toEqual(['Кафе Останкино', 'Кофейня «Ёлка»', 'Ресторан «Седьмое небо»']);
+    expect((await search('седьмое')).results.map((r: any) => r.name)).toEqual(['Ресторан «Седьмое небо»']);
+
+    other.prepare(`UPDATE places SET name = 'Кафе «Башня»' WHERE id = 2`).run();
+    other.prepare(`UPDATE categories SET color = '#000000' WHERE slug = 'cafe'`).run();
+    other.prepare(`UPDATE places SET status = 'hidden' WHERE name = 'Ресторан «Седьмое небо»'`).run();
+    other.prepare(`INSERT INTO reviews (place_id, author, rating, text, status) VALUES (2, 'Анна', 4, 'Хорошо', 'published')`).run();
+
+    const places = (await get(BOX)).places;
+    expect(places.map((p: any) => p.name).sort()).toEqual(['Кафе «Башня»', 'Кофейня «Ёлка»']);
+    expect(places.find((p: any) => p.id === 2)).toMatchObject({ rating: 4, category: { slug: 'cafe', color: '#000000' } });
+    expect((await search('седьмое')).results).toEqual([]);
+    expect((await search('башня')).results[0]).toMatchObject({ id: 2, name: 'Кафе «Башня»', rating: 4 });
+  });
+});
+
+describe('answers as text', () => {
+  it('writes names as JSON.stringify does, whatever characters they hold', async () => {
+    const name = 'Кафе "Кавычки" \\ обратная черта \u0001 \u2028 конец';
+    other.prepare(`INSERT INTO places (name, lat, lon, address) VALUES (?, 55.8201, 37.6121, 'Кавычная улица, 1')`).run(name);
+    for (const url of [`/api/search?q=${encodeURIComponent('кавычки')}&lat=55.82&lon=37.612`, `/api/suggest?q=${encodeURIComponent('кавычки')}`, BOX]) {
+      const body = await text(url);
+      expect(body).toBe(JSON.stringify(JSON.parse(body)));
+      expect(body).toContain(JSON.stringify(name));
+    }
+  });
+
+  it('keeps the fields of a result item in one order', async () => {
+    const item = JSON.parse(await text(`/api/search?q=${encodeURIComponent('ёлка')}&lat=55.82&lon=37.612`)).results[0];
+    expect(Object.keys(item)).toEqual(['type', 'id', 'name', 'subtitle', 'lat', 'lon', 'source', 'category', 'distance_m', 'rating', 'hours', 'open_now', 'address']);
+    const house = JSON.parse(await text(`/api/search?q=${encodeURIComponent('королёва 12')}`)).results[0];
+    expect(house).toEqual({ type: 'address', id: null, name: expect.stringContaining('Королёва'), subtitle: '', lat: expect.any(Number), lon: expect.any(Number), source: 'photon', category: null, distance_m: null });
+  });
+});
+
+describe('ordering', () => {
+  it('keeps the index rank between houses at the same distance from the centre', async () => {
+    // The longer text was added first, so its id is lower, yet it ranks below the shorter one.
+    const add = other.prepare('INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (55.8301, 37.6301, ?, ?, ?)');
+    add.run('Липовая улица', '3 к2 с1', 'Липовая улица, 3 корпус 2 строение 1');
+    add.run('Липовая улица', '3', 'Липовая улица, 3');
+    const near = (await search('липовая', '&lat=55.82&lon=37.612')).results.map((r: any) => r.name);
+    const ranked = (await search('липовая')).results.map((r: any) => r.name);
+    expect(ranked).toEqual(['Липовая улица, 3', 'Липовая улица, 3 корпус 2 строение 1']);
+    expect(near).toEqual(ranked);
+  });
+
+  it.each([
+    ['the whole city', [37.5, 55.7, 37.7, 55.9], 200],
+    ['a cut by the limit', [37.5, 55.7, 37.7, 55.9], 3],
+    ['a box with a tie at the middle', [37.61, 55.81, 37.63, 55.83], 200],
+    ['an empty box', [37.0, 55.0, 37.1, 55.1], 10],
+  ] as const)('orders the map layer of %s as SQL does', (_name, bbox, limit) => {
+    const db = openDatabase({ dataDir: tempDir('records'), seedFile: path.join(FIXTURES, 'seed.json') });
+    // Two points at the same distance from the middle: the id decides.
+    db.prepare(`INSERT INTO places (name, lat, lon) VALUES ('Восток', 55.82, 37.625), ('Запад', 55.82, 37.615)`).run();
+    expect(placesInBox(db, [...bbox], limit)).toBe(placesInBox(db, [...bbox], limit, 0));
+    db.close();
+  });
+});
