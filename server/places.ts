@@ -5,7 +5,7 @@ import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseReco
 import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
 import { boxAround, distanceM, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { fold, ftsQuery, words } from './text.js';
+import { compareBinary, fold, ftsQuery, words } from './text.js';
 
 /** What answers need besides the database: the moment and the zone of opening hours. */
 export interface Clock {
@@ -187,6 +187,9 @@ export interface SearchQuery {
   prefix: 'last' | 'all';
 }
 
+/** Up to this many rows are ordered here from their records; more by SQL, so that a large city is not read whole. */
+const SORTED_HERE = 1000;
+
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
 const CANDIDATES = 400;
 
@@ -264,16 +267,31 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
   const c = query.centre;
   // Squared distance on a flat projection is enough for ordering.
   const k = c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1;
+  const from = `FROM places p WHERE p.category = @cat AND p.status = 'published'${
+    query.bbox ? ' AND p.id IN (SELECT id FROM places_rtree WHERE min_lon >= @w AND max_lon <= @e AND min_lat >= @s AND max_lat <= @n)' : ''
+  }`;
+  const box = query.bbox ? { w, s, e, n } : {};
+  const all = stmt(db, `SELECT p.id ${from} LIMIT ${SORTED_HERE + 1}`)
+    .pluck()
+    .all({ cat: query.category, ...box }) as number[];
+  if (all.length <= SORTED_HERE) {
+    // The order of the query below, in the same double arithmetic and text collation.
+    const key = (r: PlaceRecord) => (c ? (r.lat - c.lat) * (r.lat - c.lat) + (r.lon - c.lon) * (r.lon - c.lon) * k : 0);
+    const records = placeRecords(db, all)
+      .map((r) => ({ r, d: key(r) }))
+      .sort((a, b) => a.d - b.d || compareBinary(a.r.item.name, b.r.item.name) || a.r.id - b.r.id)
+      .slice(0, query.limit)
+      .map((x) => x.r);
+    return placeItems(records, c, clock);
+  }
   const ids = stmt(
     db,
-    `SELECT p.id FROM places p
-     WHERE p.category = @cat AND p.status = 'published'
-       AND (@w IS NULL OR p.id IN (SELECT id FROM places_rtree WHERE min_lon >= @w AND max_lon <= @e AND min_lat >= @s AND max_lat <= @n))
+    `SELECT p.id ${from}
      ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.name, p.id
      LIMIT @limit`,
   )
     .pluck()
-    .all({ cat: query.category, w, s, e, n, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as number[];
+    .all({ cat: query.category, ...box, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as number[];
   return placeItems(placeRecords(db, ids), c, clock);
 }
 
@@ -367,11 +385,9 @@ function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lo
 /** JSON text of a T. */
 export type JsonOf<T> = string & { readonly __json?: T };
 
-/** Boxes with at most this many points are ordered here from the records; larger ones by SQL. */
-const BOX_SORTED_HERE = 1000;
 
 /** The map layer's answer as JSON text, joined from the records' own texts; the nearest to the box's centre first. */
-export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = BOX_SORTED_HERE): JsonOf<{ places: MapPlace[] }> {
+export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = SORTED_HERE): JsonOf<{ places: MapPlace[] }> {
   return reading(db, () => placesInBoxRead(db, bbox, limit, sortedHere));
 }
 

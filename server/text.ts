@@ -21,3 +21,21 @@ export function ftsQuery(text: string, prefix: 'last' | 'all', maxWords = 8): st
   if (!list.length) return null;
   return list.map((w, i) => `"${w}"${prefix === 'all' || i === list.length - 1 ? '*' : ''}`).join(' ');
 }
+
+/**
+ * Orders texts as SQLite's BINARY collation does: by code points, as their UTF-8 bytes
+ * compare. UTF-16 units alone would put U+E000…U+FFFF after characters beyond U+FFFF.
+ */
+export function compareBinary(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xSurrogate = x >= 0xd800 && x <= 0xdfff;
+    const ySurrogate = y >= 0xd800 && y <= 0xdfff;
+    if (xSurrogate !== ySurrogate) return xSurrogate ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}

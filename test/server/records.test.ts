@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../../server/db.ts';
 import { placesInBox } from '../../server/places.ts';
+import { compareBinary } from '../../server/text.ts';
 import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
 
 let srv: Running;
@@ -86,5 +87,13 @@ describe('ordering', () => {
     db.prepare(`INSERT INTO places (name, lat, lon) VALUES ('Восток', 55.82, 37.625), ('Запад', 55.82, 37.615)`).run();
     expect(placesInBox(db, [...bbox], limit)).toBe(placesInBox(db, [...bbox], limit, 0));
     db.close();
+  });
+
+  it('sorts names as SQLite sorts them', () => {
+    const names = ['Ёлка', 'Елка', 'елка', 'Ель', 'Е', 'Zebra', 'apple', '\ue000 частный', '\u{1F354} бургер', 'Кафе', 'Кафе 2', 'Кафе10', '1-я', ''];
+    const db = new Database(':memory:');
+    const sqlite = db.prepare(`SELECT value FROM json_each(?) ORDER BY value`).pluck().all(JSON.stringify(names)) as string[];
+    db.close();
+    expect([...names].sort(compareBinary)).toEqual(sqlite);
   });
 });
