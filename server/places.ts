@@ -237,18 +237,18 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
        AND (@cat IS NULL OR p.category = @cat)
        AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))`;
   const centre = query.centre;
-  // Hits near a centre are ordered by distance; the index's rank only picks the candidates when there are too many.
-  const matched = centre ? (stmt(db, `SELECT p.id ${from} LIMIT ${CANDIDATES + 1}`).pluck().all(params) as number[]) : null;
-  let ids: number[];
-  const score = new Map<number, number>();
-  if (matched && matched.length <= CANDIDATES) ids = matched;
-  else {
-    const hits = stmt(db, `SELECT p.id, bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0) AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
+  // All hits are ordered below, so the index need not sort them unless there are too many.
+  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
+  let hits = stmt(db, `SELECT p.id, ${centre ? '0' : rank} ${from} LIMIT ${CANDIDATES + 1}`)
+    .raw()
+    .all(params) as [number, number][];
+  if (hits.length > CANDIDATES) {
+    hits = stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
       .raw()
       .all(params) as [number, number][];
-    for (const [id, rank] of hits) score.set(id, rank);
-    ids = hits.map(([id]) => id);
   }
+  const score = new Map(hits);
+  const ids = hits.map(([id]) => id);
   const q = queryTexts(query.q);
   const ranked = placeRecords(db, ids)
     .map((record) => ({
@@ -313,10 +313,10 @@ function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem
           .sort((a, b) => a.d - b.d)
           .map((e) => e.x)
       : list;
-  const streets = dedupeByName(nearestFirst(geoMatches(db, 'streets', 'name', fts, GEO_CANDIDATES, c)));
+  const streets = dedupeByName(nearestFirst(geoMatches(db, 'streets', 'name', fts, GEO_CANDIDATES)));
   // Without a centre only the best-ranked houses that still fit are read.
   const housesWanted = c ? GEO_CANDIDATES : Math.min(GEO_CANDIDATES, room - streets.length);
-  const houses = housesWanted > 0 ? nearestFirst(geoMatches(db, 'addresses', 'address', fts, housesWanted, c)) : [];
+  const houses = housesWanted > 0 ? nearestFirst(geoMatches(db, 'addresses', 'address', fts, housesWanted)) : [];
   const geo = [...streets.map((s) => geoItem('street', s.name, s, c)), ...houses.map((h) => geoItem('address', h.name, h, c))].slice(0, room);
   return (wantsHouse ? [...geo, ...places] : [...places, ...geo]).slice(0, query.limit);
 }
@@ -331,22 +331,23 @@ interface GeoRecord {
 }
 
 /**
- * The best-ranked streets or houses of the text, at most `limit`. Ranking costs more than
- * matching, so near a centre it is skipped when it cannot change the answer: nothing
- * matches, or all matches are read anyway and their distances order them without ties.
+ * The best-ranked streets or houses of the text, at most `limit`. The hits are sorted
+ * here, by rank and then id as the index sorts ties: the index's own sorted cursor costs
+ * far more. A text matching very many rows is left to the index.
  */
-function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string, limit: number, centre: Centre | null): GeoRecord[] {
+function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string, limit: number): GeoRecord[] {
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH ?`;
-  if (centre) {
-    const matched = stmt(db, `SELECT g.id ${from} LIMIT ?`).pluck().all(fts, limit + 1) as number[];
-    if (!matched.length) return [];
-    if (matched.length <= limit) {
-      const all = geoRecords(db, table, column, matched);
-      if (new Set(all.map((g) => distanceM(centre.lat, centre.lon, g.lat, g.lon))).size === all.length) return all;
-    }
-  }
-  const ranked = stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT ?`).pluck().all(fts, limit) as number[];
-  return geoRecords(db, table, column, ranked);
+  const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
+    .raw()
+    .all(fts) as [number, number][];
+  const ids =
+    hits.length <= SORTED_HERE
+      ? hits
+          .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+          .slice(0, limit)
+          .map(([id]) => id)
+      : (stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT ?`).pluck().all(fts, limit) as number[]);
+  return geoRecords(db, table, column, ids);
 }
 
 /** Street or house rows by id; their rows are read once while the database is unchanged. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../../server/db.ts';
-import { placesInBox } from '../../server/places.ts';
+import { placesInBox, searchPlaces } from '../../server/places.ts';
 import { compareBinary } from '../../server/text.ts';
 import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
 
@@ -95,5 +95,19 @@ describe('ordering', () => {
     const sqlite = db.prepare(`SELECT value FROM json_each(?) ORDER BY value`).pluck().all(JSON.stringify(names)) as string[];
     db.close();
     expect([...names].sort(compareBinary)).toEqual(sqlite);
+  });
+
+  it('lists houses of equal rank as the index ranks them', () => {
+    const db = openDatabase({ dataDir: tempDir('records'), seedFile: path.join(FIXTURES, 'seed.json') });
+    const add = db.prepare('INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (?, ?, ?, ?, ?)');
+    for (const [i, number] of ['7', '3', '5 к1', '1', '5', '9 с2'].entries()) add.run(55.81 + i / 1000, 37.61, 'Кленовая улица', number, `Кленовая улица, ${number}`);
+    const ranked = db
+      .prepare(`SELECT a.address FROM addresses_fts JOIN addresses a ON a.id = addresses_fts.rowid WHERE addresses_fts MATCH ? ORDER BY rank LIMIT 50`)
+      .pluck();
+    for (const q of ['кленовая', 'кленовая 5', 'кле']) {
+      const found = searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'all' }, { now: new Date(), timeZone: 'Europe/Moscow' });
+      expect(found.filter((r) => r.type === 'address').map((r) => r.name)).toEqual(ranked.all(q.split(' ').map((w) => `"${w}"*`).join(' ')));
+    }
+    db.close();
   });
 });
