@@ -69,7 +69,7 @@ function serialiseResults(reply: FastifyReply): void {
   reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(RESULTS_SCHEMA));
 }
 
-/** An answer already written as JSON goes out as it is, typed as Fastify types serialised answers. */
+/** Sends text that is already JSON as it is, with the content type Fastify gives the answers it serialises. */
 function asJson<T>(reply: FastifyReply, text: JsonOf<T>): JsonOf<T> {
   reply.type('application/json; charset=utf-8');
   return text;
