@@ -1,6 +1,7 @@
 // Builds a city pack (PMTiles of OpenMapTiles-schema vector tiles) from an .osm.pbf extract.
 //   npx tsx tools/build-city-pack.ts [input.osm.pbf] [output.pmtiles] [--name "…"] [--description "…"]
 
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CITY_MAX_ZOOM, omtFeatures } from './omt-schema.js';
 import { readOsmPbf } from './osm-read.js';
@@ -16,7 +17,7 @@ const { values, positionals } = parseArgs({
     },
   },
 });
-const input = positionals[0] ?? '/work/shared/data/osm/moscow-ostankino-2013.osm.pbf';
+const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
 const output = positionals[1] ?? 'data/packs/moscow-ostankino.pmtiles';
 
 const features = omtFeatures(await readOsmPbf(input));

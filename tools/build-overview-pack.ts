@@ -7,7 +7,7 @@ import type { FeatureCollection } from 'geojson';
 import { OVERVIEW_MAX_ZOOM, overviewFeatures, type OverviewSources } from './overview-schema.js';
 import { layerSummary, writePack } from './pack.js';
 
-const dir = process.argv[2] ?? '/work/shared/data/natural-earth/russia-overview';
+const dir = process.argv[2] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'natural-earth', 'russia-overview');
 const output = process.argv[3] ?? 'web/assets/regions/russia-overview.pmtiles';
 
 const read = (file: string) => JSON.parse(readFileSync(join(dir, file), 'utf8')) as FeatureCollection;

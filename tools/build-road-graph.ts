@@ -2,7 +2,7 @@
 //   npx tsx tools/build-road-graph.ts [input.osm.pbf] [output.json] [--source …]
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readOsmPbf } from './osm-read.js';
 import { buildRoadGraph } from './road-graph.js';
@@ -16,7 +16,7 @@ const { values, positionals } = parseArgs({
     },
   },
 });
-const input = positionals[0] ?? '/work/shared/data/osm/moscow-ostankino-2013.osm.pbf';
+const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
 const output = positionals[1] ?? 'data/roads/moscow-ostankino.json';
 
 const graph = buildRoadGraph(await readOsmPbf(input), { source: values.source, attribution: '© OpenStreetMap contributors' });

@@ -3,7 +3,7 @@
 // SOURCE_DATE_EPOCH (seconds), when set, fixes `generated_at` for reproducible output.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readOsmPbf } from './osm-read.js';
 import { buildSeed } from './seed.js';
@@ -19,7 +19,7 @@ const { values, positionals } = parseArgs({
     },
   },
 });
-const input = positionals[0] ?? '/work/shared/data/osm/moscow-ostankino-2013.osm.pbf';
+const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
 const output = positionals[1] ?? 'data/seed/moscow-ostankino.json';
 const epoch = Number(process.env.SOURCE_DATE_EPOCH);
 const generatedAt = (Number.isFinite(epoch) && process.env.SOURCE_DATE_EPOCH ? new Date(epoch * 1000) : new Date()).toISOString();

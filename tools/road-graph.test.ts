@@ -1,11 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { join } from 'node:path';
 import type { ProfileName } from '../web/js/config.js';
 import { accessFlag, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../server/routing.js';
 import { readOsmPbf } from './osm-read.js';
 import { buildRoadGraph, wayFlags, wayName } from './road-graph.js';
 
-const EXTRACT = '/work/shared/data/osm/moscow-ostankino-2013.osm.pbf';
+const EXTRACT = join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
 const COMMITTED = 'data/roads/moscow-ostankino.json';
 
 /** The flags as text: per profile "<>" both ways, ">" along, "<" against, "-" not at all; "O" roundabout. */

@@ -34,7 +34,7 @@ beforeAll(async () => {
   packsDir = tempDir('packs');
   cityFile = path.join(packsDir, 'test-city.pmtiles');
   fs.writeFileSync(cityFile, archive('Тестовый город', { '0/0/0': 'city 0/0/0', '1/1/0': 'city 1/1/0' }));
-  fs.copyFileSync(path.join('/work/shared/peers/pmtiles/test_fixture_1.pmtiles'), path.join(packsDir, 'zz-fixture.pmtiles'));
+  fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'pmtiles', 'test_fixture_1.pmtiles'), path.join(packsDir, 'zz-fixture.pmtiles'));
   fs.writeFileSync(path.join(packsDir, 'Not A Slug.pmtiles'), 'ignored');
   fs.writeFileSync(path.join(packsDir, 'broken.pmtiles'), 'not an archive');
   if (fs.existsSync(REAL_PACK)) fs.copyFileSync(REAL_PACK, path.join(packsDir, 'moscow-ostankino.pmtiles'));
