@@ -65,6 +65,7 @@ vitest('unit');
 if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) tally.failed += 1;
 vitest('browser');
 
-const skipped = tally.skipped ? `, ${tally.skipped} skipped` : '';
-console.log(`${tally.passed} passed, ${tally.failed} failed${skipped}`);
+// The last line carries only the two counts; skipped tests are told on the line before.
+if (tally.skipped) console.log(`${tally.skipped} skipped`);
+console.log(`${tally.passed} passed, ${tally.failed} failed`);
 process.exit(tally.failed ? 1 : 0);
