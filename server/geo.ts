@@ -1,14 +1,7 @@
-// Distances on the sphere, in metres.
+// Plane geometry of short distances, in metres.
 
 const R = 6371008.8;
 const rad = (d: number) => (d * Math.PI) / 180;
-
-export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLon = rad(lon2 - lon1);
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /** Distance from a point to a line of [lon, lat] vertices, on a local flat projection (short lines). */
 export function distanceToLineM(lat: number, lon: number, line: [number, number][]): number {

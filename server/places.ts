@@ -3,7 +3,8 @@
 
 import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
 import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
-import { boxAround, distanceM, distanceToLineM } from './geo.js';
+import { haversine } from '../web/js/util.js';
+import { boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { compareBinary, fold, ftsQuery, words } from './text.js';
 
@@ -161,7 +162,7 @@ function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock)
   return records.map((r) => {
     const item: ResultItem = {
       ...r.item,
-      distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, r.lat, r.lon)) : null,
+      distance_m: centre ? Math.round(haversine(centre.lat, centre.lon, r.lat, r.lon)) : null,
       rating: r.rating,
     };
     if (r.hours !== undefined) {
@@ -254,7 +255,7 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
     .map((record) => ({
       record,
       cls: matchClass(q, record.match),
-      dist: centre ? distanceM(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!,
+      dist: centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!,
     }))
     .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
   const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
@@ -309,7 +310,7 @@ function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem
   const nearestFirst = <T extends { lat: number; lon: number }>(list: T[]): T[] =>
     c
       ? list
-          .map((x) => ({ x, d: distanceM(c.lat, c.lon, x.lat, x.lon) }))
+          .map((x) => ({ x, d: haversine(c.lat, c.lon, x.lat, x.lon) }))
           .sort((a, b) => a.d - b.d)
           .map((e) => e.x)
       : list;
@@ -376,7 +377,7 @@ function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lo
     lon: at.lon,
     source: 'photon',
     category: null,
-    distance_m: centre ? Math.round(distanceM(centre.lat, centre.lon, at.lat, at.lon)) : null,
+    distance_m: centre ? Math.round(haversine(centre.lat, centre.lon, at.lat, at.lon)) : null,
   };
 }
 
@@ -469,7 +470,7 @@ export const REVERSE_RADIUS = { place: 30, address: 150, street: 60 } as const;
 function nearest<T extends { lat: number; lon: number }>(rows: T[], lat: number, lon: number, maxM: number): (T & { d: number }) | null {
   let best: (T & { d: number }) | null = null;
   for (const r of rows) {
-    const d = distanceM(lat, lon, r.lat, r.lon);
+    const d = haversine(lat, lon, r.lat, r.lon);
     if (d <= maxM && (!best || d < best.d)) best = { ...r, d };
   }
   return best;

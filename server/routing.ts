@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { ProfileName } from '../web/js/config.js';
 import type { LonLat, RouteRecord, RouteResponse } from '../web/js/contract.js';
 import { HttpError, notFound } from './errors.js';
-import { distanceM } from './geo.js';
+import { haversine } from '../web/js/util.js';
 import { buildLeg, type Piece, type StepGraph } from './routing-steps.js';
 
 // ---------------------------------------------------------------------------
@@ -161,7 +161,7 @@ function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: num
     segA[s] = segs[3 * s];
     segB[s] = segs[3 * s + 1];
     segWay[s] = segs[3 * s + 2];
-    segLen[s] = distanceM(lat[segA[s]], lon[segA[s]], lat[segB[s]], lon[segB[s]]);
+    segLen[s] = haversine(lat[segA[s]], lon[segA[s]], lat[segB[s]], lon[segB[s]]);
     degree[segA[s]]++;
     degree[segB[s]]++;
   }
@@ -443,7 +443,7 @@ export function shortestPath(g: RoadGraph, profile: ProfileName, from: Snap, to:
   const dist = new Float64Array(g.nodeCount).fill(Infinity);
   const via = new Int32Array(g.nodeCount).fill(-1);
   const speed = opts.guided === false ? Infinity : g.maxSpeed[profile];
-  const h = (n: number) => distanceM(g.lat[n], g.lon[n], to.point[1], to.point[0]) / speed;
+  const h = (n: number) => haversine(g.lat[n], g.lon[n], to.point[1], to.point[0]) / speed;
   const heap = new MinHeap();
   const start = (n: number, c: number) => {
     if (c < dist[n]) {

@@ -174,14 +174,3 @@ export function lineMidpoint(line: readonly Position[]): Position {
   }
   return line[0]!;
 }
-
-export function bboxOf(points: Iterable<Position>): BBox {
-  const b: BBox = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const [x, y] of points) {
-    if (x < b[0]) b[0] = x;
-    if (y < b[1]) b[1] = y;
-    if (x > b[2]) b[2] = x;
-    if (y > b[3]) b[3] = y;
-  }
-  return b;
-}

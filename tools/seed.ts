@@ -4,8 +4,8 @@
 // or photos.
 
 import { CATEGORIES, OSM_TO_CATEGORY, type Category } from '../web/js/config.js';
-import type { Hours } from '../web/js/util.js';
-import { bboxOf, joinLines, lineMidpoint, pointInRing, pointOnSurface, polygonAreaM2, ringCentroid, type PolygonRings, type Position } from './geo.js';
+import { bboxOfCoords, type Hours } from '../web/js/util.js';
+import { joinLines, lineMidpoint, pointInRing, pointOnSurface, polygonAreaM2, ringCentroid, type PolygonRings, type Position } from './geo.js';
 import { roadClass } from './omt-schema.js';
 import { osmHoursToWeek } from './osm-hours.js';
 import { OSM_ATTRIBUTION } from './pack.js';
@@ -238,7 +238,7 @@ class BuildingGrid {
 
   constructor(readonly all: readonly AddressedBuilding[]) {
     for (const b of all) {
-      const [w, s, e, n] = bboxOf(b.ring);
+      const [w, s, e, n] = bboxOfCoords(b.ring);
       for (let x = this.cell(w); x <= this.cell(e); x++) {
         for (let y = this.cell(s); y <= this.cell(n); y++) {
           const key = `${x}/${y}`;

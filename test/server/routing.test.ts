@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LonLat, RouteRecord } from '../../web/js/contract.js';
-import { distanceM } from '../../server/geo.ts';
+import { haversine } from '../../web/js/util.ts';
 import { loadRoadGraph, shortestPath, snap } from '../../server/routing.ts';
 import { defaultOptions, parseSettings } from '../../server/settings.ts';
 import { getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
@@ -13,7 +13,7 @@ const TOWER: LonLat = [37.6117, 55.8197];
 const VDNKH: LonLat = [37.6377, 55.8263];
 const POND: LonLat = [37.6145, 55.8237];
 const list = (...points: LonLat[]) => points.map((p) => `${p[0].toFixed(6)},${p[1].toFixed(6)}`).join(';');
-const near = (a: LonLat, b: LonLat) => distanceM(a[1], a[0], b[1], b[0]);
+const near = (a: LonLat, b: LonLat) => haversine(a[1], a[0], b[1], b[0]);
 
 let srv: Running;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProfileName } from '../../web/js/config.js';
 import type { LonLat, RouteResponse } from '../../web/js/contract.js';
 import { HttpError } from '../../server/errors.js';
-import { distanceM } from '../../server/geo.js';
+import { haversine } from '../../web/js/util.js';
 import { accessFlag, planRoute, ROAD_GRAPH_FORMAT, roadGraphFrom, ROUNDABOUT_FLAG, snap, type RoadGraph } from '../../server/routing.js';
 import { modifierOf } from '../../server/routing-steps.js';
 
@@ -229,7 +229,7 @@ describe('snapping and failures', () => {
   it('puts a point onto the nearest road the profile may use', () => {
     const s = snap(cross, 'car', at(40, 30))!;
     expect(s.distance_m).toBeCloseTo(30, 0);
-    expect(distanceM(s.point[1], s.point[0], at(40, 0)[1], at(40, 0)[0])).toBeLessThan(0.5);
+    expect(haversine(s.point[1], s.point[0], at(40, 0)[1], at(40, 0)[0])).toBeLessThan(0.5);
     // The footpath at NE is nearer, but not for cars.
     expect(snap(ring, 'foot', at(150, 160))!.distance_m).toBeLessThan(10);
     expect(snap(ring, 'car', at(150, 160))!.distance_m).toBeGreaterThan(100);
