@@ -4,9 +4,8 @@
 // the public tile service replaced by a stand-in reading the Ostankino pack.
 // Run: node scripts/build.mjs && npx tsx bench/map-start.ts   (also part of npm run bench)
 
-import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { copyOfClient, launchBrowser, openPage, startServer } from '../test/browser/harness.ts';
+import { launchBrowser, openPage, startServer } from '../test/browser/harness.ts';
 import { tileService, TILES_HOST } from '../test/browser/standins/tiles.ts';
 
 const RUNS = 7;
@@ -67,8 +66,7 @@ async function once(browser: Browser, url: string, bare: boolean): Promise<numbe
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const web = await copyOfClient();
-  const [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: web })]);
+  const [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true })]);
   try {
     const times = { client: [] as number[], bare: [] as number[] };
     await once(browser, stack.url, false);
@@ -85,7 +83,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await stack.close();
-    rmSync(web, { recursive: true, force: true });
   }
 }
 

@@ -53,20 +53,26 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** Starts the operator server on 127.0.0.1 with a fresh data directory. */
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Stack> {
+/**
+ * Starts the operator server on 127.0.0.1 with a fresh data directory. With `privateClient`
+ * it serves its own copy of the built client (see `copyOfClient`), removed on close.
+ */
+export async function startServer(opts: Partial<ServerOptions> & { privateClient?: boolean } = {}): Promise<Stack> {
   if (!existsSync(join(WEB_ROOT, 'index.html'))) {
     throw new Error('Клиент не собран: выполните node scripts/build.mjs');
   }
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelmap-test-'));
-  const app = await buildApp({ webRoot: WEB_ROOT, logger: false, ...opts, dataDir });
+  const { privateClient, ...options } = opts;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelmap-test-'));
+  const copy = privateClient ? await copyOfClient() : null;
+  const app = await buildApp({ webRoot: copy ?? WEB_ROOT, logger: false, ...options, dataDir });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address.replace('localhost', '127.0.0.1'),
     dataDir,
     async close() {
       await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (copy) rmSync(copy, { recursive: true, force: true });
     },
   };
 }

@@ -1,10 +1,9 @@
 // The map in the real client: vector tiles of northern Moscow through the orvelmap scheme,
 // base layers, night look, compass, organisations, clicks and the raster fallback.
 
-import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyOfClient, launchBrowser, openPage, startServer, type OpenedPage, type Stack, type StandIn } from './harness.ts';
+import { launchBrowser, openPage, startServer, type OpenedPage, type Stack, type StandIn } from './harness.ts';
 import { OSM_HOST, rasterService, SATELLITE_HOST } from './standins/raster.ts';
 import { tileService, TILES_HOST, type TileService } from './standins/tiles.ts';
 
@@ -13,17 +12,14 @@ const CYRILLIC = /[А-Яа-яЁё]/;
 
 let browser: Browser;
 let stack: Stack;
-let webCopy: string;
 
 beforeAll(async () => {
-  webCopy = await copyOfClient();
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: webCopy })]);
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true })]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  rmSync(webCopy, { recursive: true, force: true });
 });
 
 interface MapPage extends OpenedPage {

@@ -2,12 +2,11 @@
 // operator server runs without its road graph (503), so the planner asks the public engines,
 // played here by stand-ins that answer in OSRM's route/v1 and Valhalla's formats.
 
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, ROOT, startServer, WEB_ROOT, type Stack, type StandIn, type StandInAnswer } from './harness.ts';
+import { launchBrowser, openPage, ROOT, startServer, type Stack, type StandIn, type StandInAnswer } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const OSRM_HOST = 'routing.openstreetmap.de';
@@ -18,25 +17,14 @@ const VALHALLA_TWO_LEGS = JSON.parse(readFileSync(join(ROOT, 'test/fixtures/valh
 
 let browser: Browser;
 let stack: Stack;
-let webCopy: string;
-
-/** A private copy of the built client, so a rebuild in the shared tree cannot pull files away mid-test. */
-async function copyOfClient(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvelmap-web-'));
-  for (let i = 0; i < 60 && !existsSync(join(WEB_ROOT, 'assets', 'styles', 'liberty.src.json')); i++) await new Promise((r) => setTimeout(r, 500));
-  cpSync(WEB_ROOT, dir, { recursive: true });
-  return dir;
-}
 
 beforeAll(async () => {
-  webCopy = await copyOfClient();
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: webCopy, roadGraph: '' })]);
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true, roadGraph: '' })]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  rmSync(webCopy, { recursive: true, force: true });
 });
 
 // ---------------------------------------------------------------------------

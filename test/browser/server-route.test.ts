@@ -1,12 +1,11 @@
 // The route planner over the operator server's own router: with the committed road graph of
 // Ostankino the server answers /api/route itself, and no public routing engine is asked.
 
-import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTS } from '../../web/js/config.ts';
 import type { RouteResponse } from '../../web/js/contract.ts';
-import { copyOfClient, launchBrowser, openPage, startServer, type Stack, type StandIn } from './harness.ts';
+import { launchBrowser, openPage, startServer, type Stack, type StandIn } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const OSTANKINO = { lat: 55.8197, lon: 37.6117, name: 'Останкинская телебашня' };
@@ -15,17 +14,14 @@ const ROUTERS = [HOSTS.osrm, HOSTS.osrmFallback, HOSTS.valhalla].map((h) => new 
 
 let browser: Browser;
 let stack: Stack;
-let webCopy: string;
 
 beforeAll(async () => {
-  webCopy = await copyOfClient();
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot: webCopy })]);
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true })]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
-  rmSync(webCopy, { recursive: true, force: true });
 });
 
 describe('route planner with the server router', () => {
