@@ -3,13 +3,15 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/config.js';
-import { CONTRACT_LIMITS, type AnswerOf, type LonLat } from '../web/js/contract.js';
+import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/contract.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
+import type { Quotas, WriteKind } from './quotas.js';
 import type { RouteTable } from './routes.js';
+import type { StorageHealth, StorageState } from './storage-health.js';
 import { openRoadGraph, planRoute, ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
@@ -18,9 +20,14 @@ export interface ApiContext {
   db: Db;
   packs: PackStore;
   options: ServerOptions;
+  storage: StorageHealth;
+  quotas: Quotas;
 }
 
 const MAX_RESULTS = 50;
+
+/** The health answer when the store cannot keep writes (503). */
+type HealthFault = ErrorAnswer & { ok: false; version: string; storage: StorageState };
 const QUERY_MAX = 200;
 
 export function listCategories(db: Db): Category[] {
@@ -88,10 +95,22 @@ function categoryParam(q: Query): string | null {
   return slug;
 }
 
+/** A public write may go ahead: the store keeps writes and has room, and the sender's quota holds (`cost` tokens). */
+function admitWrite(ctx: ApiContext, req: FastifyRequest, kind: WriteKind, deviceId: string, cost = 1): void {
+  ctx.storage.assertWritable(Number(req.headers['content-length']) || 0);
+  ctx.quotas.take(kind, req.ip, deviceId, cost);
+}
+
 export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   const { db, options } = ctx;
 
-  routes.add(['GET'], '/api/health', async (): Promise<AnswerOf<'GET /api/health'>> => ({ ok: true, version: VERSION }));
+  // 503 when writes cannot be kept, so a monitor or a balancer sees it.
+  routes.add(['GET'], '/api/health', async (_req, reply): Promise<AnswerOf<'GET /api/health'> | HealthFault> => {
+    const storage = ctx.storage.state();
+    if (storage === 'ok') return { ok: true, version: VERSION, storage };
+    reply.code(503).header('Cache-Control', 'no-store');
+    return { ok: false, version: VERSION, storage, error: 'Сервер не может сохранять данные', code: 'storage_unavailable' };
+  });
 
   routes.add(['GET'], '/api/config', async (): Promise<AnswerOf<'GET /api/config'>> => {
     const map: NonNullable<AnswerOf<'GET /api/config'>['map']> = { center: options.map.center, zoom: options.map.zoom };
@@ -145,6 +164,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   routes.add(['POST'], '/api/places/:id/reviews', async (req, reply): Promise<AnswerOf<'POST /api/places/{id}/reviews'>> => {
     const placeId = placeIdParam(req);
     const review = readReview(req.body);
+    admitWrite(ctx, req, 'feedback', review.device_id);
     const id = addReview(db, placeId, review);
     if (id === null) throw notFound('Организация не найдена', 'place_not_found');
     reply.code(201);
@@ -153,6 +173,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
 
   routes.add(['POST'], '/api/suggestions', async (req, reply): Promise<AnswerOf<'POST /api/suggestions'>> => {
     const suggestion = readSuggestion(req.body, (slug) => categoryExists(db, slug));
+    admitWrite(ctx, req, 'feedback', suggestion.device_id);
     const id = addSuggestion(db, suggestion);
     reply.code(201);
     return { ok: true, id, status: 'pending' };
@@ -160,6 +181,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
 
   routes.add(['POST'], '/api/events', async (req): Promise<AnswerOf<'POST /api/events'>> => {
     const batch = readEvents(req.body);
+    admitWrite(ctx, req, 'events', batch.device_id, batch.events.length + batch.rejected);
     return { ok: true, stored: addEvents(db, batch), rejected: batch.rejected };
   });
 

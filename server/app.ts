@@ -2,36 +2,58 @@
 // Listening, signals and the process live in main.ts.
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type http from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { OVERVIEW_PACK } from '../web/js/config.js';
 import { CONTRACT_LIMITS } from '../web/js/contract.js';
 import { registerApi } from './api.js';
-import { openDatabase } from './db.js';
-import { clientErrorResponse, describeError, HttpError } from './errors.js';
+import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
+import { rollUpEvents } from './feedback.js';
 import { resolveUnder, sendFile } from './files.js';
 import { RouteTable } from './routes.js';
 import { PackStore } from './packs.js';
-import { repoRoot, resolveOptions, type ServerOptions } from './settings.js';
+import { Quotas } from './quotas.js';
+import { DATA_POLICY, PagePolicy, SAFETY_HEADERS, WriteOrigins } from './security.js';
+import { openStorage } from './storage-health.js';
+import { repoRoot, resolveOptions, type ServerInput, type ServerOptions } from './settings.js';
 import { registerTiles } from './tiles.js';
 
-export type { ServerOptions } from './settings.js';
+export type { ServerInput, ServerOptions } from './settings.js';
 
 const OVERVIEW_FILE = OVERVIEW_PACK.url;
 
-const CORS_HEADERS = {
+const CORS_READ_HEADERS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag, Retry-After',
 };
 
-export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+/** A connection's socket idle time: a pack download keeps its socket busy, a stalled one is dropped. */
+const SOCKET_IDLE_MS = 120_000;
+/** Upkeep of the write tables: old events rolled up, full quota buckets dropped. */
+const UPKEEP_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance> {
   const options = resolveOptions(opts);
+  const { limits } = options;
   const app = Fastify({
     logger: options.logger,
     bodyLimit: CONTRACT_LIMITS.bodyBytes,
     exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 200 },
-    // A request must arrive whole within a minute; answers (pack downloads) may take longer.
-    requestTimeout: 60_000,
+    trustProxy: options.trustProxy.length ? options.trustProxy : false,
+    // A request must arrive whole in time; answers (pack downloads) may take longer.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: SOCKET_IDLE_MS,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // The timeouts above are enforced on this tick; Node's default of 30 s would let slow clients stay.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      // A request without Host is answered here in JSON, not with Node's empty 400.
+      requireHostHeader: false,
+    },
     // Errors met before routing (a malformed address) get the same JSON form as the rest.
     frameworkErrors: (err, _req, reply) => {
       const { status, code, message, headers } = describeError(err);
@@ -43,17 +65,29 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
       socket.destroy(err);
     },
   });
+  limitConnections(app.server, limits);
   const routes = new RouteTable(app);
-  // Bodies are JSON only; any other type is answered 415.
-  app.removeContentTypeParser('text/plain');
+  acceptJsonBodies(app);
 
+  const pagePolicy = new PagePolicy(options);
+  const writeOrigins = new WriteOrigins(options);
   // A callback hook: an async one costs every request a promise and a turn of the queue.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // The native shells load the client from their own origin; the API is public and
-    // carries no credentials, so any origin may read it.
-    if (!req.url.startsWith('/api/') && !req.url.startsWith('/tiles/') && !req.url.startsWith('/regions/')) return done();
-    reply.headers(CORS_HEADERS);
+    reply.headers(SAFETY_HEADERS);
+    if (!req.headers.host && req.raw.httpVersion !== '1.0') {
+      return sendError(reply, 400, 'missing_host', 'В запросе нет заголовка Host', {});
+    }
+    const data = isDataPath(req.url);
+    reply.header('Content-Security-Policy', data ? DATA_POLICY : pagePolicy.header());
+    // The admin console answers its own origin only; everything else public reads from anywhere.
+    if (!data || req.url.startsWith('/api/admin/')) return done();
+    const writing = req.method === 'POST' || (req.method === 'OPTIONS' && isWriteMethod(req.headers['access-control-request-method']));
+    const origin = req.headers.origin;
+    if (writing && !writeOrigins.admits(origin, req.headers.host)) {
+      return sendError(reply, 403, 'origin_refused', 'Запись со страниц этого сайта не принимается', {});
+    }
+    if (writing && origin) reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    else reply.headers(CORS_READ_HEADERS);
     if (req.method !== 'OPTIONS') return done();
     const allow = routes.allowed(req.url.split('?')[0]);
     reply
@@ -64,8 +98,16 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
       .send();
   });
 
+  const storage = openStorage({
+    dataDir: options.dataDir,
+    seedFile: options.seedFile,
+    writeTablesMaxBytes: limits.writeTablesMaxBytes,
+    log: (message) => (options.logger ? app.log.error(message) : console.error(message)),
+  });
+  const { db } = storage;
+  const quotas = new Quotas(db, limits);
   app.setErrorHandler((err, req, reply) => {
-    const { status, code, message, headers } = describeError(err);
+    const { status, code, message, headers } = describeError(storage.failure(err) ?? err);
     // A planned 5xx answer (HttpError) is no failure; anything else is logged with its stack.
     if (status >= 500 && !(err instanceof HttpError)) {
       if (options.logger) req.log.error({ err, url: req.url }, 'request failed');
@@ -78,18 +120,27 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     sendError(reply, status, code, message, headers);
   });
 
-  const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile });
   const packs = new PackStore({
     packsDir: options.packsDir,
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
     names: options.regionNames,
   });
+  const upkeep = () => {
+    rollUpEvents(db, new Date(Date.now() - limits.eventsRetentionDays * DAY_MS).toISOString());
+    quotas.prune();
+  };
+  upkeep();
+  const upkeepTimer = setInterval(() => {
+    // A store that cannot write now is told by health; the next round tries again.
+    if (storage.state() === 'ok') upkeep();
+  }, UPKEEP_MS).unref();
   app.addHook('onClose', async () => {
+    clearInterval(upkeepTimer);
     packs.close();
-    db.close();
+    storage.close();
   });
 
-  registerApi(routes, { db, packs, options });
+  registerApi(routes, { db, packs, options, storage, quotas });
   registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({
@@ -104,6 +155,55 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
   return app;
 }
 
+/** Paths that answer data (API, tiles, packs) rather than the client's pages. */
+function isDataPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/tiles/') || url.startsWith('/regions/');
+}
+
+function isWriteMethod(method: string | undefined): boolean {
+  return method !== undefined && !['GET', 'HEAD'].includes(method.toUpperCase());
+}
+
+/** Bodies are JSON only (any other type is answered 415), in UTF-8: another charset would be read wrongly. */
+function acceptJsonBodies(app: FastifyInstance): void {
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      return done(new HttpError(415, 'unsupported_charset', 'Тело запроса должно быть в кодировке UTF-8'), undefined);
+    }
+    parse(req, body as string, done);
+  });
+}
+
+/**
+ * Caps on connections, all and per client address, so that a flood from one address
+ * cannot take every socket; CONNECT, which this server does not proxy, gets a 405.
+ */
+function limitConnections(server: http.Server, limits: ServerOptions['limits']): void {
+  server.maxConnections = limits.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.maxConnectionsPerAddress) {
+      socket.end(rawAnswer(503, 'Service Unavailable', 'too_many_connections', 'Слишком много соединений с вашего адреса', 'Retry-After: 10\r\n'));
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
+    socket.end(rawAnswer(405, 'Method Not Allowed', 'method_not_allowed', 'Метод не поддерживается', 'Allow: GET, HEAD, POST, OPTIONS\r\n'));
+  });
+}
+
 function sendError(reply: FastifyReply, status: number, code: string, error: string, headers: Record<string, string>): void {
   reply.code(status).headers(headers).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send({ error, code });
 }
@@ -115,8 +215,9 @@ function registerWeb(routes: RouteTable, options: ServerOptions): void {
     const file = resolveUnder(options.webRoot, rel);
     if (!file) throw new HttpError(404, 'not_found', 'Страница не найдена');
     // A directory asked without its slash: relative links on its page need the slash.
+    // The target is built from the path's own segments: "//about" must not turn into "//about/", another host to a browser.
     if (!rel.endsWith('/') && rel !== '' && file.endsWith('/index.html') && !rel.endsWith('index.html')) {
-      return reply.redirect(`/${rel}/`, 301);
+      return reply.redirect(`/${rel.split('/').filter(Boolean).join('/')}/`, 301);
     }
     return sendFile(req, reply, file, { cacheControl: 'no-cache' });
   };

@@ -43,17 +43,21 @@ export function describeError(err: unknown): { status: number; code: string; mes
   return { status: 500, code: 'server_error', message: SERVER_ERROR_TEXT, headers: {} };
 }
 
+/** Headers of the raw answers written straight to a socket. */
+const RAW_HEADERS = 'X-Content-Type-Options: nosniff\r\nX-Frame-Options: DENY\r\nReferrer-Policy: strict-origin-when-cross-origin\r\nCache-Control: no-store\r\n';
+
+/** A whole HTTP answer with a JSON error, for a socket that no request object stands for; the connection is closed after it. */
+export function rawAnswer(status: number, reason: string, code: string, message: string, extra = ''): string {
+  const body = JSON.stringify({ error: message, code });
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\n${RAW_HEADERS}${extra}Connection: close\r\n\r\n${body}`;
+}
+
 /**
  * The raw answer to a request that could not even be parsed (bad bytes in the request
  * line, headers too large, too slow), written straight to the socket.
  */
 export function clientErrorResponse(code: string | undefined): string {
-  const [status, reason, errorCode, message] =
-    code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'timeout', 'Запрос не пришёл вовремя']
-      : code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'headers_too_large', 'Слишком большие заголовки запроса']
-        : [400, 'Bad Request', 'bad_request', 'Некорректный запрос'];
-  const body = Buffer.from(JSON.stringify({ error: message, code: errorCode }));
-  return `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${body.length}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body.toString()}`;
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return rawAnswer(408, 'Request Timeout', 'timeout', 'Запрос не пришёл вовремя');
+  if (code === 'HPE_HEADER_OVERFLOW') return rawAnswer(431, 'Request Header Fields Too Large', 'headers_too_large', 'Слишком большие заголовки запроса');
+  return rawAnswer(400, 'Bad Request', 'bad_request', 'Некорректный запрос');
 }

@@ -193,10 +193,29 @@ export function readEvents(body: unknown): EventBatch {
     const at = typeof ev.at === 'string' ? Date.parse(ev.at) : NaN;
     if (!Number.isFinite(at)) continue;
     const payload = ev.payload === undefined ? {} : ev.payload;
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) continue;
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload) || !isSmallRecord(payload)) continue;
     events.push({ type: ev.type as UsageEvent['type'], payload, at: new Date(at).toISOString() });
   }
   return { device_id, platform, events, rejected: b.events.length - events.length };
+}
+
+/** Event payloads are a few flat fields; deeper or larger ones are no event of this client. */
+const PAYLOAD_DEPTH = 3;
+const PAYLOAD_BYTES = 1024;
+const PAYLOAD_VALUES = 50;
+
+/** Within the depth, value count and size bounds; walked without recursion, so no nesting can overflow the stack. */
+function isSmallRecord(payload: object): boolean {
+  const stack: [unknown, number][] = [[payload, 1]];
+  let values = 0;
+  while (stack.length) {
+    const [value, depth] = stack.pop()!;
+    if (++values > PAYLOAD_VALUES) return false;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > PAYLOAD_DEPTH) return false;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return Buffer.byteLength(JSON.stringify(payload)) <= PAYLOAD_BYTES;
 }
 
 export function addEvents(db: Db, batch: EventBatch): number {
@@ -206,6 +225,22 @@ export function addEvents(db: Db, batch: EventBatch): number {
     for (const e of batch.events) insert.run(batch.device_id, batch.platform, e.type, JSON.stringify(e.payload), e.at, received);
   })();
   return batch.events.length;
+}
+
+/**
+ * Folds the events received before `before` into daily counts per type and platform and
+ * deletes them, so the table holds only the retention period. Returns the events folded.
+ */
+export function rollUpEvents(db: Db, before: string): number {
+  return db.transaction(() => {
+    stmt(
+      db,
+      `INSERT INTO event_days (day, type, platform, count)
+       SELECT substr(at, 1, 10), type, platform, count(*) FROM events WHERE received_at < ? GROUP BY 1, 2, 3
+       ON CONFLICT (day, type, platform) DO UPDATE SET count = count + excluded.count`,
+    ).run(before);
+    return stmt(db, 'DELETE FROM events WHERE received_at < ?').run(before).changes;
+  })();
 }
 
 export function categoryExists(db: Db, slug: string): boolean {

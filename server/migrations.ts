@@ -177,6 +177,29 @@ export const MIGRATIONS: Migration[] = [
       ${staleTriggers('streets', 'street')}
     `,
   },
+  {
+    version: 5,
+    name: 'write quotas and daily counts of old usage events',
+    sql: `
+      -- Token buckets of the write quotas, here rather than in memory so that every
+      -- server process on this database draws from the same buckets.
+      CREATE TABLE quota_buckets (
+        key TEXT PRIMARY KEY,
+        tokens REAL NOT NULL,
+        updated_ms INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Usage events past their retention, counted per day.
+      CREATE TABLE event_days (
+        day TEXT NOT NULL,
+        type TEXT NOT NULL,
+        platform TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (day, type, platform)
+      ) WITHOUT ROWID;
+      CREATE INDEX events_received ON events (received_at);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -27,6 +27,35 @@ export interface ServerOptions {
   downloads: { windows?: string; android?: string };
   /** Display names of packs by slug, winning over the names inside the archives. */
   regionNames: Record<string, string>;
+  /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, "loopback"); empty: none. */
+  trustProxy: string[];
+  /** Origins besides the page's own and the shells' whose pages may write (reviews, suggestions, events). */
+  corsOrigins: string[];
+  limits: WriteLimits & ConnectionLimits;
+}
+
+/** Options as given: any of them, limits one by one. */
+export type ServerInput = Omit<Partial<ServerOptions>, 'limits'> & { limits?: Partial<ServerOptions['limits']> };
+
+export interface WriteLimits {
+  /** Reviews and suggestions per hour, per client address and per device. */
+  feedbackPerHour: number;
+  /** Usage events per hour per device; an address may send ten devices' worth. */
+  eventsPerHour: number;
+  /** Days that single events are kept before they are rolled up into daily counts. */
+  eventsRetentionDays: number;
+  /** Size in bytes of the tables that users write (reviews, suggestions, events), beyond which writes answer 507. */
+  writeTablesMaxBytes: number;
+}
+
+export interface ConnectionLimits {
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request to arrive (answers such as pack downloads may take longer). */
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
 }
 
 /** The repository root: the nearest folder above this module holding package.json. */
@@ -57,12 +86,27 @@ export function defaultOptions(): ServerOptions {
     map: { center: [37.6117, 55.8197], zoom: 14 },
     downloads: {},
     regionNames: { 'moscow-ostankino': 'Москва — Останкино' },
+    trustProxy: [],
+    corsOrigins: [],
+    limits: {
+      feedbackPerHour: 10,
+      eventsPerHour: 600,
+      eventsRetentionDays: 90,
+      writeTablesMaxBytes: 512 * MB,
+      maxConnections: 4096,
+      maxConnectionsPerAddress: 256,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+    },
   };
 }
 
-export function resolveOptions(opts: Partial<ServerOptions>): ServerOptions {
+const MB = 1024 * 1024;
+
+export function resolveOptions(opts: ServerInput): ServerOptions {
   const base = defaultOptions();
-  const merged: ServerOptions = { ...base, ...dropUndefined(opts) };
+  const merged: ServerOptions = { ...base, ...dropUndefined(opts), limits: { ...base.limits, ...dropUndefined(opts.limits ?? {}) } };
   merged.map = { ...base.map, ...dropUndefined(opts.map ?? {}) };
   merged.regionNames = { ...base.regionNames, ...(opts.regionNames ?? {}) };
   if (!isValidTimeZone(merged.timeZone)) throw new Error(`Неизвестный часовой пояс: ${merged.timeZone}`);
@@ -99,7 +143,46 @@ const SETTINGS = {
   '--satellite': ['ORVELMAP_SATELLITE', 'map.satellite'],
   '--center': ['ORVELMAP_CENTER', 'map.center'],
   '--zoom': ['ORVELMAP_ZOOM', 'map.zoom'],
+  '--trust-proxy': ['ORVELMAP_TRUST_PROXY', 'trustProxy'],
+  '--cors-origins': ['ORVELMAP_CORS_ORIGINS', 'corsOrigins'],
+  '--quota-feedback': ['ORVELMAP_QUOTA_FEEDBACK', 'limits.feedbackPerHour'],
+  '--quota-events': ['ORVELMAP_QUOTA_EVENTS', 'limits.eventsPerHour'],
+  '--events-days': ['ORVELMAP_EVENTS_DAYS', 'limits.eventsRetentionDays'],
+  '--write-cap-mb': ['ORVELMAP_WRITE_CAP_MB', 'limits.writeTablesMaxBytes'],
+  '--max-connections': ['ORVELMAP_MAX_CONNECTIONS', 'limits.maxConnections'],
+  '--max-connections-per-address': ['ORVELMAP_MAX_CONNECTIONS_PER_ADDRESS', 'limits.maxConnectionsPerAddress'],
 } as const;
+
+/** A whole number of at least 1 for a limit flag. */
+function positiveInteger(flag: string, value: string): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`Параметр ${flag} — целое число больше нуля: ${value}`);
+  return n;
+}
+
+/** A comma-separated list; an empty text is an empty list. */
+function listOf(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** Origins as browsers send them: scheme, host and port, no path. */
+function originList(value: string): string[] {
+  return listOf(value).map((text) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {
+      // told below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== text.replace(/\/+$/, '')) {
+      throw new Error(`Некорректный источник (схема, хост и порт, например https://maps.example.ru): ${text}`);
+    }
+    return url.origin;
+  });
+}
 
 export const USAGE = `Использование: node dist/server/main.js [параметры]
 ${Object.entries(SETTINGS)
@@ -111,7 +194,7 @@ ${Object.entries(SETTINGS)
  * Options from flags ("--port 9000" or "--port=9000") over environment variables.
  * Throws a Russian message on an unknown flag or a bad value.
  */
-export function parseSettings(argv: string[], env: Record<string, string | undefined>): Partial<ServerOptions> {
+export function parseSettings(argv: string[], env: Record<string, string | undefined>): ServerInput {
   const raw = new Map<string, string>();
   for (const [flag, [name]] of Object.entries(SETTINGS)) {
     const value = env[name];
@@ -131,9 +214,10 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     if (value === undefined) throw new Error(`Не задано значение параметра ${flag}`);
     raw.set(flag, value);
   }
-  const out: Partial<ServerOptions> = { logger };
+  const out: ServerInput = { logger };
   const map: Partial<ServerOptions['map']> = {};
   const downloads: ServerOptions['downloads'] = {};
+  const limits: Partial<ServerOptions['limits']> = {};
   for (const [flag, value] of raw) {
     const key = SETTINGS[flag as keyof typeof SETTINGS][1];
     switch (key) {
@@ -186,8 +270,25 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
       case 'roadGraph':
         out.roadGraph = value === 'none' ? '' : path.resolve(value);
         break;
+      case 'trustProxy':
+        out.trustProxy = listOf(value);
+        break;
+      case 'corsOrigins':
+        out.corsOrigins = originList(value);
+        break;
+      case 'limits.writeTablesMaxBytes':
+        limits.writeTablesMaxBytes = positiveInteger(flag, value) * MB;
+        break;
+      case 'limits.feedbackPerHour':
+      case 'limits.eventsPerHour':
+      case 'limits.eventsRetentionDays':
+      case 'limits.maxConnections':
+      case 'limits.maxConnectionsPerAddress':
+        limits[key.slice('limits.'.length) as keyof ServerOptions['limits']] = positiveInteger(flag, value);
+        break;
     }
   }
+  if (Object.keys(limits).length) out.limits = limits;
   if (Object.keys(map).length) out.map = map as ServerOptions['map'];
   if (Object.keys(downloads).length) out.downloads = downloads;
   return out;

@@ -73,7 +73,7 @@ describe('health and configuration', () => {
   it('reports health with the version', async () => {
     const { status, body } = await getJson(srv.base, '/api/health');
     expect(status).toBe(200);
-    expect(body).toEqual({ ok: true, version: expect.any(String) });
+    expect(body).toEqual({ ok: true, version: expect.any(String), storage: 'ok' });
   });
 
   it('gives categories, the map view and the version', async () => {
@@ -136,9 +136,9 @@ describe('common errors', () => {
   it('answers a cross-origin preflight of the API', async () => {
     const res = await fetch(srv.base + '/api/events', {
       method: 'OPTIONS',
-      headers: { Origin: 'https://appassets.example', 'Access-Control-Request-Method': 'POST' },
+      headers: { Origin: 'https://app.orvelmap.local', 'Access-Control-Request-Method': 'POST' },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://app.orvelmap.local');
   });
 });

@@ -149,7 +149,8 @@ export interface ErrorAnswer {
 
 /** Request and answer of each endpoint, keyed by method and path pattern. */
 export interface Endpoints {
-  'GET /api/health': { query: Record<string, never>; answer: { ok: true; version: string } };
+  /** `storage`: whether the server keeps writes; other than "ok" it answers 503. */
+  'GET /api/health': { query: Record<string, never>; answer: { ok: true; version: string; storage?: 'ok' | 'read-only' | 'missing' } };
   'GET /api/config': { query: Record<string, never>; answer: ServerConfig };
   'GET /api/search': {
     query: { q?: string; lat?: number; lon?: number; bbox?: string; category?: string; limit?: number };
