@@ -96,7 +96,8 @@ export function openDatabase({ dataDir, seedFile }: OpenOptions): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a commit is on disk before the answer goes out, so an acknowledged write survives even a power cut.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

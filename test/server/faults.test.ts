@@ -1,0 +1,264 @@
+// The server under faults: storage that cannot write, a database removed or replaced while
+// running, kill -9 in a write burst, and slow clients holding connections.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE } from '../../server/db.ts';
+import { FIXTURES, getJson, isRussianError, postJson, startServer, tempDir, type Running } from './helpers.ts';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const MAIN = path.join(ROOT, 'server', 'main.ts');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const REVIEW = { author: 'Анна', rating: 5, text: 'Хорошо', device_id: 'dev-1' };
+/** Permissions bind everyone but root: as root the process runs as "nobody". */
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+interface Proc {
+  child: ChildProcess;
+  /** The address once it listens, or the exit code and output when it stopped first. */
+  started: Promise<{ base: string } | { code: number | null; output: string }>;
+}
+
+function serverProcess(args: string[], opts: { unprivileged?: boolean } = {}): Proc {
+  const argv = [MAIN, '--port', '0', '--packs', tempDir('packs'), '--web', path.join(FIXTURES, 'web'), '--seed', path.join(FIXTURES, 'seed.json'), '--roads', 'none', ...args];
+  const child =
+    opts.unprivileged && asRoot
+      ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', TSX, ...argv], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: '/tmp' } })
+      : spawn(TSX, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const started = new Promise<{ base: string } | { code: number | null; output: string }>((resolve) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Orvel Map: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) resolve({ base: m[1] });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+  return { child, started };
+}
+
+const children: ChildProcess[] = [];
+const servers: Running[] = [];
+afterEach(async () => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const s of servers.splice(0)) await s.close();
+});
+
+/** A folder that the server's user owns; `locked`: may read but not write. */
+function ownDir(dir: string, locked = false): string {
+  if (asRoot) fs.chownSync(dir, NOBODY, NOBODY);
+  fs.chmodSync(dir, locked ? 0o555 : 0o755);
+  return dir;
+}
+
+describe('storage checked at start', () => {
+  it.each([
+    {
+      name: 'a fresh start in a folder that takes no files',
+      prepare: () => {
+        const parent = ownDir(tempDir('locked'), true);
+        return { dataDir: path.join(parent, 'data'), named: path.join(parent, 'data'), reason: /Папка данных .* недоступна для записи: нет прав на запись/ };
+      },
+    },
+    {
+      name: 'an existing database in a folder that takes no files',
+      prepare: () => {
+        const dataDir = tempDir('locked-db');
+        new Database(path.join(dataDir, DB_FILE)).close();
+        ownDir(dataDir, true);
+        return { dataDir, named: dataDir, reason: /Папка данных .* недоступна для записи: нет прав на запись/ };
+      },
+    },
+    {
+      name: 'a read-only database file',
+      prepare: () => {
+        const dataDir = tempDir('ro-db');
+        new Database(path.join(dataDir, DB_FILE)).close();
+        fs.chmodSync(path.join(dataDir, DB_FILE), 0o444);
+        ownDir(dataDir);
+        return { dataDir, named: path.join(dataDir, DB_FILE), reason: /База данных .* (не открывается для записи|не принимает запись): файл доступен только для чтения/ };
+      },
+    },
+    {
+      name: 'a file where the data folder should be',
+      prepare: () => {
+        const file = path.join(ownDir(tempDir('file')), 'data');
+        fs.writeFileSync(file, '');
+        return { dataDir: file, named: file, reason: /Папка данных .* недоступна для записи: на этом месте лежит файл, а не папка/ };
+      },
+    },
+  ])('refuses $name, naming the path and the reason', async ({ prepare }) => {
+    const { dataDir, named, reason } = prepare();
+    const proc = serverProcess(['--data', dataDir], { unprivileged: true });
+    children.push(proc.child);
+    const result = await proc.started;
+    expect(result).toMatchObject({ code: 1 });
+    const output = (result as { output: string }).output;
+    expect(output).toContain(named);
+    expect(output).toMatch(reason);
+  }, 30_000);
+});
+
+describe('the database removed or replaced while running', () => {
+  async function running(): Promise<Running> {
+    const srv = await startServer();
+    servers.push(srv);
+    expect((await postJson(srv.base, '/api/places/1/reviews', REVIEW)).status).toBe(201);
+    return srv;
+  }
+
+  /** Health within `ms`, polled: the server must notice by itself. */
+  async function healthWithin(base: string, ms: number): Promise<{ status: number; body: any }> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const res = await getJson(base, '/api/health');
+      if (res.status !== 200 || Date.now() > until) return res;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  it.each([
+    {
+      name: 'removed',
+      fault: (dir: string) => {
+        for (const f of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) fs.rmSync(path.join(dir, f), { force: true });
+      },
+    },
+    {
+      name: 'replaced by another file',
+      fault: (dir: string) => {
+        const other = path.join(dir, 'other.sqlite');
+        new Database(other).close();
+        fs.renameSync(other, path.join(dir, DB_FILE));
+      },
+    },
+  ])('$name: health turns 503 "missing" and writes are refused, never acknowledged', async ({ fault }) => {
+    const srv = await running();
+    fault(srv.dataDir);
+    const health = await healthWithin(srv.base, 3000);
+    expect(health.status).toBe(503);
+    expect(health.body).toMatchObject({ ok: false, storage: 'missing' });
+    const review = await postJson(srv.base, '/api/places/1/reviews', REVIEW);
+    expect(review.status).toBe(503);
+    expect(isRussianError(review.body)).toBe(true);
+    const events = await postJson(srv.base, '/api/events', { device_id: 'd', platform: 'web', events: [] });
+    expect(events.status).toBe(503);
+  });
+
+  it('is not made afresh behind the operator’s back', async () => {
+    const srv = await running();
+    fs.rmSync(path.join(srv.dataDir, DB_FILE));
+    await healthWithin(srv.base, 3000);
+    await postJson(srv.base, '/api/places/1/reviews', REVIEW);
+    expect(fs.existsSync(path.join(srv.dataDir, DB_FILE))).toBe(false);
+  });
+});
+
+describe('kill -9 during a write burst', () => {
+  it('loses no acknowledged write', async () => {
+    const dataDir = tempDir('burst');
+    const proc = serverProcess(['--data', dataDir, '--quota-feedback', '1000000', '--quota-events', '1000000']);
+    children.push(proc.child);
+    const { base } = (await proc.started) as { base: string };
+    const acked: number[] = [];
+    let events = 0;
+    let stop = false;
+    const writer = async (n: number) => {
+      for (let i = 0; !stop; i++) {
+        try {
+          if (i % 2) {
+            const res = await postJson(base, '/api/events', { device_id: `burst-${n}`, platform: 'web', events: [{ type: 'search', at: new Date().toISOString(), payload: { i } }] });
+            if (res.status === 200) events += res.body.stored;
+          } else {
+            const res = await postJson(base, '/api/places/1/reviews', { ...REVIEW, device_id: `burst-${n}` });
+            if (res.status === 201) acked.push(res.body.id);
+          }
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const writers = Array.from({ length: 8 }, (_, n) => writer(n));
+    while (acked.length < 300) await new Promise((r) => setTimeout(r, 10));
+    proc.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+    try {
+      const kept = new Set(db.prepare("SELECT id FROM reviews WHERE device_id LIKE 'burst-%'").pluck().all() as number[]);
+      expect(acked.filter((id) => !kept.has(id))).toEqual([]);
+      expect(db.prepare("SELECT count(*) FROM events WHERE device_id LIKE 'burst-%'").pluck().get()).toBeGreaterThanOrEqual(events);
+    } finally {
+      db.close();
+    }
+  }, 30_000);
+});
+
+describe('slow clients', () => {
+  /** Opens a connection from `from` that sends a header line's bytes one by one, never finishing. */
+  function slowClient(port: number, from: string): Promise<{ closedAfterMs: Promise<number> }> {
+    return new Promise((resolve) => {
+      const opened = Date.now();
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      let timer: NodeJS.Timeout;
+      const closedAfterMs = new Promise<number>((done) => {
+        socket.on('close', () => {
+          clearInterval(timer);
+          done(Date.now() - opened);
+        });
+      });
+      socket.on('error', () => {});
+      socket.on('connect', () => {
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+        timer = setInterval(() => socket.write('a'), 100);
+      });
+      resolve({ closedAfterMs });
+    });
+  }
+
+  it('are cut within seconds, past the cap at once, while health keeps answering', async () => {
+    const srv = await startServer({ limits: { headersTimeoutMs: 1000, maxConnectionsPerAddress: 40 } });
+    servers.push(srv);
+    const port = Number(new URL(srv.base).port);
+    // The flood comes from another loopback address than the health checks.
+    const flood = await Promise.all(Array.from({ length: 120 }, () => slowClient(port, '127.0.0.2')));
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const t = Date.now();
+      expect((await getJson(srv.base, '/api/health')).status).toBe(200);
+      times.push(Date.now() - t);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(Math.max(...times)).toBeLessThan(500);
+    const closed = (await Promise.all(flood.map((c) => c.closedAfterMs))).sort((a, b) => a - b);
+    // 80 over the cap were closed at once; the 40 admitted within the header time and one check.
+    expect(closed[79]).toBeLessThan(1000);
+    expect(closed[119]).toBeLessThan(3500);
+  }, 20_000);
+
+  it('do not cut a pack download that takes longer than a request may', async () => {
+    const packsDir = tempDir('packs');
+    const pack = path.join(ROOT, 'data', 'packs', 'moscow-ostankino.pmtiles');
+    fs.copyFileSync(pack, path.join(packsDir, 'moscow-ostankino.pmtiles'));
+    const srv = await startServer({ packsDir, limits: { headersTimeoutMs: 300, requestTimeoutMs: 500 } });
+    servers.push(srv);
+    const res = await fetch(`${srv.base}/regions/moscow-ostankino.pmtiles`);
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(bytes).toBe(fs.statSync(pack).size);
+  });
+});
