@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { spawnServer } from './_server.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'dist', 'server', 'main.js');
@@ -25,21 +25,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelmap-bench-'));
 const webRoot = path.join(tmp, 'web');
 fs.mkdirSync(webRoot);
 
-// The server runs in a process of its own, so the load generator does not share its thread.
-const server = spawn(
-  process.execPath,
-  [main, '--port', '0', '--data', path.join(tmp, 'data'), '--web', webRoot, '--seed', seedFile, '--packs', path.join(root, 'data', 'packs')],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (chunk) => {
-    out += chunk;
-    const m = /Orvel Map: (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', (code) => reject(new Error(`сервер завершился с кодом ${code}`)));
-});
+const { child: server, base } = await spawnServer(main, ['--port', '0', '--data', path.join(tmp, 'data'), '--web', webRoot, '--seed', seedFile, '--packs', path.join(root, 'data', 'packs')]);
 
 /** A tile that the packs hold near the demo centre, found by asking the server. */
 async function findTile() {
@@ -86,7 +72,6 @@ for (const t of targets) {
   const baseline = await run([`/${file}`]);
   rows.push({ name: t.name, bytes: sample.length, endpoint, baseline });
 }
-server.removeAllListeners('exit');
 server.kill('SIGTERM');
 await new Promise((resolve) => server.on('exit', resolve));
 fs.rmSync(tmp, { recursive: true, force: true });

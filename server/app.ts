@@ -65,7 +65,8 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
       socket.destroy(err);
     },
   });
-  limitConnections(app.server, limits);
+  // Behind a proxy every connection comes from the proxy's address: only the total cap holds there.
+  limitConnections(app.server, options.trustProxy.length ? { ...limits, maxConnectionsPerAddress: Infinity } : limits);
   const routes = new RouteTable(app);
   acceptJsonBodies(app);
 

@@ -18,8 +18,12 @@ export const SAFETY_HEADERS = {
 /** Answers that are no page (JSON, tiles, packs) may load nothing and be framed by nothing. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/** The shells' origins as policy sources: the Android shell's fixed one, the Windows shell's local server on any port. */
+const SHELL_SOURCES = `${ANDROID_SHELL_ORIGIN} http://127.0.0.1:* http://localhost:*`;
+
 /** The pages whose inline scripts (the import map, the landing page's theme switch) the policy admits by hash. */
 const PAGES = ['index.html', path.join('about', 'index.html')];
+const PAGES_CHECK_MS = 1000;
 
 /**
  * The public service hosts the built client talks to: the build writes them into its
@@ -59,11 +63,12 @@ function inlineScriptHashes(html: string): string[] {
 
 /**
  * The Content-Security-Policy of the client's pages. Kept up to date with the pages on
- * disk (a new build of the client may change an inline script) at the cost of a stat per page.
+ * disk (a new build of the client may change an inline script), looked at once a second.
  */
 export class PagePolicy {
   private stamp = '';
   private text = '';
+  private checkedAt = -Infinity;
   private readonly origins: string[];
 
   constructor(private options: ServerOptions) {
@@ -76,7 +81,9 @@ export class PagePolicy {
     this.origins = [...new Set(all.filter((o): o is string => o !== null))];
   }
 
-  header(): string {
+  header(now = Date.now()): string {
+    if (now - this.checkedAt < PAGES_CHECK_MS) return this.text;
+    this.checkedAt = now;
     const files = PAGES.map((p) => path.join(this.options.webRoot, p));
     const stamp = files.map((f) => fs.statSync(f, { throwIfNoEntry: false })?.mtimeMs ?? 0).join('/');
     if (stamp !== this.stamp) {
@@ -96,7 +103,8 @@ export class PagePolicy {
       // organisation photos may be full addresses of any https host.
       "worker-src 'self' blob:",
       `img-src 'self' data: blob: https:`,
-      `connect-src 'self' ${hosts}`.trim(),
+      // A page of this server inside a shell reads its stored regions from the shell's origin.
+      `connect-src 'self' ${hosts} ${SHELL_SOURCES}`.trim(),
       "font-src 'self'",
       "manifest-src 'self'",
       "object-src 'none'",

@@ -15,10 +15,10 @@ beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
   // The landing page loads none of the client's modules, so the test imports them itself.
   ({ page } = await openPage(browser, stack.url, { path: 'about/', waitReady: false, viewport: { width: 1400, height: 900 } }));
-  await page.addScriptTag({
-    type: 'module',
-    content: "import * as icons from '../js/icons.js'; import * as util from '../js/util.js'; window.__mods = { ...icons, ...util };",
-  });
+  // Imported from the page's own origin, so the page's content policy admits them as it admits its own modules.
+  await page.evaluate(
+    "Promise.all([import('../js/icons.js'), import('../js/util.js')]).then(([icons, util]) => { window.__mods = { ...icons, ...util }; })",
+  );
   await page.waitForFunction(() => 'highlight' in ((window as unknown as { __mods?: object }).__mods ?? {}));
 });
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../server/db.ts';
 import { rollUpEvents } from '../../server/feedback.ts';
 import { quotaAddress } from '../../server/quotas.ts';
+import { parseSettings, resolveOptions } from '../../server/settings.ts';
 import { getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
 
 const REVIEW = { author: 'Анна', rating: 5, text: 'Хорошо', device_id: 'dev-1' };
@@ -293,5 +294,28 @@ describe('headers and protocol edges', () => {
     const location = headerOf(raw, 'Location');
     if (location !== undefined) expect(location).toBe('/about/');
     else expect(raw.split(' ')[1]).toBe('404');
+  });
+});
+
+describe('settings of the limits', () => {
+  it('reads them from flags and the environment, leaving the rest at their defaults', () => {
+    const opts = resolveOptions(
+      parseSettings(['--quota-feedback', '5', '--write-cap-mb=64', '--trust-proxy', 'loopback, 10.0.0.0/8', '--cors-origins', 'https://a.example,https://b.example:8443'], {
+        ORVELMAP_QUOTA_EVENTS: '100',
+        ORVELMAP_MAX_CONNECTIONS_PER_ADDRESS: '32',
+      }),
+    );
+    expect(opts.limits).toMatchObject({ feedbackPerHour: 5, eventsPerHour: 100, writeTablesMaxBytes: 64 * 1024 * 1024, maxConnectionsPerAddress: 32, maxConnections: 4096 });
+    expect(opts.trustProxy).toEqual(['loopback', '10.0.0.0/8']);
+    expect(opts.corsOrigins).toEqual(['https://a.example', 'https://b.example:8443']);
+  });
+
+  it.each([
+    { argv: ['--quota-feedback', '0'], want: /больше нуля/ },
+    { argv: ['--max-connections', 'many'], want: /больше нуля/ },
+    { argv: ['--cors-origins', 'https://a.example/path'], want: /Некорректный источник/ },
+    { argv: ['--cors-origins', 'a.example'], want: /Некорректный источник/ },
+  ])('refuses $argv', ({ argv, want }) => {
+    expect(() => parseSettings(argv, {})).toThrow(want);
   });
 });

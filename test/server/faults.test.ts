@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../server/db.ts';
+import { openStorage, StorageHealth } from '../../server/storage-health.ts';
 import { FIXTURES, getJson, isRussianError, postJson, startServer, tempDir, type Running } from './helpers.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -158,6 +159,54 @@ describe('the database removed or replaced while running', () => {
     await healthWithin(srv.base, 3000);
     await postJson(srv.base, '/api/places/1/reviews', REVIEW);
     expect(fs.existsSync(path.join(srv.dataDir, DB_FILE))).toBe(false);
+  });
+});
+
+describe('a store that stops taking writes while running', () => {
+  const log: string[] = [];
+  const opts = (dataDir: string) => ({ dataDir, writeTablesMaxBytes: 1 << 30, log: (m: string) => log.push(m) });
+
+  it('turns read-only on a refused write, answers 503, and comes back once a write succeeds', () => {
+    const dataDir = tempDir('store');
+    openStorage(opts(dataDir)).close();
+    const file = path.join(dataDir, DB_FILE);
+    // A connection that SQLite itself keeps from writing.
+    const store = new StorageHealth(new Database(file, { readonly: true }), file, opts(dataDir));
+    try {
+      let refused: unknown;
+      try {
+        store.db.prepare("INSERT INTO meta (key, value) VALUES ('x', 'y')").run();
+      } catch (err) {
+        refused = err;
+      }
+      const answer = store.failure(refused);
+      expect(answer).toMatchObject({ status: 503, code: 'storage_read_only' });
+      expect(store.state()).toBe('read-only');
+      expect(() => store.assertWritable(10)).toThrow(expect.objectContaining({ status: 503 }));
+      expect(log.at(-1)).toContain(file);
+      // Retried later, the write is still refused.
+      expect(store.state(Date.now() + 5000)).toBe('read-only');
+    } finally {
+      store.close();
+    }
+  });
+
+  it('answers 507 for a full store, and nothing for an error of another kind', () => {
+    const store = openStorage(opts(tempDir('full')));
+    try {
+      store.db.pragma(`max_page_count = ${store.db.pragma('page_count', { simple: true })}`);
+      let full: unknown;
+      try {
+        store.db.prepare("INSERT INTO meta (key, value) VALUES ('big', ?)").run('x'.repeat(100_000));
+      } catch (err) {
+        full = err;
+      }
+      expect((full as { code: string }).code).toBe('SQLITE_FULL');
+      expect(store.failure(full)).toMatchObject({ status: 507, code: 'storage_full' });
+      expect(store.failure(new Error('something else'))).toBeNull();
+    } finally {
+      store.close();
+    }
   });
 });
 
