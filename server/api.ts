@@ -97,7 +97,7 @@ function categoryParam(q: Query): string | null {
 
 /** A public write may go ahead: the store keeps writes and has room, and the sender's quota holds (`cost` tokens). */
 function admitWrite(ctx: ApiContext, req: FastifyRequest, kind: WriteKind, deviceId: string, cost = 1): void {
-  ctx.storage.assertWritable(Number(req.headers['content-length']) || 0);
+  ctx.storage.assertWritable(req.bodyBytes);
   ctx.quotas.take(kind, req.ip, deviceId, cost);
 }
 

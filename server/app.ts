@@ -21,6 +21,13 @@ import { registerTiles } from './tiles.js';
 
 export type { ServerInput, ServerOptions } from './settings.js';
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Bytes of the request's JSON body as it arrived (chunked bodies carry no Content-Length). */
+    bodyBytes: number;
+  }
+}
+
 const OVERVIEW_FILE = OVERVIEW_PACK.url;
 
 const CORS_READ_HEADERS = {
@@ -169,11 +176,13 @@ function isWriteMethod(method: string | undefined): boolean {
 function acceptJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser(['text/plain', 'application/json']);
   const parse = app.getDefaultJsonParser('error', 'error');
+  app.decorateRequest('bodyBytes', 0);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
     if (charset && !/^utf-?8$/i.test(charset)) {
       return done(new HttpError(415, 'unsupported_charset', 'Тело запроса должно быть в кодировке UTF-8'), undefined);
     }
+    req.bodyBytes = Buffer.byteLength(body as string);
     parse(req, body as string, done);
   });
 }
