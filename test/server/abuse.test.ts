@@ -1,6 +1,8 @@
 // The server under hostile clients: write quotas, event bounds, the size cap of the write
 // tables, write origins, safety headers on every answer and the edges of the protocol.
 
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -261,6 +263,24 @@ describe('headers and protocol edges', () => {
     expect(directives['worker-src']).toEqual(["'self'", 'blob:']);
     expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://tiles.openfreemap.org', 'https://photon.komoot.io']));
     expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+  });
+
+  it('reads the public hosts from the built client, as the build wrote them', async () => {
+    const webRoot = tempDir('web');
+    fs.mkdirSync(path.join(webRoot, 'js'));
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><script type="importmap">{}</script>');
+    fs.writeFileSync(path.join(webRoot, 'js', 'config.js'), "export const HOSTS = {\n    tiles: 'https://tiles.operator.example',\n    photon: 'https://geo.operator.example',\n};\n");
+    const own = await startServer({ webRoot, map: { center: [37.6, 55.8], zoom: 10, raster: 'https://raster.operator.example/{z}/{x}/{y}.png' } });
+    try {
+      const csp = (await fetch(own.base + '/')).headers.get('content-security-policy')!;
+      const connect = csp.split('; ').find((d) => d.startsWith('connect-src'))!.split(' ');
+      expect(connect).toEqual(expect.arrayContaining(['https://tiles.operator.example', 'https://geo.operator.example', 'https://raster.operator.example']));
+      expect(connect).not.toContain('https://tiles.openfreemap.org');
+      const script = csp.split('; ').find((d) => d.startsWith('script-src'))!;
+      expect(script).toBe(`script-src 'self' 'sha256-${crypto.createHash('sha256').update('{}').digest('base64')}'`);
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([
