@@ -44,8 +44,18 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Health asked over one kept connection, one request at a time, for `ms`; the 99th percentile in milliseconds. */
-async function healthP99(base, ms) {
+const HEALTH = { method: 'GET', path: '/api/health', ok: 200 };
+/** One usage event per request, each from a device of its own so that only the address's quota counts. */
+let probeDevice = 0;
+const EVENT = {
+  method: 'POST',
+  path: '/api/events',
+  ok: 200,
+  body: () => JSON.stringify({ device_id: `probe-${probeDevice++}`, platform: 'web', events: [{ type: 'search', at: new Date().toISOString(), payload: {} }] }),
+};
+
+/** A request asked over one kept connection, one at a time, for `ms`: its 99th percentile in milliseconds, its rate and failures. */
+async function p99Of(base, ms, probe = HEALTH) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times = [];
   const failures = [];
@@ -53,19 +63,21 @@ async function healthP99(base, ms) {
   while (Date.now() < until) {
     const t = process.hrtime.bigint();
     const status = await new Promise((resolve) => {
-      const req = http.get(`${base}/api/health`, { agent, timeout: 5000 }, (res) => {
+      const body = probe.body?.();
+      const req = http.request(`${base}${probe.path}`, { method: probe.method, agent, timeout: 5000, headers: body ? { 'content-type': 'application/json' } : {} }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode));
       });
       req.on('timeout', () => req.destroy());
       req.on('error', () => resolve(0));
+      req.end(body);
     });
     times.push(Number(process.hrtime.bigint() - t) / 1e6);
-    if (status !== 200) failures.push(status);
+    if (status !== probe.ok) failures.push(status);
     await sleep(5);
   }
   agent.destroy();
-  return { p99: percentile(times, 99), count: times.length, failures: failures.length ? failures.join(', ') : 0 };
+  return { p99: percentile(times, 99), perSecond: (times.length * 1000) / ms, count: times.length, failures: failures.length ? failures.join(', ') : 0 };
 }
 
 function cannon(opts) {
@@ -79,8 +91,9 @@ const out = [];
 const server = await startServer('main');
 
 // Warm-up, then idle health: the baseline of both floods.
-await healthP99(server.base, 500);
-const idle = await healthP99(server.base, 3000);
+await p99Of(server.base, 500);
+const idle = await p99Of(server.base, 3000);
+const idleEvents = await p99Of(server.base, 2000, EVENT);
 
 // Slow clients from another loopback address: each sends its headers a byte a second.
 const slow = [];
@@ -98,7 +111,7 @@ for (let i = 0; i < SLOW_CLIENTS; i++) {
   });
   slow.push(entry);
 }
-const duringSlow = await healthP99(server.base, 5000);
+const duringSlow = await p99Of(server.base, 5000);
 const openAfter5s = slow.filter((s) => !s.closed).length;
 await sleep(8000);
 const openAfter13s = slow.filter((s) => !s.closed).length;
@@ -106,9 +119,10 @@ for (const s of slow) s.socket.destroy();
 
 // A route flood, with health and event writes asked beside it.
 const routeStatus = (await fetch(server.base + ROUTE)).status;
-const routeFlood = cannon({ url: server.base, connections: ROUTE_CONNECTIONS, duration: 6, workers: 1, requests: [{ method: 'GET', path: ROUTE }] });
+const routeFlood = cannon({ url: server.base, connections: ROUTE_CONNECTIONS, duration: 8, workers: 1, requests: [{ method: 'GET', path: ROUTE }] });
 await sleep(1000);
-const duringRoutes = await healthP99(server.base, 4000);
+const duringRoutes = await p99Of(server.base, 2500);
+const eventsDuringRoutes = await p99Of(server.base, 2500, EVENT);
 const routes = await routeFlood;
 
 // Write floods from one address and one device, with the default quotas.
@@ -167,7 +181,11 @@ out.push(
 );
 out.push(
   `Здоровье p99 при ${ROUTE_CONNECTIONS} маршрутах сразу: ${fmt(duringRoutes.p99)} мс, ×${fmt(duringRoutes.p99 / idle.p99)} к покою, ошибок ${duringRoutes.failures}; ` +
-    `маршрутов ${routes['2xx']} за 6 с (ответ ${routeStatus}), p99 маршрута ${routes.latency.p99} мс; маршруты считаются в потоке запросов`,
+    `маршрутов ${routes['2xx']} за 8 с (ответ ${routeStatus}), p99 маршрута ${routes.latency.p99} мс; маршруты считаются в потоке запросов`,
+);
+out.push(
+  `Запись событий по одной: в покое p99 ${fmt(idleEvents.p99)} мс, ${fmt(idleEvents.perSecond, 0)}/с; при маршрутах p99 ${fmt(eventsDuringRoutes.p99)} мс, ` +
+    `${fmt(eventsDuringRoutes.perSecond, 0)}/с, ×${fmt(eventsDuringRoutes.p99 / idleEvents.p99)} к покою, ошибок ${eventsDuringRoutes.failures}`,
 );
 out.push(`kill -9 во время записи: подтверждено ${acked.length}, потеряно ${lost}`);
 console.log(out.join('\n'));
