@@ -68,6 +68,7 @@ async function p99Of(base, ms, probe = HEALTH) {
         res.resume();
         res.on('end', () => resolve(res.statusCode));
       });
+      // No answer in time, or none at all, counts as status 0.
       req.on('timeout', () => req.destroy());
       req.on('error', () => resolve(0));
       req.end(body);
@@ -77,7 +78,7 @@ async function p99Of(base, ms, probe = HEALTH) {
     await sleep(5);
   }
   agent.destroy();
-  return { p99: percentile(times, 99), perSecond: (times.length * 1000) / ms, count: times.length, failures: failures.length ? failures.join(', ') : 0 };
+  return { p99: percentile(times, 99), perSecond: (times.length * 1000) / ms, count: times.length, failures: failures.length ? `${failures.length} (${[...new Set(failures)].join(', ')})` : '0' };
 }
 
 function cannon(opts) {
