@@ -8,7 +8,7 @@
 // Flag --strict: fail on type errors (the test command runs the type check itself).
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +17,11 @@ const out = join(root, 'dist', 'web');
 const strict = process.argv.includes('--strict');
 const sharedAssets = join(root, '..', 'shared', 'assets');
 const PLANET_STAMP = process.env.ORVELMAP_PLANET_STAMP || '20261101_080013_pt';
+
+/** A module renamed or moved must not survive in the output, where the preload links would name it. */
+function clean() {
+  rmSync(join(root, 'dist'), { recursive: true, force: true });
+}
 
 function compile() {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -89,7 +94,8 @@ function fillPlaceholders(tilesUrl) {
 /** Start every module and the base style at once instead of one import level after another. */
 function preloadLinks() {
   const file = join(out, 'index.html');
-  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js')).sort().map((f) => `js/${f}`)];
+  const client = readdirSync(join(out, 'js'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...client.map((f) => `js/${f.replaceAll('\\', '/')}`).sort()];
   const links = [
     '<link rel="preload" href="assets/styles/liberty.src.json" as="fetch" crossorigin>',
     ...modules.map((m) => `<link rel="modulepreload" href="${m}">`),
@@ -105,6 +111,7 @@ function versionFile() {
 
 const started = Date.now();
 syncSharedAssets();
+clean();
 compile();
 copyStatic();
 vendor();

@@ -3,8 +3,8 @@
 
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { OVERVIEW_PACK } from '../web/js/config.js';
-import { CONTRACT_LIMITS } from '../web/js/contract.js';
+import { OVERVIEW_PACK } from '../web/js/core/constants.js';
+import { CONTRACT_LIMITS } from '../web/js/core/contract.js';
 import { registerApi } from './api.js';
 import { openDatabase } from './db.js';
 import { clientErrorResponse, describeError, HttpError } from './errors.js';

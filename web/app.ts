@@ -1,8 +1,7 @@
 // Entry module: the App object, its start-up sequence and the page-global handle.
 
 import { CATEGORIES, LIMITS, LS, VERSION, type Category } from './js/config.js';
-import type { ResultItem } from './js/contract.js';
-import { el, isMobile, lsGet, svg } from './js/util.js';
+import { PROPOSAL_LIMITS, type ResultItem } from './js/core/contract.js';
 import { icon, suggestIcon } from './js/icons.js';
 import { t } from './js/i18n.js';
 import { UI, type MenuItem } from './js/ui.js';
@@ -31,7 +30,6 @@ import { Ruler } from './js/ruler.js';
 import { ApiError } from './js/api.js';
 import type { AvailableRegion, Pack } from './js/offline.js';
 import type { View } from './js/ui.js';
-import { DAY_NAMES, WEEK, formatCoords as pointCoords, lsRemove, lsSet, type DayKey, type Hours } from './js/util.js';
 import {
   LICENSE_LINKS,
   SERVER_PLACEHOLDER,
@@ -55,7 +53,6 @@ import {
   type StatusLine,
 } from './js/settings.js';
 import {
-  PROPOSAL_LIMITS,
   categoryOptions,
   copyMonday,
   formAddress,
@@ -70,7 +67,22 @@ import {
 } from './js/addform.js';
 import type { BaseLayer } from './js/map.js';
 import type { TextKey } from './js/i18n.js';
-import { copyText, formatCoords } from './js/util.js';
+import {
+  DAY_NAMES,
+  WEEK,
+  copyText,
+  decimal,
+  el,
+  formatCoords,
+  isMobile,
+  lsGet,
+  lsRemove,
+  lsSet,
+  messageOf,
+  svg,
+  type DayKey,
+  type Hours,
+} from './js/util.js';
 import {
   bannerKey,
   isFieldTag,
@@ -81,8 +93,8 @@ import {
   tileNoticeDue,
   type KeyTarget,
   type NamedPoint,
-  type TileStats,
 } from './js/mapevents.js';
+import { tileStats } from './js/tilestats.js';
 
 /** The browser's deferred install offer; not in the DOM typings. */
 interface InstallPromptEvent extends Event {
@@ -156,7 +168,7 @@ function ratingStars(rating: number): HTMLElement {
   const filled = Math.round(rating);
   return el(
     'span.stars.sm',
-    { title: `Рейтинг ${rating.toFixed(1).replace('.', ',')}` },
+    { title: `Рейтинг ${decimal(rating, 1)}` },
     Array.from({ length: 5 }, (_, i) => svg(icon('star'), i < filled ? 'on' : undefined)),
   );
 }
@@ -218,10 +230,6 @@ interface AddFormData {
 
 /** The offline screen listens to the pack registry once per run. */
 let offlineWatched = false;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export const App = {
   version: VERSION,
@@ -330,7 +338,7 @@ export const App = {
         rasterFallback: MapCtl.rasterFallback,
         hasPacks: Offline.hasPacks(),
         offline: navigator.onLine === false,
-        stats: (globalThis as { __orvelmapStats?: TileStats }).__orvelmapStats,
+        stats: tileStats(),
       });
       if (!due) return;
       tileNoticeShown = true;
@@ -681,7 +689,7 @@ export const App = {
     const badge = openBadge(item);
     const meta: HTMLElement[] = [];
     if (item.source === 'vemo' && typeof item.rating === 'number' && item.rating > 0) {
-      meta.push(ratingStars(item.rating), el('span.rating', item.rating.toFixed(1).replace('.', ',')));
+      meta.push(ratingStars(item.rating), el('span.rating', decimal(item.rating, 1)));
     }
     if (badge) meta.push(el('span.badge', { class: badge.open ? 'open' : 'closed' }, badge.text));
     const routeBtn = el(
@@ -1231,7 +1239,7 @@ export const App = {
     description.addEventListener('input', () => (draft.description = description.value));
     const hours = this.hoursEditor(draft.hours, (value) => (draft.hours = value));
 
-    const pointText = el('span.add-point-text', point ? t('pointSet', { coords: pointCoords(point.lat, point.lon) }) : t('pointNotSet'));
+    const pointText = el('span.add-point-text', point ? t('pointSet', { coords: formatCoords(point.lat, point.lon) }) : t('pointNotSet'));
     const pick = el('button.btn.add-pick', { type: 'button', onClick: () => this.pickFormPoint(data) }, [svg(icon('pin')), el('span', t('pickOnMap'))]);
 
     const errorLine = el('div.error-text.add-error', { role: 'alert' });
@@ -1273,7 +1281,7 @@ export const App = {
       const shown = UI.current()?.data === data;
       if (shown) {
         const pointText = UI.els.content.querySelector('.add-point-text');
-        if (pointText) pointText.textContent = t('pointSet', { coords: pointCoords(lat, lng) });
+        if (pointText) pointText.textContent = t('pointSet', { coords: formatCoords(lat, lng) });
         if (isMobile()) UI.setSheet('full');
       }
       if (!formAddress(data.draft, data.init).trim()) void this.fillFormAddress(data, point);

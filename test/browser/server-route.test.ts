@@ -4,7 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTS } from '../../web/js/config.ts';
-import type { RouteResponse } from '../../web/js/contract.ts';
+import type { RouteResponse } from '../../web/js/core/contract.ts';
 import { launchBrowser, openPage, startServer, type Stack, type StandIn } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 

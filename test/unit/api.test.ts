@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiCandidates, appendEvent, normalizeBase, pickBatch, removeSent } from '../../web/js/api.js';
-import type { UsageEvent } from '../../web/js/contract.js';
+import type { UsageEvent } from '../../web/js/core/contract.js';
 
 type ApiModule = typeof import('../../web/js/api.js');
 

@@ -28,8 +28,8 @@ import {
   semaphore,
   startTileTemplate,
   startView,
-  stats,
 } from '../../web/js/map.ts';
+import { tileStats } from '../../web/js/tilestats.ts';
 
 const PUBLIC = 'https://tiles.example/planet/20261101_080013_pt/{z}/{x}/{y}.pbf';
 const SERVER = 'http://192.168.1.10:8080';
@@ -209,17 +209,17 @@ describe('fetchTileBuffer', () => {
 });
 
 describe('orvelmapProtocol', () => {
-  const before = { ...stats };
+  const before = { ...tileStats() };
   const delta = () => ({
-    offlineHits: stats.offlineHits - before.offlineHits,
-    networkTiles: stats.networkTiles - before.networkTiles,
-    errors: stats.errors - before.errors,
+    offlineHits: tileStats().offlineHits - before.offlineHits,
+    networkTiles: tileStats().networkTiles - before.networkTiles,
+    errors: tileStats().errors - before.errors,
   });
   let noted: boolean[];
   let tileErrors: number;
   let off: () => void;
   beforeEach(() => {
-    Object.assign(before, stats);
+    Object.assign(before, tileStats());
     noted = [];
     tileErrors = 0;
     vi.spyOn(MapCtl, 'noteNetworkTile').mockImplementation((ok: boolean) => void noted.push(ok));

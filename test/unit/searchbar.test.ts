@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResultItem } from '../../web/js/contract.js';
+import type { ResultItem } from '../../web/js/core/contract.js';
 import {
   QueryCounter,
   historyQueryItems,

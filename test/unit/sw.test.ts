@@ -136,7 +136,9 @@ describe('version tag and cache names', () => {
     expect(new Set(files).size).toBe(files.length);
     expect(files).toContain('assets/fonts/Noto%20Sans%20Italic/8448-8703.pbf');
     expect(files.filter((f) => f.endsWith('.pbf'))).toHaveLength(21);
-    const modules = readdirSync(join(import.meta.dirname, '..', '..', 'web', 'js')).filter((f) => f.endsWith('.ts')).map((f) => `js/${f.replace(/\.ts$/, '.js')}`);
+    const modules = readdirSync(join(import.meta.dirname, '..', '..', 'web', 'js'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => `js/${f.replaceAll('\\', '/').replace(/\.ts$/, '.js')}`);
     for (const m of modules) expect(files, m).toContain(m);
   });
 });

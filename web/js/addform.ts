@@ -2,20 +2,13 @@
 // draft's fields, the check before sending and the payload the server's queue takes.
 
 import type { Category } from './config.js';
+import { PROPOSAL_LIMITS } from './core/contract.js';
 import { t } from './i18n.js';
 import { parseHours, WEEK, type DayKey, type Hours, type Interval, type WeekHours } from './util.js';
 
 export const DEFAULT_OPENS = '09:00';
 export const DEFAULT_CLOSES = '18:00';
 
-/** Longest texts the server takes, by payload field. */
-export const PROPOSAL_LIMITS = {
-  name: 200,
-  address: 300,
-  phone: 30,
-  website: 200,
-  description: 2000,
-} as const;
 
 // ---------------------------------------------------------------------------
 // Hours editor

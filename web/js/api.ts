@@ -2,8 +2,8 @@
 // Russian errors, and the usage-event queue that is sent to the server in batches.
 
 import { DEFAULT_API_BASE, LS, TIMEOUTS, VERSION } from './config.js';
-import { CONTRACT_LIMITS } from './contract.js';
-import type { ServerConfig, UsageEvent } from './contract.js';
+import { CONTRACT_LIMITS } from './core/contract.js';
+import type { ServerConfig, UsageEvent } from './core/contract.js';
 import { Emitter, fetchTimeout, lsGet, lsSet, qs, uuid } from './util.js';
 import { Native } from './native.js';
 

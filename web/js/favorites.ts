@@ -3,7 +3,7 @@
 // The list logic is plain functions over records; `Favorites` wires them to storage and screens.
 
 import { LIMITS, LS } from './config.js';
-import type { CategoryRef, ResultItem } from './contract.js';
+import type { CategoryRef, ResultItem } from './core/contract.js';
 import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
 import { UI } from './ui.js';

@@ -6,12 +6,13 @@
 
 import type * as MapLibre from 'maplibre-gl';
 import { CATEGORIES, COLORS, DEFAULT_VIEW, EXTERNAL, GLYPH_RANGES, LIMITS, LS, type Category } from './config.js';
-import type { Bbox, LonLat, MapPlace, ResultItem, RouteRecord } from './contract.js';
+import type { Bbox, LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
 import { circlePolygon, clamp, debounce, el, Emitter, fetchTimeout, isMobile, lonLatToTile, lsGet, lsSet, svg } from './util.js';
 import { t, type TextKey } from './i18n.js';
 import { icon } from './icons.js';
 import { Api } from './api.js';
 import { Offline } from './offline.js';
+import { tileStats } from './tilestats.js';
 import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, pageDir, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
 
 // ===========================================================================
@@ -21,18 +22,6 @@ export const TILE_TIMEOUT = 15_000;
 const GLYPH_PREFIX = 'orvelmap://glyphs/';
 const CANCELLED = 'Отменено';
 
-export interface TileStats {
-  offlineHits: number;
-  networkTiles: number;
-  errors: number;
-}
-
-/** Page-wide counters, shared with the offline registry (whichever loads first makes them). */
-export const stats: TileStats = ((globalThis as { __orvelmapStats?: TileStats }).__orvelmapStats ??= {
-  offlineHits: 0,
-  networkTiles: 0,
-  errors: 0,
-});
 
 let tileTemplate: string | null = null;
 let tileTemplateReady: Promise<string | null> | null = null;
@@ -245,7 +234,7 @@ export async function orvelmapProtocol(params: { url: string }, abort?: AbortCon
         return empty();
       }
       if (!got.ok || !got.buf) throw new Error(`HTTP ${got.status}`);
-      stats.networkTiles++;
+      tileStats().networkTiles++;
       MapCtl.noteNetworkTile(true);
       return {
         data: got.buf,
@@ -258,7 +247,7 @@ export async function orvelmapProtocol(params: { url: string }, abort?: AbortCon
       lastError = err;
     }
   }
-  stats.errors++;
+  tileStats().errors++;
   MapCtl.noteNetworkTile(false);
   MapCtl.events.emit('tileError');
   if (Offline.hasPacks()) return empty();

@@ -2,8 +2,8 @@
 // for everything else, the shared action row, sharing, the photo viewer, the review form and
 // the error-report dialog.
 
-import { CONTRACT_LIMITS } from './contract.js';
-import type { Organisation, ResultItem, ReverseRecord } from './contract.js';
+import { CONTRACT_LIMITS } from './core/contract.js';
+import type { Organisation, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
 import { icon } from './icons.js';
 import { UI, type View } from './ui.js';
@@ -16,6 +16,7 @@ import { Route } from './route.js';
 import { Share } from './share.js';
 import {
   copyText,
+  decimal,
   el,
   formatCoords,
   formatDate,
@@ -70,7 +71,7 @@ export function filledStars(rating: unknown): number {
 /** "4,5" with one decimal, or "—" without ratings. */
 export function ratingText(rating: unknown): string {
   const r = ratingValue(rating);
-  return r > 0 ? (Math.round(r * 10) / 10).toFixed(1).replace('.', ',') : '—';
+  return r > 0 ? decimal(r, 1) : '—';
 }
 
 export function ratingTitle(rating: unknown): string {

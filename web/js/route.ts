@@ -3,7 +3,7 @@
 // Routes come from the operator server when it answers, else from the public engines.
 
 import { LIMITS, LS, PROFILES, type ProfileName } from './config.js';
-import type { Leg, LonLat, ResultItem, RouteRecord, RouteResponse, Step } from './contract.js';
+import type { Leg, LonLat, ResultItem, RouteRecord, RouteResponse, Step } from './core/contract.js';
 import { bboxOfCoords, el, formatCoords, formatDistance, formatDuration, isMobile, lsGet, lsSet, svg } from './util.js';
 import { t } from './i18n.js';
 import { icon, maneuverIcon } from './icons.js';

@@ -3,7 +3,7 @@
 
 import { Api } from './api.js';
 import { CATEGORIES, EXTERNAL, LIMITS, OSM_TO_CATEGORY, TIMEOUTS, type Category } from './config.js';
-import type { Bbox, CategoryRef, ResultItem, ReverseRecord } from './contract.js';
+import type { Bbox, CategoryRef, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
 import {
@@ -14,6 +14,7 @@ import {
   formatDistance,
   haversine,
   highlight,
+  messageOf,
   openState,
   plural,
   qs,
@@ -440,9 +441,8 @@ export const RESULT_ZOOM = 15;
 /** Distance as the suggestion list shows it: always metric, short, empty when unknown or far. */
 export function suggestDistance(metres: number | null | undefined): string {
   if (typeof metres !== 'number' || !Number.isFinite(metres) || metres >= SUGGEST_DISTANCE_MAX_M) return '';
-  if (metres < 1000) return `${Math.max(10, Math.round(metres / 10) * 10)} м`;
-  if (metres < 10_000) return `${(Math.round(metres / 100) / 10).toFixed(1).replace('.', ',')} км`;
-  return `${Math.round(metres / 1000)} км`;
+  // Never closer than 10 m: a suggestion's point is not that exact.
+  return formatDistance(metres < 1000 ? Math.max(10, Math.round(metres / 10) * 10) : metres, 'metric');
 }
 
 /** The second line of a suggestion or result row: category name and subtitle, those present. */
@@ -562,10 +562,6 @@ export interface SuggestControllerOptions {
 
 let listIds = 0;
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : '';
-}
-
 /** A dropdown of suggestions under one text field; what a picked entry does is the owner's business. */
 export class SuggestController {
   readonly input: HTMLInputElement;
@@ -617,7 +613,7 @@ export class SuggestController {
       const items = await Search.suggest(text, { ...this.opts.getCenter?.() });
       if (this.seq.isLatest(n)) this.render(items, text);
     } catch (err) {
-      if (this.seq.isLatest(n)) this.render([], text, messageOf(err) || t('suggestError'));
+      if (this.seq.isLatest(n)) this.render([], text, messageOf(err, '') || t('suggestError'));
     } finally {
       if (this.seq.isLatest(n)) this.list.classList.remove('loading');
     }

@@ -1,7 +1,8 @@
 // Links: what the user is looking at lives in the address fragment, is restored from it,
 // and is the basis of the links a card shares.
 
-import type { ResultItem } from './contract.js';
+import type { ProfileName } from './config.js';
+import type { ResultItem } from './core/contract.js';
 import { copyText, formatCoords } from './util.js';
 import { t } from './i18n.js';
 import { UI, type View } from './ui.js';
@@ -14,7 +15,6 @@ import { Route } from './route.js';
 // ---------------------------------------------------------------------------
 // The address state and its fragment form
 
-export type RouteProfile = 'car' | 'foot' | 'bike';
 
 export interface LatLon {
   lat: number;
@@ -31,10 +31,10 @@ export interface AddressState {
   pt?: LatLon;
   name?: string;
   q?: string;
-  route?: { profile: RouteProfile; points: LatLon[] };
+  route?: { profile: ProfileName; points: LatLon[] };
 }
 
-const PROFILES: readonly RouteProfile[] = ['car', 'foot', 'bike'];
+const PROFILES: readonly ProfileName[] = ['car', 'foot', 'bike'];
 // A bare number, optionally signed, with a fraction and an exponent; no hex, no "Infinity".
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -82,7 +82,7 @@ function readRoute(text: string): AddressState['route'] | null {
     const v = readNumbers(part, ',', 2);
     if (v && onEarth(v[1], v[0])) points.push({ lon: v[0], lat: v[1] });
   }
-  return points.length >= 2 ? { profile: m[1] as RouteProfile, points } : null;
+  return points.length >= 2 ? { profile: m[1] as ProfileName, points } : null;
 }
 
 /** The raw values by key: "+" is a space, undecodable values are skipped, the last one wins. */
