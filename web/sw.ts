@@ -24,8 +24,9 @@ const GLYPH_FONTS = ['Noto Sans Regular', 'Noto Sans Bold', 'Noto Sans Italic'];
 const GLYPH_FILE_RANGES = ['0-255', '256-511', '512-767', '1024-1279', '1280-1535', '8192-8447', '8448-8703'];
 
 const CLIENT_MODULES = [
-  'addform', 'api', 'config', 'favorites', 'i18n', 'icons', 'map', 'mapevents', 'mapstyle', 'native', 'offline',
-  'osrm', 'place', 'route', 'ruler', 'search', 'settings', 'share', 'tilestats', 'ui', 'util',
+  'addform', 'api', 'config', 'favorites', 'i18n', 'icons', 'install', 'map', 'mapevents', 'mapstyle', 'native',
+  'offline', 'offlinemaps', 'osrm', 'place', 'route', 'ruler', 'search', 'searchbar', 'settings', 'share', 'tilestats',
+  'ui', 'util',
   'core/constants', 'core/contract', 'core/errors', 'core/format', 'core/geometry', 'core/hours', 'core/osrm-phrases',
 ];
 

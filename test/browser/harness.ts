@@ -177,6 +177,16 @@ export async function openPage(browser: Browser, baseUrl: string, opts: PageOpti
   return { page, context, errors };
 }
 
+/**
+ * Puts the page's App and screen objects on `window.__app` ({ App, Settings, OfflineMaps,
+ * AddForm, Install }). Kept as text so that the test runner does not rewrite the page's own
+ * dynamic imports.
+ */
+export const EXPOSE_SCREENS = `Promise.all(['/app.js', '/js/settings.js', '/js/offlinemaps.js', '/js/addform.js', '/js/install.js'].map((u) => import(u)))
+  .then(([app, settings, offline, add, install]) => {
+    window.__app = { App: app.App, Settings: settings.Settings, OfflineMaps: offline.OfflineMaps, AddForm: add.AddForm, Install: install.Install };
+  })`;
+
 export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
 }

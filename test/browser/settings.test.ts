@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, waitReady, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import { EXPOSE_SCREENS, ROOT, launchBrowser, openPage, startServer, waitReady, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 
 let browser: Browser;
@@ -15,9 +15,6 @@ const NARROW = { width: 390, height: 844 };
 const SHOTS = process.env.ORVELMAP_SHOTS ?? join(process.cwd(), 'dist', 'shots');
 /** Inside the demo city pack, where the server's address lookup has buildings. */
 const OSTANKINO = { lat: 55.82, lon: 37.611 };
-
-// Kept as text so that the test runner does not rewrite the page's own dynamic import.
-const EXPOSE_APP = `import('/app.js').then((m) => { window.__app = m.App; })`;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
@@ -33,13 +30,13 @@ afterAll(async () => {
 
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(browser, stack.url, opts);
-  await opened.page.evaluate(EXPOSE_APP);
+  await opened.page.evaluate(EXPOSE_SCREENS);
   return opened;
 }
 
 /** Chooses an entry of the main menu the way a user does. */
 async function fromMenu(page: Page, label: string): Promise<void> {
-  await page.evaluate(() => (window as any).__app.openMenu(document.querySelector('.search-menu')));
+  await page.evaluate(() => (window as any).__app.App.openMenu(document.querySelector('.search-menu')));
   await page.locator('.popover .popover-item', { hasText: label }).click();
 }
 
@@ -78,9 +75,9 @@ describe('settings screen', () => {
 
     await page.reload();
     await waitReady(page);
-    await page.evaluate(EXPOSE_APP);
+    await page.evaluate(EXPOSE_SCREENS);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     expect(await settings.locator('.seg button.active').allTextContents()).toEqual(['Тёмная', 'Мили']);
     expect(errors).toEqual([]);
     await context.close();
@@ -92,7 +89,7 @@ describe('settings screen', () => {
     page.on('request', (req) => {
       if (req.url().includes('/api/health')) healthChecks.push(req.url());
     });
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     const settings = body(page, 'settings');
     const input = settings.locator('#server-address');
     const status = settings.locator('.set-status');
@@ -129,7 +126,7 @@ describe('settings screen', () => {
 
   it('saving an empty address reloads into working without a server, and saving the address brings it back', async () => {
     const { page, context } = await openClient();
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     const settings = body(page, 'settings');
     await settings.locator('#server-address').fill('  ');
     await Promise.all([
@@ -137,9 +134,9 @@ describe('settings screen', () => {
       settings.locator('button', { hasText: 'Сохранить' }).click(),
     ]);
     await waitReady(page);
-    await page.evaluate(EXPOSE_APP);
+    await page.evaluate(EXPOSE_SCREENS);
     expect(await page.evaluate(() => [(window as any).App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual(['', '']);
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     expect(await settings.locator('.set-status').textContent()).toBe('Пусто — работа напрямую с OpenStreetMap без своих организаций.');
     expect(await settings.locator('.kv dd').nth(2).textContent()).toBe('не задан — данные OpenStreetMap');
 
@@ -149,14 +146,14 @@ describe('settings screen', () => {
     await expect.poll(() => toastTexts(page)).toContain('Адрес сохранён, перезагружаем…');
     await reloaded;
     await waitReady(page);
-    await page.evaluate(EXPOSE_APP);
+    await page.evaluate(EXPOSE_SCREENS);
     expect(await page.evaluate(() => (window as any).App.Api.base)).toBe(stack.url);
     await context.close();
   });
 
   it('opened for the information section shows it at the top, on a phone too', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
-    await page.evaluate(() => (window as any).__app.openSettings(true));
+    await page.evaluate(() => (window as any).__app.Settings.open(true));
     await page.waitForTimeout(400);
     const gap = await page.evaluate(() => {
       const header = document.querySelector('.view-header')!.getBoundingClientRect();
@@ -165,7 +162,7 @@ describe('settings screen', () => {
     expect(Math.abs(gap)).toBeLessThan(2);
     await shoot(page, 'settings-narrow-about');
     await page.evaluate(() => (window as any).App.UI.back());
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     await shoot(page, 'settings-narrow');
     await context.close();
   });
@@ -174,7 +171,7 @@ describe('settings screen', () => {
     const history = JSON.stringify([{ kind: 'query', q: 'аптека', at: '2026-01-01T00:00:00Z' }]);
     const favorites = JSON.stringify([{ id: 'x', name: 'Дом', lat: 55.8, lon: 37.6 }]);
     const { page, context } = await openClient({ storage: { 'orvelmap.history': history, 'orvelmap.favorites': favorites } });
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     const clear = body(page, 'settings').locator('button', { hasText: 'Очистить историю' });
     await clear.click();
     expect(await page.locator('.modal .confirm-text').textContent()).toBe('Удалить всё без возможности восстановления?');
@@ -241,7 +238,7 @@ describe('offline maps screen', () => {
   it('cancelling a download removes the bar and the button without an error toast', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
     await page.route(`**/regions/${pack.slug}.pmtiles`, () => new Promise(() => {}));
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const offered = body(page, 'offline').locator(`.pack-row.offered[data-slug="${pack.slug}"]`);
     await offered.locator('button', { hasText: 'Скачать' }).click();
     await shoot(page, 'offline-narrow-downloading');
@@ -263,7 +260,7 @@ describe('offline maps screen', () => {
       await held;
       return route.continue();
     });
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const screen = body(page, 'offline');
     await expect.poll(() => screen.locator('.empty-title').textContent()).toBe('Не удалось получить список пакетов');
     expect(await screen.locator('.empty-hint').textContent()).toBe('Сервис пакетов перегружен');
@@ -281,7 +278,7 @@ describe('offline maps screen', () => {
     page.on('request', (req) => {
       if (req.url().includes('/api/regions')) asked.push(req.url());
     });
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const screen = body(page, 'offline');
     expect(await screen.locator('.notice').textContent()).toBe('Список пакетов доступен только при подключении к серверу Orvel Map.');
     expect(await screen.locator('.pack-overview').textContent()).toMatch(/^Обзорная карта России \(z0–6\): (встроена|не включена в эту сборку)$/);
@@ -360,7 +357,7 @@ describe('add-organisation form', () => {
     await page.route('**/api/suggestions', (route) =>
       route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Неизвестная категория', code: 'bad_category' }) }),
     );
-    await page.evaluate(({ lat, lon }) => (window as any).__app.openAddForm({ lat, lon }), OSTANKINO);
+    await page.evaluate(({ lat, lon }) => (window as any).__app.AddForm.open({ lat, lon }), OSTANKINO);
     const form = body(page, 'add');
     expect(await form.locator('.add-point-text').textContent()).toBe('Точка: 55.820000, 37.611000');
     expect(await form.locator('#add-address').inputValue()).toBe('');
@@ -397,7 +394,7 @@ describe('inside the Android shell', () => {
     const { page, context } = await openClient({ initScript: androidBridgeScript(shipped), hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost(shipped) } });
     const pages = () => context.pages().length;
 
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const stored = body(page, 'offline').locator(`.pack-row.stored[data-slug="${pack.slug}"]`);
     expect(await stored.locator('.badge').textContent()).toBe('Встроено');
     expect(await stored.locator('.badge').getAttribute('title')).toBe('Пакет встроен в приложение и работает без интернета; удалить его нельзя');

@@ -50,7 +50,7 @@ describe('address state', () => {
     expect(at.lat).toBeCloseTo(55.8197, 6);
     expect(at.lon).toBeCloseTo(37.6117, 6);
     expect(await hashOf(page)).toBe('#map=15/55.81970/37.61170');
-    expect(await page.evaluate(() => (window as any).App.Share.host.lastHash)).toBe('#map=15/55.81970/37.61170');
+    expect(await page.evaluate(() => (window as any).App.Share.lastHash)).toBe('#map=15/55.81970/37.61170');
     expect(errors).toEqual([]);
     await context.close();
   });

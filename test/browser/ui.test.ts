@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import { EXPOSE_SCREENS, launchBrowser, openPage, startServer, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
 
 let browser: Browser;
 let stack: Stack;
@@ -17,13 +17,10 @@ afterAll(async () => {
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 
-// Kept as text so that the test runner does not rewrite the page's own dynamic import.
-const EXPOSE_APP = `import('/app.js').then((m) => { window.__app = m.App; })`;
-
-/** Opens the client; `__app` in the page is the App module object with its screen methods. */
+/** Opens the client; `__app` in the page holds App and the screen objects. */
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
   const opened = await openPage(browser, stack.url, opts);
-  await opened.page.evaluate(EXPOSE_APP);
+  await opened.page.evaluate(EXPOSE_SCREENS);
   return opened;
 }
 
@@ -199,7 +196,7 @@ describe('back of App closes the topmost thing first', () => {
       const w = window as any;
       const UI = w.App.UI;
       UI.open('favorites', () => {}, null, { title: 'Избранное' });
-      w.__app.openMenu(document.querySelector('.search-menu'));
+      w.__app.App.openMenu(document.querySelector('.search-menu'));
       UI.modal({ title: 'Диалог', content: 'Текст' });
       UI.showSuggest(true);
       const snapshot = () => ({
@@ -359,7 +356,7 @@ describe('main menu', () => {
   it('toggles on its button, moves to another anchor, closes on a click away', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
     const menuOpen = () => page.locator('.popover').count();
-    const openMenu = () => page.evaluate(() => (window as any).__app.openMenu(document.querySelector('.search-menu')));
+    const openMenu = () => page.evaluate(() => (window as any).__app.App.openMenu(document.querySelector('.search-menu')));
     await openMenu();
     expect(await page.locator('.popover .popover-item').allTextContents()).toEqual([
       'Избранное', 'История', 'Офлайн-карты', 'Настройки', 'Добавить организацию', 'О проекте',
@@ -394,15 +391,15 @@ describe('main menu', () => {
     const { page, context } = await openClient({ viewport: WIDE });
     const labels = await page.evaluate(() => {
       const app = (window as any).__app;
-      app.installPrompt = { prompt: async () => {}, userChoice: Promise.resolve() };
-      app.openMenu(document.querySelector('.search-menu'));
+      app.Install.prompt = { prompt: async () => {}, userChoice: Promise.resolve() };
+      app.App.openMenu(document.querySelector('.search-menu'));
       return [...document.querySelectorAll('.popover-item')].map((n) => n.textContent);
     });
     expect(labels).toHaveLength(7);
     expect(labels[6]).toBe('Установить приложение');
     await page.locator('.popover-item', { hasText: 'Установить приложение' }).click();
-    expect(await page.evaluate(() => (window as any).__app.installPrompt)).toBeNull();
-    await page.evaluate(() => (window as any).__app.openMenu(document.querySelector('.search-menu')));
+    expect(await page.evaluate(() => (window as any).__app.Install.prompt)).toBeNull();
+    await page.evaluate(() => (window as any).__app.App.openMenu(document.querySelector('.search-menu')));
     expect(await page.locator('.popover-item').count()).toBe(6);
     await context.close();
   });

@@ -12,7 +12,7 @@ import {
   stepActive,
   suggestDistance,
   suggestListShown,
-} from '../../web/js/search.js';
+} from '../../web/js/searchbar.js';
 
 const item = (over: Partial<ResultItem> = {}): ResultItem => ({
   type: 'poi',

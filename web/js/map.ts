@@ -785,7 +785,7 @@ export const MapCtl = {
   buildControls(root: HTMLElement | null | undefined): void {
     if (!root) return;
     const button = (iconName: string, key: TextKey, cls: string, onClick: (e: MouseEvent) => void) =>
-      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), onClick }, svg(icon(iconName))) as HTMLButtonElement;
+      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), onClick }, svg(icon(iconName)));
 
     this.compassBtn = button('compass', 'compass', 'compass', () => this.map?.easeTo({ bearing: 0, pitch: 0 }));
     const zoomIn = button('plus', 'zoomIn', '', () => this.map?.zoomIn());

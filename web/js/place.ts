@@ -14,6 +14,7 @@ import { Search } from './search.js';
 import { Favorites } from './favorites.js';
 import { Route } from './route.js';
 import { Share } from './share.js';
+import { AddForm, type AddInit } from './addform.js';
 import {
   copyText,
   decimal,
@@ -259,9 +260,6 @@ function errorText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-// The add form belongs to App, which hangs it on Place at start.
-type FormOps = Partial<{ openAddForm(init: { lat: number; lon: number; address: string }): void }>;
-
 // ---------------------------------------------------------------------------
 // Screen data
 
@@ -298,7 +296,7 @@ function actionButton(name: string, label: string, onClick: () => void, opts: { 
   return el(`button.btn.action${opts.primary ? '.btn-primary' : ''}`, { type: 'button', title: opts.title ?? label, onClick }, [
     ico(name),
     el('span.action-label', label),
-  ]) as HTMLButtonElement;
+  ]);
 }
 
 function copyButton(text: string, done: string): HTMLButtonElement {
@@ -311,7 +309,7 @@ function copyButton(text: string, done: string): HTMLButtonElement {
       const ok = await copyText(text);
       UI.toast(ok ? done : t('copyFailed'), ok ? 'success' : 'error');
     },
-  }, [ico('copy')]) as HTMLButtonElement;
+  }, [ico('copy')]);
 }
 
 /** One information row of a card: icon, title, optional second line and side element. */
@@ -556,7 +554,7 @@ export const Place = {
   },
 
   addHere(item: ResultItem): void {
-    (this as unknown as FormOps).openAddForm?.({ lat: item.lat, lon: item.lon, address: item.subtitle || item.name });
+    this.openAddForm({ lat: item.lat, lon: item.lon, address: item.subtitle || item.name });
   },
 
   share(item: ResultItem, org?: Organisation | null): Promise<boolean> {
@@ -608,6 +606,11 @@ export const Place = {
 
   // -------------------------------------------------------------------------
   // Point card
+
+  /** The add-organisation form, started with what the card knows about the point. */
+  openAddForm(init?: AddInit): void {
+    AddForm.open(init);
+  },
 
   openPoint(item: ResultItem, opts: PointOptions = {}): void {
     const fly = opts.fly ?? true;
@@ -687,8 +690,8 @@ export const Place = {
       return el('p.note.need-server', [ico('info'), ' ', `${t('needServer')}. ${t('needServerHint')}`]);
     }
     let rating = 0;
-    const name = el('input', { type: 'text', name: 'author', placeholder: t('yourName'), maxlength: CONTRACT_LIMITS.reviewAuthor, autocomplete: 'name' }) as HTMLInputElement;
-    const text = el('textarea', { name: 'text', rows: '3', placeholder: t('reviewText'), maxlength: CONTRACT_LIMITS.reviewText }) as HTMLTextAreaElement;
+    const name = el('input', { type: 'text', name: 'author', placeholder: t('yourName'), maxlength: CONTRACT_LIMITS.reviewAuthor, autocomplete: 'name' });
+    const text = el('textarea', { name: 'text', rows: '3', placeholder: t('reviewText'), maxlength: CONTRACT_LIMITS.reviewText });
     const error = el('p.error-text.form-error', { role: 'alert' });
     const starButtons = [1, 2, 3, 4, 5].map((n) =>
       el('button.star-pick', { type: 'button', role: 'radio', 'aria-checked': 'false', 'aria-label': `${n} из 5`, title: `${n} из 5`, onClick: () => pick(n) }, [ico('starFill')]),
@@ -700,8 +703,8 @@ export const Place = {
         b.setAttribute('aria-checked', String(i + 1 === n));
       });
     };
-    const send = el('button.btn.btn-primary', { type: 'submit' }, t('send')) as HTMLButtonElement;
-    const open = el('button.btn.write-review', { type: 'button' }, [ico('edit'), el('span', t('writeReview'))]) as HTMLButtonElement;
+    const send = el('button.btn.btn-primary', { type: 'submit' }, t('send'));
+    const open = el('button.btn.write-review', { type: 'button' }, [ico('edit'), el('span', t('writeReview'))]);
     const form = el('form.review-form.hidden', { novalidate: true }, [
       name,
       el('div.field-label', t('yourRating')),
@@ -709,7 +712,7 @@ export const Place = {
       text,
       error,
       el('div.btn-row', [send, el('button.btn', { type: 'button', onClick: () => showForm(false) }, t('cancel'))]),
-    ]) as HTMLFormElement;
+    ]);
     const showForm = (on: boolean) => {
       form.classList.toggle('hidden', !on);
       open.classList.toggle('hidden', on);
@@ -748,7 +751,7 @@ export const Place = {
     }
     let kind: ReportKind = 'report';
     const field = (label: string, value: string | undefined, key: string) => {
-      const input = el('input', { type: 'text', name: key, value: value ?? '', 'aria-label': label }) as HTMLInputElement;
+      const input = el('input', { type: 'text', name: key, value: value ?? '', 'aria-label': label });
       return { input, node: el('label.field', [el('span.field-label', label), input]) };
     };
     const fields = {
@@ -758,7 +761,7 @@ export const Place = {
       website: field(t('website'), org.website, 'website'),
     };
     const editGroup = el('div.report-edit.hidden', Object.values(fields).map((f) => f.node));
-    const comment = el('textarea', { name: 'comment', rows: '3', maxlength: 2000, 'aria-label': t('reportComment') }) as HTMLTextAreaElement;
+    const comment = el('textarea', { name: 'comment', rows: '3', maxlength: 2000, 'aria-label': t('reportComment') });
     const error = el('p.error-text.form-error', { role: 'alert' });
     const choices = el(
       'div.report-kinds',

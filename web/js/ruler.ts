@@ -57,7 +57,7 @@ function markerClass(): MarkerClass {
 }
 
 function iconButton(name: string, label: string, onClick: () => void, disabled = false): HTMLButtonElement {
-  return el('button', { type: 'button', title: label, 'aria-label': label, disabled, onClick }, [svg(icon(name))]) as HTMLButtonElement;
+  return el('button', { type: 'button', title: label, 'aria-label': label, disabled, onClick }, [svg(icon(name))]);
 }
 
 export const Ruler = {

@@ -11,6 +11,7 @@ import { Api } from './api.js';
 import { Native } from './native.js';
 import { Place } from './place.js';
 import { Route } from './route.js';
+import { SearchBar } from './searchbar.js';
 
 // ---------------------------------------------------------------------------
 // The address state and its fragment form
@@ -229,27 +230,6 @@ export function screenState(
 // ---------------------------------------------------------------------------
 // The object
 
-/** What the application lends to the address state: its search state and search bar. */
-export interface ShareHost {
-  lastHash: string;
-  state: { q: string };
-  setQuery?(q: string): void;
-  runSearch?(q: string, options?: { fit?: boolean }): Promise<unknown>;
-  nameByReverse?(index: number, lat: number, lon: number): Promise<unknown>;
-}
-
-interface PlaceOpen {
-  openVemo(id: number, options?: { fly?: boolean }): unknown;
-  openPoint(item: ResultItem, options?: { fly?: boolean; fromHistory?: boolean }): unknown;
-}
-interface RouteOpen {
-  open(options: { points?: LatLon[]; profile?: string }): unknown;
-  hashState(): AddressState['route'] | null | undefined;
-}
-// The cards and the planner arrive separately; until then their parts of a link wait.
-const places = () => Place as Partial<PlaceOpen>;
-const planner = () => Route as Partial<RouteOpen>;
-
 function pointItem(pt: LatLon, name: string | undefined): ResultItem {
   return {
     type: 'poi',
@@ -269,12 +249,8 @@ function errorText(err: unknown): string {
 }
 
 export const Share = {
-  host: null as ShareHost | null,
-
-  /** Connects the application whose state the address mirrors. */
-  attach(host: ShareHost): void {
-    this.host = host;
-  },
+  /** The fragment this page wrote last, so that its own change is not taken for the user's. */
+  lastHash: '',
 
   parseHash(hash: string = location.hash): AddressState {
     return parseFragment(hash);
@@ -319,13 +295,13 @@ export const Share = {
     if (!MapCtl.map) return;
     const center = MapCtl.getCenter();
     const top: View | null = UI.current();
-    const route = top?.name === 'route' ? planner().hashState?.call(Route) : null;
+    const route = top?.name === 'route' ? Route.hashState() : null;
     const state: AddressState = {
       map: { zoom: MapCtl.getZoom(), lat: center.lat, lon: center.lon },
-      ...screenState(top, UI.stack.map((v) => v.name), this.host?.state.q ?? '', route),
+      ...screenState(top, UI.stack.map((v) => v.name), SearchBar.state.q, route),
     };
     const hash = buildFragment(state);
-    if (this.host) this.host.lastHash = hash;
+    this.lastHash = hash;
     this.writeHash(state);
   },
 
@@ -346,29 +322,27 @@ export const Share = {
     };
 
     const route = state.route;
-    const open = planner().open;
-    if (route && open) {
-      await step(() => open.call(Route, { points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile }));
-      route.points.forEach((p, i) => void this.host?.nameByReverse?.(i, p.lat, p.lon));
+    if (route) {
+      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile }));
+      route.points.forEach((p, i) => void Route.nameByAddress(i, p.lat, p.lon));
       return;
     }
 
-    const host = this.host;
     const q = state.q;
-    if (q && host?.runSearch) {
+    if (q) {
       await step(async () => {
-        host.setQuery?.(q);
-        await host.runSearch?.(q, { fit: move });
+        SearchBar.setQuery(q);
+        await SearchBar.runSearch(q, { fit: move });
       });
     }
 
-    const place = places();
-    if (state.place !== undefined) {
+    const place = state.place;
+    if (place !== undefined) {
       if (!Api.available) UI.toast(t('needServer'), 'info');
-      else if (place.openVemo) await step(() => place.openVemo?.call(Place, state.place as number, { fly: move }));
-    } else if (state.pt && place.openPoint) {
+      else await step(() => Place.openVemo(place, { fly: move }));
+    } else if (state.pt) {
       const item = pointItem(state.pt, state.name);
-      await step(() => place.openPoint?.call(Place, item, { fly: move, fromHistory: true }));
+      await step(() => Place.openPoint(item, { fly: move, fromHistory: true }));
     }
   },
 };

@@ -288,7 +288,7 @@ function nextFrame(fn: () => void): void {
 }
 
 function iconButton(cls: string, name: string, label: string, onClick: () => void): HTMLButtonElement {
-  return el(`button.${cls}`, { type: 'button', title: label, 'aria-label': label, onClick }, [svg(icon(name))]) as HTMLButtonElement;
+  return el(`button.${cls}`, { type: 'button', title: label, 'aria-label': label, onClick }, [svg(icon(name))]);
 }
 
 /** Arrow keys walk the buttons of a menu. */
@@ -638,7 +638,7 @@ export const UI = {
       const row = el('div.modal-actions');
       for (const action of actions) {
         const cls = action.primary ? 'btn.btn-primary' : action.danger ? 'btn.btn-danger' : 'btn';
-        const button = el(`button.${cls}`, { type: 'button' }, action.label) as HTMLButtonElement;
+        const button = el(`button.${cls}`, { type: 'button' }, action.label);
         button.addEventListener('click', () => this.runAction(action, record, row, close));
         row.append(button);
       }

@@ -15,6 +15,11 @@ export { messageOf } from './core/errors.js';
 type Child = Node | string | number | null | undefined | false;
 type Attrs = Record<string, unknown>;
 
+/** The tag of a spec: "button.btn.primary" and "input#name" name their tag first. */
+type TagOf<S extends string> = S extends `${infer Head}.${string}` ? TagOf<Head> : S extends `${infer Tag}#${string}` ? Tag : S;
+/** The element a spec builds: its tag's type, or HTMLElement for a spec without a known tag. */
+export type ElementOf<S extends string> = TagOf<S> extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[TagOf<S>] : HTMLElement;
+
 const SPEC_RE = /^([A-Za-z][A-Za-z0-9-]*)?((?:[.#][A-Za-z0-9_-]+)*)$/;
 
 function isAttrs(value: unknown): value is Attrs {
@@ -59,8 +64,7 @@ function appendChildren(node: HTMLElement, children: Child | Child[]): void {
  * Builds one element from "tag.class#id", optional attributes and children.
  * Data always goes in as text; only the "html" attribute takes markup (trusted icons).
  */
-export function el<K extends keyof HTMLElementTagNameMap>(spec: K, attrs?: Attrs | Child | Child[], children?: Child | Child[]): HTMLElementTagNameMap[K];
-export function el(spec: string, attrs?: Attrs | Child | Child[], children?: Child | Child[]): HTMLElement;
+export function el<S extends string>(spec: S, attrs?: Attrs | Child | Child[], children?: Child | Child[]): ElementOf<S>;
 export function el(spec: string, attrs?: Attrs | Child | Child[], children?: Child | Child[]): HTMLElement {
   const match = SPEC_RE.exec(spec);
   const node = document.createElement(match?.[1] || 'div');
@@ -84,6 +88,13 @@ export function svg(markup: string, cls?: string): HTMLSpanElement {
   const span = el('span', { class: cls ? `ico ${cls}` : 'ico', 'aria-hidden': 'true' });
   span.innerHTML = markup;
   return span;
+}
+
+/** An element the page's markup must hold; its absence is a broken page, not a state to handle. */
+export function requireEl<E extends HTMLElement = HTMLElement>(selector: string): E {
+  const node = document.querySelector<E>(selector);
+  if (!node) throw new Error(`Нет элемента страницы ${selector}`);
+  return node;
 }
 
 // ---------------------------------------------------------------------------
