@@ -623,7 +623,7 @@ describe('organisations in view', () => {
     expect((view.data[0] as { features: { properties: { id: number } }[] }).features.map((f) => f.properties.id)).toEqual([2]);
     await MapCtl.refreshPlaces();
     expect(get).toHaveBeenCalledTimes(2);
-    expect(get).toHaveBeenLastCalledWith('/api/places', { bbox: '37.7,55.81,37.72,55.83', limit: 200 });
+    expect(get).toHaveBeenLastCalledWith('/api/places', { bbox: '37.7,55.81,37.72,55.83', limit: 200 }, {});
   });
 
   it('empties the layer below zoom 11 without a request', async () => {

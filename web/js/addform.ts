@@ -265,10 +265,12 @@ export const AddForm = {
     }
     button.disabled = true;
     try {
-      await Api.post('/api/suggestions', {
-        type: 'new_place',
-        device_id: Api.deviceId,
-        payload: proposalPayload(data.draft, point, formAddress(data.draft, data.init), hours),
+      await Api.call('POST /api/suggestions', {
+        body: {
+          type: 'new_place',
+          device_id: Api.deviceId,
+          payload: proposalPayload(data.draft, point, formAddress(data.draft, data.init), hours),
+        },
       });
     } catch (err) {
       errorLine.textContent = err instanceof ApiError && err.message ? err.message : t('suggestionFailed');

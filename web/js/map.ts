@@ -6,7 +6,7 @@
 
 import type * as MapLibre from 'maplibre-gl';
 import { CATEGORIES, COLORS, DEFAULT_VIEW, EXTERNAL, GLYPH_RANGES, LIMITS, LS, type Category } from './config.js';
-import type { Bbox, LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
+import { CONTRACT_LIMITS, type Bbox, type LonLat, type MapPlace, type ResultItem, type RouteRecord } from './core/contract.js';
 import { circlePolygon, clamp, debounce, el, Emitter, fetchTimeout, isMobile, lonLatToTile, lsGet, lsSet, svg } from './util.js';
 import { t, type TextKey } from './i18n.js';
 import { icon } from './icons.js';
@@ -1006,7 +1006,7 @@ export const MapCtl = {
     this.placesWanted = key;
     if (key === this.lastPlacesKey) return;
     try {
-      const answer = await Api.get<{ places?: MapPlace[] }>('/api/places', { bbox: key, limit: 200 });
+      const answer: { places?: MapPlace[] } | undefined = await Api.call('GET /api/places', { query: { bbox: key, limit: CONTRACT_LIMITS.placesLimit } });
       // A slower answer for an area the map has left must not replace the newer one.
       if (this.placesWanted !== key) return;
       const features = placeFeatures(answer?.places ?? []);

@@ -297,7 +297,7 @@ export const Offline = {
       this.available = [];
       return this.available;
     }
-    this.available = parseAvailable(await Api.get('/api/regions'), Api.base);
+    this.available = parseAvailable(await Api.call('GET /api/regions', {}), Api.base);
     return this.available;
   },
 

@@ -354,7 +354,7 @@ export const Place = {
   async loadVemo(view: View<PlaceData>, id: number, brief: ResultItem | null, fly: boolean): Promise<void> {
     let org: Organisation;
     try {
-      org = await Api.get<Organisation>(`/api/places/${encodeURIComponent(String(id))}`);
+      org = await Api.call('GET /api/places/{id}', { params: { id } });
       if (!org || typeof org !== 'object' || typeof org.name !== 'string') throw new Error(PLACE_TEXTS.loadFailed);
     } catch (err) {
       if (UI.current() !== view) return;
@@ -729,7 +729,7 @@ export const Place = {
       }
       send.disabled = true;
       try {
-        await Api.post(`/api/places/${org.id}/reviews`, { ...checked.value, device_id: Api.deviceId });
+        await Api.call('POST /api/places/{id}/reviews', { params: { id: org.id }, body: { ...checked.value, device_id: Api.deviceId } });
         UI.toast(t('reviewSent'), 'success');
         name.value = '';
         text.value = '';
@@ -796,7 +796,7 @@ export const Place = {
         return false;
       }
       try {
-        await Api.post('/api/suggestions', { type: kind, place_id: org.id, payload: checked.value, device_id: Api.deviceId });
+        await Api.call('POST /api/suggestions', { body: { type: kind, place_id: org.id, payload: checked.value, device_id: Api.deviceId } });
       } catch (err) {
         error.textContent = errorText(err, t('suggestionFailed'));
         return false;

@@ -1,9 +1,9 @@
 // Search: the operator server first; without it, or while it cannot be reached, the public
 // geocoders (Photon, Nominatim as reserve). Every hit becomes one result item.
 
-import { Api } from './api.js';
+import { Api, type CallRequest } from './api.js';
 import { CATEGORIES, EXTERNAL, LIMITS, OSM_TO_CATEGORY, TIMEOUTS, type Category } from './config.js';
-import type { Bbox, CategoryRef, ResultItem, ReverseRecord } from './core/contract.js';
+import type { AnswerOf, Bbox, CategoryRef, QueryOf, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
 import { fetchTimeout, haversine, qs } from './util.js';
 
@@ -356,10 +356,13 @@ function deviceOffline(): boolean {
  * The server's answer while it is reachable; `undefined` means "ask the public services".
  * Only a failure without any answer falls through; the server's own errors are passed on.
  */
-async function askServer<T>(path: string, params: Record<string, unknown>): Promise<{ answer: T } | undefined> {
+async function askServer<K extends 'GET /api/search' | 'GET /api/suggest' | 'GET /api/reverse'>(
+  key: K,
+  query: QueryOf<K>,
+): Promise<{ answer: AnswerOf<K> | undefined } | undefined> {
   if (!Api.base || !Api.available) return undefined;
   try {
-    return { answer: await Api.get<T>(path, params) };
+    return { answer: await Api.call<K>(key, { query } as CallRequest<K>) };
   } catch (err) {
     if ((err as { code?: unknown })?.code === 'network') return undefined;
     throw err;
@@ -376,12 +379,12 @@ export const Search = {
   async search(query: string, opts: SearchOptions = {}): Promise<ResultItem[]> {
     const q = (query ?? '').trim();
     const limit = opts.limit ?? LIMITS.search;
-    const server = await askServer<{ results?: ResultItem[] }>('/api/search', {
+    const server = await askServer('GET /api/search', {
       q,
-      lat: opts.lat,
-      lon: opts.lon,
+      lat: opts.lat ?? undefined,
+      lon: opts.lon ?? undefined,
       bbox: opts.bbox ? opts.bbox.join(',') : undefined,
-      category: opts.category,
+      category: opts.category ?? undefined,
       limit,
     });
     if (server) return resultsOf(server.answer);
@@ -394,7 +397,7 @@ export const Search = {
     const q = (query ?? '').trim();
     if (!q) return [];
     const limit = opts.limit ?? LIMITS.suggest;
-    const server = await askServer<{ results?: ResultItem[] }>('/api/suggest', { q, lat: opts.lat, lon: opts.lon, limit });
+    const server = await askServer('GET /api/suggest', { q, lat: opts.lat ?? undefined, lon: opts.lon ?? undefined, limit });
     if (server) return resultsOf(server.answer);
     if (deviceOffline()) throw new Error(t('offlineSearch'));
     return photon({ q, limit, lat: opts.lat, lon: opts.lon }, opts);
@@ -402,7 +405,7 @@ export const Search = {
 
   /** What lies at a point. */
   async reverse(lat: number, lon: number): Promise<ReverseRecord> {
-    const server = await askServer<ReverseRecord | undefined>('/api/reverse', { lat, lon });
+    const server = await askServer('GET /api/reverse', { lat, lon });
     if (server) return server.answer && typeof server.answer === 'object' ? server.answer : { address: '', lat, lon };
     if (deviceOffline()) throw new Error(t('offlineBannerNoPacks'));
     return photonReverse(lat, lon);
