@@ -6,11 +6,8 @@ export * from './core/constants.js';
 /** Operator server built into the build; empty means none. */
 export const DEFAULT_API_BASE = '';
 
-/**
- * Hosts of the public services. The build replaces these values from its environment
- * (ORVELMAP_HOST_TILES and so on, see scripts/build.mjs), so keep one entry per line.
- */
-export const HOSTS = {
+/** Built-in hosts of the public services; the build may replace any (see scripts/build.mjs). */
+export const DEFAULT_HOSTS = {
   tiles: 'https://tiles.openfreemap.org',
   raster: 'https://tile.openstreetmap.org',
   satellite: 'https://server.arcgisonline.com',
@@ -19,6 +16,19 @@ export const HOSTS = {
   osrm: 'https://routing.openstreetmap.de',
   osrmFallback: 'https://router.project-osrm.org',
   valhalla: 'https://valhalla1.openstreetmap.de',
+};
+
+export type HostKey = keyof typeof DEFAULT_HOSTS;
+
+/** What the build wrote into build.js, which the page loads before its modules. */
+interface BuildFacts {
+  hosts?: Partial<Record<HostKey, string>>;
+}
+
+/** The hosts in use: the build's, else the built-in ones (as in tests, which load no build.js). */
+export const HOSTS: Record<HostKey, string> = {
+  ...DEFAULT_HOSTS,
+  ...(globalThis as { __orvelmapBuild?: BuildFacts }).__orvelmapBuild?.hosts,
 };
 
 export const EXTERNAL = {
