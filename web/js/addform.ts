@@ -13,6 +13,12 @@ import { SearchBar } from './searchbar.js';
 import { UI } from './ui.js';
 import { DAY_NAMES, el, formatCoords, isMobile, parseHours, svg, WEEK, type DayKey, type Hours, type Interval, type WeekHours } from './util.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    add: AddFormData;
+  }
+}
+
 export const DEFAULT_OPENS = '09:00';
 export const DEFAULT_CLOSES = '18:00';
 

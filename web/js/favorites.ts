@@ -9,6 +9,13 @@ import { icon, suggestIcon } from './icons.js';
 import { UI } from './ui.js';
 import { el, formatDate, formatDistance, haversine, lsGet, lsSet, svg } from './util.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    favorites: null;
+    history: null;
+  }
+}
+
 /** The category as the lists keep it. */
 export interface StoredCategory {
   slug: string;

@@ -8,6 +8,12 @@ import { Offline, type AvailableRegion, type Pack } from './offline.js';
 import { UI, type View } from './ui.js';
 import { el, formatBytes, formatDate, messageOf, svg } from './util.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    offline: OfflineData;
+  }
+}
+
 export interface Progress {
   done: number;
   total: number;
@@ -133,11 +139,11 @@ export const OfflineMaps = {
   /** The offer list of the shown screen, else the one Offline loaded last. */
   offeredNow(): readonly AvailableRegion[] {
     const view = UI.current();
-    const shown = view?.name === 'offline' ? (view.data as OfflineData).available : null;
+    const shown = view?.name === 'offline' ? view.data.available : null;
     return shown ?? Offline.available;
   },
 
-  loadOffers(view: View<OfflineData>): void {
+  loadOffers(view: View<'offline'>): void {
     if (!Api.available) {
       view.data.available = [];
       return;
@@ -212,11 +218,11 @@ export const OfflineMaps = {
             primary: true,
             onClick: () => {
               const view = UI.current();
-              if (view?.data !== data) return;
+              if (view?.name !== 'offline' || view.data !== data) return;
               data.available = null;
               data.error = null;
               this.redrawView(view);
-              this.loadOffers(view as View<OfflineData>);
+              this.loadOffers(view);
             },
           },
         ]);

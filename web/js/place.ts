@@ -31,6 +31,12 @@ import {
   type DayKey,
 } from './util.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    place: PlaceData;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Pure logic
 
@@ -339,7 +345,7 @@ export const Place = {
   openVemo(id: number, opts: VemoOptions = {}): Promise<void> {
     const brief = opts.brief ?? null;
     const fly = opts.fly ?? true;
-    const view = UI.open<PlaceData>('place', (body, data) => this.renderVemo(body, data), { id, brief, place: null, loading: true }, {
+    const view = UI.open('place', (body, data) => this.renderVemo(body, data), { id, brief, place: null, loading: true }, {
       title: brief?.name || t('loading'),
       replace: !!opts.replace,
       sheet: 'half',
@@ -351,7 +357,7 @@ export const Place = {
     return this.loadVemo(view, id, brief, fly);
   },
 
-  async loadVemo(view: View<PlaceData>, id: number, brief: ResultItem | null, fly: boolean): Promise<void> {
+  async loadVemo(view: View<'place'>, id: number, brief: ResultItem | null, fly: boolean): Promise<void> {
     let org: Organisation;
     try {
       org = await Api.call('GET /api/places/{id}', { params: { id } });
@@ -621,7 +627,7 @@ export const Place = {
     MapCtl.setSelected(item.lon, item.lat);
     if (fly) MapCtl.flyTo(item.lon, item.lat, pointZoom(item.type, MapCtl.getZoom()));
     if (!opts.fromHistory) Favorites.addPlace(item);
-    UI.open<PlaceData>('place', (body, data) => this.renderPoint(body, data), { point: item }, {
+    UI.open('place', (body, data) => this.renderPoint(body, data), { point: item }, {
       title: item.name,
       replace: !!opts.replace,
       sheet: 'half',
@@ -659,7 +665,8 @@ export const Place = {
   async whatIsHere(lat: number, lon: number): Promise<void> {
     const provisional: ResultItem = { type: 'poi', name: t('loading'), subtitle: formatCoords(lat, lon), lat, lon, source: 'photon' };
     this.openPoint(provisional, { fly: false, fromHistory: true });
-    const view = UI.current() as View<PlaceData> | null;
+    const top = UI.current();
+    const view = top?.name === 'place' ? top : null;
     const stillShown = () => !!view && UI.current() === view && view.data.point === provisional;
     let item: ResultItem;
     try {
@@ -675,7 +682,7 @@ export const Place = {
     Favorites.addPlace(item);
   },
 
-  showPoint(view: View<PlaceData>, item: ResultItem): void {
+  showPoint(view: View<'place'>, item: ResultItem): void {
     view.data = { point: item };
     view.opts.title = item.name;
     UI.renderView(view);

@@ -15,6 +15,12 @@ import { SuggestController } from './searchbar.js';
 import { renamePoint } from './mapevents.js';
 import { fetchRouteDirect, osrmPointList, type RouteOptions } from './osrm.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    route: null;
+  }
+}
+
 /** A set point of the route; an unset one is null. */
 export interface RoutePoint {
   lat: number;

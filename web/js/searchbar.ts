@@ -31,6 +31,12 @@ import {
   type Debounced,
 } from './util.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    results: ResultsData;
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Suggestions and result rows: pure choices
 

@@ -13,6 +13,12 @@ import { OfflineMaps } from './offlinemaps.js';
 import { UI } from './ui.js';
 import { el, lsGet, lsSet, svg } from './util.js';
 
+declare module './ui.js' {
+  interface ViewDataMap {
+    settings: null;
+  }
+}
+
 /** Licence and data pages shown under "Данные и лицензии". */
 export const LICENSE_LINKS: readonly string[] = ['https://www.openstreetmap.org/copyright', 'https://openfreemap.org/'];
 
