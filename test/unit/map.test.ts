@@ -6,29 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Api } from '../../web/js/api.ts';
 import { Offline } from '../../web/js/offline.ts';
 import { buildStyle, type StyleDoc } from '../../web/js/mapstyle.ts';
-import {
-  accuracyRadius,
-  FALLBACK,
-  fetchTileBuffer,
-  fitPlan,
-  layerVisibility,
-  MapCtl,
-  newFallbackState,
-  noteTileResult,
-  orvelmapProtocol,
-  paddingFor,
-  parseGlyphUrl,
-  parseTileUrl,
-  placeFeatures,
-  placesKey,
-  quietRendererError,
-  resultFeatures,
-  routeFeatures,
-  routeMarkerPlan,
-  semaphore,
-  startTileTemplate,
-  startView,
-} from '../../web/js/map.ts';
+import { fitPlan, layerVisibility, MapCtl, paddingFor, placesKey, quietRendererError, startView } from '../../web/js/map.ts';
+import { accuracyRadius, placeFeatures, resultFeatures, routeFeatures, routeMarkerPlan } from '../../web/js/maplayers.ts';
+import { FALLBACK, newFallbackState, noteTileResult } from '../../web/js/rasterfallback.ts';
+import { fetchTileBuffer, orvelmapProtocol, parseGlyphUrl, parseTileUrl, semaphore, startTileTemplate } from '../../web/js/tilescheme.ts';
 import { tileStats } from '../../web/js/tilestats.ts';
 
 const PUBLIC = 'https://tiles.example/planet/20261101_080013_pt/{z}/{x}/{y}.pbf';
@@ -66,8 +47,8 @@ function resetMapCtl() {
   MapCtl.layer = 'scheme';
   MapCtl.styleReady = true;
   MapCtl.rasterFallback = false;
-  if (MapCtl._fb.timer) clearInterval(MapCtl._fb.timer);
-  MapCtl._fb = newFallbackState();
+  if (MapCtl.fallbackState.timer) clearInterval(MapCtl.fallbackState.timer);
+  MapCtl.fallbackState = newFallbackState();
 }
 
 afterEach(() => {

@@ -5,7 +5,7 @@ import { Api, type CallRequest } from './api.js';
 import { CATEGORIES, EXTERNAL, LIMITS, OSM_TO_CATEGORY, TIMEOUTS, type Category } from './config.js';
 import type { AnswerOf, Bbox, CategoryRef, QueryOf, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
-import { fetchTimeout, haversine, qs } from './util.js';
+import { deviceOffline, fetchTimeout, haversine, qs } from './util.js';
 
 /** Optional search centre; a distance is attached only when both are numbers. */
 export interface Centre {
@@ -347,10 +347,6 @@ async function photonReverse(lat: number, lon: number): Promise<ReverseRecord> {
 
 // ---------------------------------------------------------------------------
 // The service
-
-function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
 
 /**
  * The server's answer while it is reachable; `undefined` means "ask the public services".
