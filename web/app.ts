@@ -451,6 +451,9 @@ const globalApp = {
   state: SearchBar.state,
 };
 
+/** The page-global handle's type, for the shells' and the tests' typings. */
+export type PageHandle = typeof globalApp;
+
 Object.assign(window, { App: globalApp });
 
 App.boot().catch((err) => App.showStartFailure(err));

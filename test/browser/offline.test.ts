@@ -85,17 +85,17 @@ function warnings(page: Page): string[] {
 
 /** Moves the map into the city pack and waits until its tiles are drawn. */
 async function drawCity(page: Page) {
-  await page.evaluate((view) => (window as any).App.map.jumpTo(view), VIEW);
+  await page.evaluate((view) => window.App.map.jumpTo(view), VIEW);
   await page.waitForFunction(
     () => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       return map.loaded() && map.areTilesLoaded() && (window as any).__orvelmapStats.offlineHits > 0;
     },
     null,
     { timeout: 30_000 },
   );
   return page.evaluate(() => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     const features = map.queryRenderedFeatures();
     return {
       stats: { ...(window as any).__orvelmapStats },
@@ -107,7 +107,7 @@ async function drawCity(page: Page) {
 
 function offlineState(page: Page) {
   return page.evaluate(() => {
-    const O = (window as any).App.Offline;
+    const O = window.App.Offline;
     return {
       packs: O.packs.map((p: any) => ({ slug: p.slug, name: p.name, size: p.size, minZoom: p.minZoom, maxZoom: p.maxZoom })),
       overview: O.overview && { slug: O.overview.slug, name: O.overview.name, size: O.overview.size, isOverview: O.overview.isOverview },
@@ -138,7 +138,7 @@ function storedRecords(page: Page) {
 /** Starts a download in the page and records the registry's events under window.__events. */
 function startDownload(page: Page) {
   return page.evaluate(async (slug) => {
-    const O = (window as any).App.Offline;
+    const O = window.App.Offline;
     const w = window as any;
     if (!w.__events) {
       w.__events = [];
@@ -167,7 +167,7 @@ describe('browser mode', () => {
     expect(region).toMatchObject({ slug: SLUG, url: `${stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`, size_bytes: CITY.length });
     await expect.poll(async () => (await events(page)).filter((e) => e.type === 'progress' && e.done > 0).length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect((await offlineState(page)).downloads).toBe(1);
-    await page.evaluate((slug) => (window as any).App.Offline.cancel(slug), SLUG);
+    await page.evaluate((slug) => window.App.Offline.cancel(slug), SLUG);
     expect(await downloadResult(page)).toBe('Загрузка отменена');
     expect((await events(page)).at(-1)).toEqual({ type: 'error', slug: SLUG, message: 'Загрузка отменена', cancelled: true });
     expect(await storedRecords(page)).toEqual([]);
@@ -217,7 +217,7 @@ describe('browser mode', () => {
     await waitReady(page);
     expect((await offlineState(page)).overview).toEqual({ slug: 'russia-overview', name: 'Россия (обзор)', size: overview.length, isOverview: true });
     const tile = await page.evaluate(async () => {
-      const data = await (window as any).App.Offline.getTile(5, 19, 9);
+      const data = await window.App.Offline.getTile(5, 19, 9);
       return data ? data.byteLength : null;
     });
     expect(tile).toBeGreaterThan(0);
@@ -289,12 +289,12 @@ describe('Android shell', () => {
       hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost(list) },
     });
     await cutNetworkTiles(context);
-    expect(await page.evaluate(() => [(window as any).App.Offline.isBundled('moscow-ostankino'), typeof (window as any).OrvelMapBridge.onRegionDone])).toEqual([true, 'function']);
+    expect(await page.evaluate(() => [window.App.Offline.isBundled('moscow-ostankino'), typeof (window as any).OrvelMapBridge.onRegionDone])).toEqual([true, 'function']);
     const drawn = await drawCity(page);
     expect(drawn.stats.networkTiles).toBe(0);
     expect(drawn.features).toBeGreaterThan(50);
     expect(await page.evaluate(() => (window as any).__shellCalls.filter((c: any[]) => c[0] === 'readRange').length)).toBe(0);
-    expect(await page.evaluate(() => (window as any).App.Offline.remove('moscow-ostankino').catch((e: Error) => e.message))).toBe(
+    expect(await page.evaluate(() => window.App.Offline.remove('moscow-ostankino').catch((e: Error) => e.message))).toBe(
       'Этот пакет встроен в приложение, его нельзя удалить',
     );
     expect(errors).toEqual([]);
@@ -317,7 +317,7 @@ describe('Android shell', () => {
 
     // The server offers the same pack under another slug via its own address.
     const result = await page.evaluate(async (url) => {
-      const O = (window as any).App.Offline;
+      const O = window.App.Offline;
       const done = new Promise((resolve) => O.events.on('done', resolve));
       await O.download({ slug: 'copy', name: 'Копия', url, size_bytes: 1, max_zoom: 14, bbox: [37.5, 55.7, 37.7, 55.9] });
       return { done: await done, packs: O.packs.map((p: any) => [p.slug, p.name]) };
@@ -345,7 +345,7 @@ describe('Windows shell', () => {
         expect(drawn.features).toBeGreaterThan(50);
         if (shape === 'array') {
           const result = await page.evaluate(async (url) => {
-            const O = (window as any).App.Offline;
+            const O = window.App.Offline;
             const seen: string[] = [];
             O.events.on('progress', (e: any) => seen.push(`progress ${e.done}/${e.total}`));
             const done = new Promise((resolve) => O.events.on('done', resolve));

@@ -56,7 +56,7 @@ async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
 }
 
 async function openCard(page: Page, id: number): Promise<void> {
-  await page.evaluate((id) => void (window as any).App.openPlace(id), id);
+  await page.evaluate((id) => void window.App.openPlace(id), id);
 }
 
 const body = (page: Page) => page.locator('.view-body[data-view="place"]');
@@ -183,13 +183,13 @@ describe('organisation card', () => {
     await expect.poll(() => card.locator('.empty-title').textContent()).toBe('Ошибка сети');
     await expect(card.locator('.empty-hint').textContent()).resolves.toBe('Нужно подключение к серверу Orvel Map');
     await page.screenshot({ path: join(SHOTS, 'place-failed-1280.png') });
-    const depth = await page.evaluate(() => (window as any).App.UI.stack.length);
+    const depth = await page.evaluate(() => window.App.UI.stack.length);
 
     fail = false;
     await card.getByRole('button', { name: 'Повторить' }).click();
     await expect.poll(() => card.locator('.card-title').textContent()).toBe(full.name);
     // The retry replaced the failed screen instead of stacking another.
-    expect(await page.evaluate(() => (window as any).App.UI.stack.length)).toBe(depth);
+    expect(await page.evaluate(() => window.App.UI.stack.length)).toBe(depth);
     await context.close();
   });
 
@@ -202,12 +202,12 @@ describe('organisation card', () => {
       await route.continue();
     });
     const brief = { type: 'place', id: full.id, name: 'Угона.нет', subtitle: full.address, lat: 55.822176, lon: 37.62183, source: 'vemo' };
-    const loading = page.evaluate((brief) => (window as any).App.Place.openVemo(brief.id, { brief, fly: false }), brief);
+    const loading = page.evaluate((brief) => window.App.Place.openVemo(brief.id, { brief, fly: false }), brief);
     const card = body(page);
     // The name shows at once over a three-row placeholder.
     await expect.poll(() => card.locator('.card-title').textContent()).toBe('Угона.нет');
     await expect(card.locator('.sk-row').count()).resolves.toBe(3);
-    await page.evaluate(() => (window as any).App.UI.back());
+    await page.evaluate(() => window.App.UI.back());
     release();
     await loading;
     const events = await page.evaluate(() => JSON.parse(localStorage.getItem('orvelmap.events') ?? '[]'));
@@ -328,7 +328,7 @@ describe('point card', () => {
 
     for (const viewport of [WIDE, NARROW]) {
       const { page, context, errors } = await openClient({ viewport });
-      await page.evaluate(([lat, lon]) => void (window as any).App.Place.whatIsHere(lat, lon), [lat, lon]);
+      await page.evaluate(([lat, lon]) => void window.App.Place.whatIsHere(lat, lon), [lat, lon]);
       const card = body(page);
       await expect.poll(() => card.locator('.card-title').textContent()).toBe(name);
       await expect(page.locator('.view-title').textContent()).resolves.toBe(name);
@@ -338,7 +338,7 @@ describe('point card', () => {
       await expect(card.locator('.info-row .row-sub').textContent()).resolves.toMatch(/^Координаты · .+ от центра карты$/);
       await expect(card.locator('.card-actions .action-label').allTextContents()).resolves.toEqual(['Маршрут', 'В избранное', 'Поделиться', 'Добавить']);
       await expect(card.locator('.server-note').count()).resolves.toBe(0);
-      const marker = await page.evaluate(() => (window as any).App.MapCtl.selectedMarker?.getLngLat());
+      const marker = await page.evaluate(() => window.App.MapCtl.selectedMarker?.getLngLat());
       expect(marker.lat).toBeCloseTo(lat, 9);
       expect(marker.lng).toBeCloseTo(lon, 9);
       await page.screenshot({ path: join(SHOTS, `place-point-${viewport.width}.png`) });
@@ -358,7 +358,7 @@ describe('point card', () => {
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ address: 'Второй адрес', lat: 55.83, lon: 37.6 }) }),
     );
     await page.evaluate(() => {
-      const place = (window as any).App.Place;
+      const place = window.App.Place;
       void place.whatIsHere(55.81, 37.6);
       void place.whatIsHere(55.83, 37.6);
     });
@@ -374,7 +374,7 @@ describe('point card', () => {
     await page.route('**/api/reverse?*', (route) =>
       route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Некорректные координаты', code: 'bad_point' }) }),
     );
-    await page.evaluate(() => void (window as any).App.Place.whatIsHere(55.82, 37.61));
+    await page.evaluate(() => void window.App.Place.whatIsHere(55.82, 37.61));
     const card = body(page);
     await expect.poll(() => card.locator('.card-sub').textContent()).toBe('Некорректные координаты');
     await expect(card.locator('.card-title').textContent()).resolves.toBe('Точка на карте');
@@ -388,7 +388,7 @@ describe('point card', () => {
     const zoomAfter = (start: number) =>
       page.evaluate(
         async ([city, start]) => {
-          const app = (window as any).App;
+          const app = window.App;
           app.map.jumpTo({ zoom: start });
           const settled = new Promise((r) => app.map.once('moveend', r));
           app.Place.openPoint(city);

@@ -43,13 +43,13 @@ const suggestWrap = (page: Page) => page.locator('.suggest-wrap');
 const dropdownOpen = (page: Page) => suggestWrap(page).evaluate((node) => node.classList.contains('active'));
 const viewName = (page: Page) => page.locator('.panel').getAttribute('data-view');
 /** Puts the map over the demo organisations, north of the city centre. */
-const overOstankino = (page: Page) => page.evaluate(() => (window as any).App.map.jumpTo({ center: [37.604, 55.815], zoom: 13 }));
+const overOstankino = (page: Page) => page.evaluate(() => window.App.map.jumpTo({ center: [37.604, 55.815], zoom: 13 }));
 const rowTitles = (page: Page) => page.locator('.result-row .row-title').allTextContents();
 
 /** The numbers drawn on the map's result markers. */
 function markerNumbers(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
-    const source = (window as any).App.map.getSource('vemo-results');
+    const source = window.App.map.getSource('vemo-results');
     const data = await source.getData();
     return data.features.map((f: { properties: { n: number } }) => f.properties.n);
   });
@@ -144,7 +144,7 @@ describe('with the operator server', () => {
 
     // A second search replaces the screen rather than stacking another.
     await searchFor(page, 'аптека');
-    expect(await page.evaluate(() => (window as any).App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results']);
+    expect(await page.evaluate(() => window.App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -223,7 +223,7 @@ describe('with the operator server', () => {
     await searchFor(page, 'Кофеин');
     await page.locator('.result-row .row-route').first().click();
     await expect.poll(() => viewName(page)).toBe('route');
-    expect(await page.evaluate(() => (window as any).App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results', 'route']);
+    expect(await page.evaluate(() => window.App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results', 'route']);
     await context.close();
   });
 

@@ -111,12 +111,12 @@ describe('settings screen', () => {
     expect(await check('   ')).toEqual({ text: 'Сервер не отвечает', cls: 'set-status error-text' });
     expect(healthChecks.length).toBe(before);
     // Checking never changes the client's server.
-    expect(await page.evaluate(() => [(window as any).App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual([stack.url, null]);
+    expect(await page.evaluate(() => [window.App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual([stack.url, null]);
 
     const about = settings.locator('.about');
     expect(await about.locator('.set-title').textContent()).toBe('О программе');
     const kv = await about.locator('.kv').evaluate((dl) => [...dl.children].map((n) => n.textContent));
-    const packsLine = (await page.evaluate(() => (window as any).App.Offline.overview !== null)) ? '0 + обзор России' : '0';
+    const packsLine = (await page.evaluate(() => window.App.Offline.overview !== null)) ? '0 + обзор России' : '0';
     expect(kv).toEqual(['Версия', '1.0.0', 'Платформа', 'Веб-браузер', 'Сервер', stack.url, 'Пакеты офлайн', packsLine]);
     expect(await about.locator('.about-links a').allTextContents()).toEqual(['www.openstreetmap.org/copyright', 'openfreemap.org', 'О проекте']);
     expect(await about.locator('a', { hasText: 'openfreemap.org' }).getAttribute('target')).toBe('_blank');
@@ -135,7 +135,7 @@ describe('settings screen', () => {
     ]);
     await waitReady(page);
     await page.evaluate(EXPOSE_SCREENS);
-    expect(await page.evaluate(() => [(window as any).App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual(['', '']);
+    expect(await page.evaluate(() => [window.App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual(['', '']);
     await page.evaluate(() => (window as any).__app.Settings.open());
     expect(await settings.locator('.set-status').textContent()).toBe('Пусто — работа напрямую с OpenStreetMap без своих организаций.');
     expect(await settings.locator('.kv dd').nth(2).textContent()).toBe('не задан — данные OpenStreetMap');
@@ -147,7 +147,7 @@ describe('settings screen', () => {
     await reloaded;
     await waitReady(page);
     await page.evaluate(EXPOSE_SCREENS);
-    expect(await page.evaluate(() => (window as any).App.Api.base)).toBe(stack.url);
+    expect(await page.evaluate(() => window.App.Api.base)).toBe(stack.url);
     await context.close();
   });
 
@@ -161,7 +161,7 @@ describe('settings screen', () => {
     });
     expect(Math.abs(gap)).toBeLessThan(2);
     await shoot(page, 'settings-narrow-about');
-    await page.evaluate(() => (window as any).App.UI.back());
+    await page.evaluate(() => window.App.UI.back());
     await page.evaluate(() => (window as any).__app.Settings.open());
     await shoot(page, 'settings-narrow');
     await context.close();
@@ -268,7 +268,7 @@ describe('offline maps screen', () => {
     expect(await screen.locator('.skeleton .sk-row').count()).toBe(2);
     answer();
     await expect.poll(() => screen.locator('.pack-row.offered').count()).toBe(1);
-    expect(await page.evaluate(() => (window as any).App.UI.stack.length)).toBe(1);
+    expect(await page.evaluate(() => window.App.UI.stack.length)).toBe(1);
     await context.close();
   });
 
@@ -314,11 +314,11 @@ describe('add-organisation form', () => {
     await form.locator('.hours-row[data-day="sun"] .hours-to').fill('16:30');
     await shoot(page, 'add-wide');
 
-    await page.evaluate(({ lat, lon }) => (window as any).App.MapCtl.map.jumpTo({ center: [lon, lat], zoom: 16 }), OSTANKINO);
+    await page.evaluate(({ lat, lon }) => window.App.MapCtl.map.jumpTo({ center: [lon, lat], zoom: 16 }), OSTANKINO);
     await form.locator('button', { hasText: 'Указать на карте' }).click();
     await expect.poll(() => toastTexts(page)).toContain('Нажмите на карту, чтобы указать точку');
     const spot = await page.evaluate(({ lat, lon }) => {
-      const p = (window as any).App.MapCtl.map.project([lon, lat]);
+      const p = window.App.MapCtl.map.project([lon, lat]);
       const r = document.querySelector('#map')!.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     }, OSTANKINO);
@@ -342,7 +342,7 @@ describe('add-organisation form', () => {
     db.close();
     expect(rows).toHaveLength(1);
     expect(rows[0].status).toBe('pending');
-    expect(rows[0].device_id).toBe(await page.evaluate(() => (window as any).App.Api.deviceId));
+    expect(rows[0].device_id).toBe(await page.evaluate(() => window.App.Api.deviceId));
     const payload = JSON.parse(rows[0].payload);
     expect(payload).toMatchObject({ name: 'Кофейня «Останкино»', category: 'cafe', address, phone: '+7 495 000-00-00', website: '', description: '' });
     expect(payload.lat).toBeCloseTo(OSTANKINO.lat, 3);
@@ -370,14 +370,14 @@ describe('add-organisation form', () => {
     await expect.poll(() => form.locator('.add-error').textContent()).toBe('Неизвестная категория');
     expect(await form.locator('button', { hasText: 'Отправить' }).isDisabled()).toBe(false);
     expect(await form.locator('#add-name').inputValue()).toBe('Аптека');
-    expect(await page.evaluate(() => (window as any).App.UI.current().data.draft.hours)).toBe('24/7');
+    expect(await page.evaluate(() => window.App.UI.current().data.draft.hours)).toBe('24/7');
     await context.close();
   });
 
   it('opened from a point card fills the address; without a server the button is off and a notice explains why', async () => {
     const { page, context } = await openClient({ storage: { 'orvelmap.apiBase': '' } });
     // The way the point card opens the form.
-    await page.evaluate(() => (window as any).App.Place.openAddForm({ lat: 55.75, lon: 37.62, address: 'Тверская улица, 1' }));
+    await page.evaluate(() => window.App.Place.openAddForm({ lat: 55.75, lon: 37.62, address: 'Тверская улица, 1' }));
     const form = body(page, 'add');
     expect(await form.locator('#add-address').inputValue()).toBe('Тверская улица, 1');
     expect(await form.locator('.add-noserver').textContent()).toBe(

@@ -22,7 +22,7 @@ const SERVERLESS: PageOptions['storage'] = { 'orvelmap.apiBase': '' };
 
 async function view(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
   return page.evaluate(() => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     const c = map.getCenter();
     return { lat: c.lat, lon: c.lng, zoom: map.getZoom() };
   });
@@ -36,7 +36,7 @@ const screen = (page: Page) =>
     title: document.querySelector('.view-title')?.textContent,
     input: document.querySelector<HTMLInputElement>('#search')?.value,
   }));
-const routeNames = (page: Page) => page.evaluate(() => (window as any).App.Route.points.map((p: { name: string } | null) => p?.name ?? null));
+const routeNames = (page: Page) => page.evaluate(() => window.App.Route.points.map((p: { name: string } | null) => p?.name ?? null));
 
 // Two building addresses of the demo data, as the server's reverse geocoding names them.
 const HOUSE_13 = { lat: 55.824738, lon: 37.618886, address: '1-я Останкинская улица, 13' };
@@ -50,7 +50,7 @@ describe('address state', () => {
     expect(at.lat).toBeCloseTo(55.8197, 6);
     expect(at.lon).toBeCloseTo(37.6117, 6);
     expect(await hashOf(page)).toBe('#map=15/55.81970/37.61170');
-    expect(await page.evaluate(() => (window as any).App.Share.lastHash)).toBe('#map=15/55.81970/37.61170');
+    expect(await page.evaluate(() => window.App.Share.lastHash)).toBe('#map=15/55.81970/37.61170');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -84,7 +84,7 @@ describe('address state', () => {
   it('rewrites the address after a map move without new history entries, and follows a hand-edited fragment', async () => {
     const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
     const entries = await page.evaluate(() => history.length);
-    await page.evaluate(() => (window as any).App.map.jumpTo({ center: [30.3159, 59.9391], zoom: 12.347 }));
+    await page.evaluate(() => window.App.map.jumpTo({ center: [30.3159, 59.9391], zoom: 12.347 }));
     await expect.poll(() => hashOf(page)).toBe('#map=12.35/59.93910/30.31590');
     expect(await page.evaluate(() => history.length)).toBe(entries);
 
@@ -118,7 +118,7 @@ describe('restoring screens', () => {
 
     const { page, context } = await openPage(browser, stack.url, { path: '#place=1' });
     await expect.poll(async () => (await screen(page)).view).toBe('place');
-    const org = await page.evaluate(() => (window as any).App.UI.current().data.place);
+    const org = await page.evaluate(() => window.App.UI.current().data.place);
     await expect.poll(async () => (await view(page)).lat).toBeCloseTo(org.lat, 4);
     expect((await view(page)).lon).toBeCloseTo(org.lon, 4);
     await context.close();
@@ -138,7 +138,7 @@ describe('restoring screens', () => {
     const { page, context, errors } = await openPage(browser, stack.url, { path: `#map=15/55.8247/37.6197&route=foot:${points}&q=x` });
     await expect.poll(async () => (await screen(page)).view).toBe('route');
     await expect.poll(() => routeNames(page)).toEqual([HOUSE_13.address, HOUSE_19.address]);
-    expect(await page.evaluate(() => (window as any).App.Route.profile)).toBe('foot');
+    expect(await page.evaluate(() => window.App.Route.profile)).toBe('foot');
     expect(await page.locator('#search').inputValue()).toBe('');
     await expect.poll(() => hashOf(page)).toBe('#map=15/55.82470/37.61970&route=foot:37.61889,55.82474;37.62069,55.82466');
     expect(errors).toEqual([]);
@@ -149,7 +149,7 @@ describe('restoring screens', () => {
 describe('context menu, keys and layers', () => {
   const pressHouse = async (page: Page, item: string) => {
     const at = await page.evaluate(({ lon, lat }) => {
-      const p = (window as any).App.map.project([lon, lat]);
+      const p = window.App.map.project([lon, lat]);
       const r = document.querySelector('#map')!.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     }, HOUSE_13);
@@ -174,7 +174,7 @@ describe('context menu, keys and layers', () => {
       answered++;
     });
     await pressHouse(page, 'Маршрут отсюда');
-    await page.evaluate(({ lat, lon }) => (window as any).App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
+    await page.evaluate(({ lat, lon }) => window.App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
     await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     expect((await routeNames(page))[0]).toBe('Другая точка');
@@ -220,15 +220,15 @@ describe('context menu, keys and layers', () => {
   it('closes the dialog, then the menu, then the screen with Escape, also from the search field', async () => {
     const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
     await page.evaluate(() => {
-      const { UI } = (window as any).App;
+      const { UI } = window.App;
       UI.open('test', (body: HTMLElement) => body.append('экран'), null, { title: 'Проба' });
     });
     const box = (await page.locator('#map').boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.5, { button: 'right' });
-    await page.evaluate(() => (window as any).App.UI.modal({ title: 'Диалог', content: 'текст' }));
+    await page.evaluate(() => window.App.UI.modal({ title: 'Диалог', content: 'текст' }));
     const state = () =>
       page.evaluate(() => {
-        const { UI } = (window as any).App;
+        const { UI } = window.App;
         return { modal: !!UI.modalOpen, menu: UI.ctxOpen, stack: UI.stack.length };
       });
     expect(await state()).toEqual({ modal: true, menu: true, stack: 1 });
@@ -266,7 +266,7 @@ describe('context menu, keys and layers', () => {
     expect((await popover.locator('.popover-item').allInnerTexts()).map((s) => s.trim())).toEqual(['Схема', 'Спутник', 'OSM', 'Тёмная']);
     expect((await popover.locator('.popover-item.active').innerText()).trim()).toBe('Схема');
     await popover.getByRole('menuitem', { name: 'Спутник' }).click();
-    expect(await page.evaluate(() => (window as any).App.MapCtl.layer)).toBe('satellite');
+    expect(await page.evaluate(() => window.App.MapCtl.layer)).toBe('satellite');
     await layersBtn.click();
     expect((await popover.locator('.popover-item.active').innerText()).trim()).toBe('Спутник');
     await layersBtn.click();
@@ -307,7 +307,7 @@ describe('network', () => {
     await context.route('**/*.pmtiles', (route) => route.abort());
     await page.reload();
     await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 60_000 });
-    expect(await page.evaluate(() => (window as any).App.Offline.hasPacks())).toBe(false);
+    expect(await page.evaluate(() => window.App.Offline.hasPacks())).toBe(false);
     await context.setOffline(true);
     await expect.poll(() => shown(page)).toBe(true);
     expect(await bannerText(page)).toBe('Нет подключения к интернету');
@@ -317,8 +317,8 @@ describe('network', () => {
   it('announces a server outage once, and again after the server came back and failed anew', async () => {
     const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117' });
     const notices = async () => (await toastTexts(page)).filter((s) => s === 'Сервер недоступен, показаны данные OpenStreetMap').length;
-    const recheck = () => page.evaluate(() => (window as any).App.Api.recheck());
-    expect(await page.evaluate(() => (window as any).App.Api.available)).toBe(true);
+    const recheck = () => page.evaluate(() => window.App.Api.recheck());
+    expect(await page.evaluate(() => window.App.Api.available)).toBe(true);
     await context.route('**/api/**', (route) => route.abort());
     expect(await recheck()).toBe(false);
     expect(await recheck()).toBe(false);
