@@ -1,13 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, ROOT, launchBrowser, openPage, startServer, waitReady, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { EXPOSE_SCREENS, ROOT, useStack, waitReady, type OpenedPage, type PageOptions } from './harness.ts';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 
-let browser: Browser;
-let stack: Stack;
 let pack: { slug: string; name: string };
 
 const WIDE = { width: 1280, height: 800 };
@@ -16,20 +14,16 @@ const SHOTS = process.env.ORVELMAP_SHOTS ?? join(process.cwd(), 'dist', 'shots')
 /** Inside the demo city pack, where the server's address lookup has buildings. */
 const OSTANKINO = { lat: 55.82, lon: 37.611 };
 
+const env = useStack();
+
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-  const answer = (await (await fetch(`${stack.url}/api/regions`)).json()) as { regions: { slug: string; name: string }[] };
+  const answer = (await (await fetch(`${env.stack.url}/api/regions`)).json()) as { regions: { slug: string; name: string }[] };
   pack = answer.regions[0];
   mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, stack.url, opts);
+  const opened = await env.open(opts);
   await opened.page.evaluate(EXPOSE_SCREENS);
   return opened;
 }
@@ -93,8 +87,8 @@ describe('settings screen', () => {
     const settings = body(page, 'settings');
     const input = settings.locator('#server-address');
     const status = settings.locator('.set-status');
-    expect(await input.inputValue()).toBe(stack.url);
-    expect(await status.textContent()).toBe(`Подключено: ${stack.url}`);
+    expect(await input.inputValue()).toBe(env.stack.url);
+    expect(await status.textContent()).toBe(`Подключено: ${env.stack.url}`);
 
     const check = async (address: string) => {
       await input.fill(address);
@@ -103,21 +97,21 @@ describe('settings screen', () => {
       return { text: await status.textContent(), cls: await status.getAttribute('class') };
     };
     // Without a scheme the address is checked over http.
-    const bare = stack.url.replace(/^http:\/\//, '');
+    const bare = env.stack.url.replace(/^http:\/\//, '');
     expect(await check(`  ${bare}/ `)).toEqual({ text: 'Сервер отвечает: версия 1.0.0', cls: 'set-status ok-text' });
-    expect(healthChecks.at(-1)).toBe(`${stack.url}/api/health`);
+    expect(healthChecks.at(-1)).toBe(`${env.stack.url}/api/health`);
     expect(await check('http://127.0.0.1:9')).toEqual({ text: 'Сервер не отвечает', cls: 'set-status error-text' });
     const before = healthChecks.length;
     expect(await check('   ')).toEqual({ text: 'Сервер не отвечает', cls: 'set-status error-text' });
     expect(healthChecks.length).toBe(before);
     // Checking never changes the client's server.
-    expect(await page.evaluate(() => [window.App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual([stack.url, null]);
+    expect(await page.evaluate(() => [window.App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual([env.stack.url, null]);
 
     const about = settings.locator('.about');
     expect(await about.locator('.set-title').textContent()).toBe('О программе');
     const kv = await about.locator('.kv').evaluate((dl) => [...dl.children].map((n) => n.textContent));
     const packsLine = (await page.evaluate(() => window.App.Offline.overview !== null)) ? '0 + обзор России' : '0';
-    expect(kv).toEqual(['Версия', '1.0.0', 'Платформа', 'Веб-браузер', 'Сервер', stack.url, 'Пакеты офлайн', packsLine]);
+    expect(kv).toEqual(['Версия', '1.0.0', 'Платформа', 'Веб-браузер', 'Сервер', env.stack.url, 'Пакеты офлайн', packsLine]);
     expect(await about.locator('.about-links a').allTextContents()).toEqual(['www.openstreetmap.org/copyright', 'openfreemap.org', 'О проекте']);
     expect(await about.locator('a', { hasText: 'openfreemap.org' }).getAttribute('target')).toBe('_blank');
     expect(await settings.locator('.set-offline').textContent()).toBe('Офлайн-карты (0)');
@@ -140,14 +134,14 @@ describe('settings screen', () => {
     expect(await settings.locator('.set-status').textContent()).toBe('Пусто — работа напрямую с OpenStreetMap без своих организаций.');
     expect(await settings.locator('.kv dd').nth(2).textContent()).toBe('не задан — данные OpenStreetMap');
 
-    await settings.locator('#server-address').fill(stack.url.replace(/^http:\/\//, ''));
+    await settings.locator('#server-address').fill(env.stack.url.replace(/^http:\/\//, ''));
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     await settings.locator('button', { hasText: 'Сохранить' }).click();
     await expect.poll(() => toastTexts(page)).toContain('Адрес сохранён, перезагружаем…');
     await reloaded;
     await waitReady(page);
     await page.evaluate(EXPOSE_SCREENS);
-    expect(await page.evaluate(() => window.App.Api.base)).toBe(stack.url);
+    expect(await page.evaluate(() => window.App.Api.base)).toBe(env.stack.url);
     await context.close();
   });
 
@@ -337,7 +331,7 @@ describe('add-organisation form', () => {
     await expect.poll(() => page.locator('.panel').getAttribute('data-view')).toBe('home');
     expect(await page.locator('.sel-marker').count()).toBe(0);
 
-    const db = new Database(join(stack.dataDir, 'orvelmap.sqlite'), { readonly: true });
+    const db = new Database(join(env.stack.dataDir, 'orvelmap.sqlite'), { readonly: true });
     const rows = db.prepare(`SELECT type, status, payload, device_id FROM suggestions WHERE type = 'new_place'`).all() as { type: string; status: string; payload: string; device_id: string }[];
     db.close();
     expect(rows).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The browser's offer to install the page as an application, kept from the moment it is
 // made until the user takes it from the menu or the settings screen.
 
+import { t } from './i18n.js';
 import { Native } from './native.js';
 import { UI } from './ui.js';
 
@@ -26,7 +27,7 @@ export const Install = {
     });
     window.addEventListener('appinstalled', () => {
       this.prompt = null;
-      UI.toast('Приложение установлено', 'success');
+      UI.toast(t('installed'), 'success');
     });
   },
 

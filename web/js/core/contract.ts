@@ -25,6 +25,10 @@ export interface ResultItem {
   subtitle: string;
   lat: number;
   lon: number;
+  /**
+   * Who found it: a public geocoder, or `vemo`, the operator's own organisations (the name
+   * stored data, layer ids and links keep).
+   */
   source: 'photon' | 'nominatim' | 'vemo';
   category?: CategoryRef | null;
   osm?: { key: string; value: string };
