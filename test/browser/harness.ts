@@ -221,12 +221,18 @@ export interface StackFixture {
   open(opts?: PageOptions): Promise<OpenedPage>;
 }
 
-/** Launches Chromium and starts the server before the file's tests, and closes both after them. */
-export function useStack(serverOptions: Parameters<typeof startServer>[0] = {}): StackFixture {
+type StackOptions = Parameters<typeof startServer>[0];
+
+/**
+ * Launches Chromium and starts the server before the file's tests, and closes both after them.
+ * Options that need files made first may be given as a function, called in the same hook.
+ */
+export function useStack(serverOptions: StackOptions | (() => StackOptions | Promise<StackOptions>) = {}): StackFixture {
   let browser: Browser | undefined;
   let stack: Stack | undefined;
   beforeAll(async () => {
-    [browser, stack] = await Promise.all([launchBrowser(), startServer(serverOptions)]);
+    const options = typeof serverOptions === 'function' ? await serverOptions() : serverOptions;
+    [browser, stack] = await Promise.all([launchBrowser(), startServer(options)]);
   });
   afterAll(async () => {
     await browser?.close();

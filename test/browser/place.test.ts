@@ -1,12 +1,10 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import { ROOT, useStack, type OpenedPage, type PageOptions } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
 let db: Database.Database;
 /** The demo organisation with the most contacts, given two photos and one broken photo. */
 let full: { id: number; name: string; address: string; phone: string; website: string };
@@ -17,11 +15,12 @@ const NARROW = { width: 390, height: 844 };
 const SHOTS = join(ROOT, 'test-results');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">Кафе &amp; <b>бар</b>';
 
+const env = useStack();
+
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-  db = new Database(join(stack.dataDir, 'orvelmap.sqlite'));
+  db = new Database(join(env.stack.dataDir, 'orvelmap.sqlite'));
   full = db.prepare(`SELECT id, name, address, phone, website FROM places WHERE name = 'Угона.нет'`).get() as typeof full;
-  const photos = join(stack.dataDir, 'photos', String(full.id));
+  const photos = join(env.stack.dataDir, 'photos', String(full.id));
   mkdirSync(photos, { recursive: true });
   copyFileSync(join(ROOT, 'web/assets/brand/og-image.png'), join(photos, 'front.png'));
   copyFileSync(join(ROOT, 'web/assets/icons/icon-512.png'), join(photos, 'logo.png'));
@@ -45,14 +44,12 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
+afterAll(() => {
   db?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
-  return openPage(browser, stack.url, opts);
+  return env.open(opts);
 }
 
 async function openCard(page: Page, id: number): Promise<void> {
@@ -141,7 +138,7 @@ describe('organisation card', () => {
       const opened = await page.evaluate(() => (window as any).__opened);
       expect(opened).toEqual([['https://ugona.net/контакты', '_blank', 'noopener,noreferrer']]);
       // The click never navigated the client itself.
-      expect(page.url().startsWith(stack.url)).toBe(true);
+      expect(page.url().startsWith(env.stack.url)).toBe(true);
       await context.close();
     } finally {
       db.prepare(`UPDATE places SET website = ? WHERE id = ?`).run(full.website, full.id);
@@ -322,7 +319,7 @@ describe('point card', () => {
     const house = db.prepare(`SELECT lat, lon, address FROM addresses WHERE address = '1-я Останкинская улица, 19'`).get() as { lat: number; lon: number; address: string };
     const lat = house.lat + 0.0002;
     const lon = house.lon;
-    const reverse = (await (await fetch(`${stack.url}/api/reverse?lat=${lat}&lon=${lon}`)).json()) as { address: string; result?: { name: string } };
+    const reverse = (await (await fetch(`${env.stack.url}/api/reverse?lat=${lat}&lon=${lon}`)).json()) as { address: string; result?: { name: string } };
     const name = reverse.result?.name ?? reverse.address;
     expect(reverse.address).toBeTruthy();
 

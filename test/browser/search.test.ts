@@ -1,32 +1,29 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, type PageOptions, type Stack, type StandIn } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ROOT, useStack, type PageOptions, type StandIn } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 const PHOTON_HOST = 'photon.komoot.io';
 
-let browser: Browser;
-let stack: Stack;
 let seedDir: string;
 
-beforeAll(async () => {
+// Registered first, so it runs after the server has closed.
+afterAll(() => {
+  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+});
+
+const env = useStack(() => {
   // The demo organisations plus one café whose name is markup.
   seedDir = mkdtempSync(join(tmpdir(), 'orvelmap-search-seed-'));
   const seed = JSON.parse(readFileSync(join(ROOT, 'data', 'seed', 'moscow-ostankino.json'), 'utf8'));
   seed.places.push({ name: HOSTILE, category: 'cafe', lat: 55.8155, lon: 37.6015, city: 'Москва', hours: '24/7', tags: [] });
   const seedFile = join(seedDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ seedFile })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+  return { seedFile };
 });
 
 /** Requests of the page whose path is `path`, as parsed addresses. */
@@ -71,7 +68,7 @@ async function searchFor(page: Page, text: string): Promise<void> {
 
 describe('with the operator server', () => {
   it('suggests after the pause with one request, typed letters in bold and short distances', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     const requests = watch(page, '/api/suggest');
     await typeQuery(page, 'коф');
     await page.locator('.suggest-item').first().waitFor();
@@ -93,7 +90,7 @@ describe('with the operator server', () => {
   });
 
   it('walks the entries with the arrow keys, picks with Enter, and Escape closes only the list', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     await searchFor(page, 'кафе');
     await typeQuery(page, 'коф');
     const items = page.locator('.suggest-item');
@@ -121,7 +118,7 @@ describe('with the operator server', () => {
   });
 
   it('Enter opens numbered results with as many numbered markers, and no late suggestion request', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     const suggestions = watch(page, '/api/suggest');
     const searches = watch(page, '/api/search');
     await searchFor(page, 'кафе');
@@ -150,7 +147,7 @@ describe('with the operator server', () => {
   });
 
   it('a chip runs a category search in the view; a second tap clears it and goes home', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     const searches = watch(page, '/api/search');
     await overOstankino(page);
     const chip = page.locator('.chip[data-slug="pharmacy"]');
@@ -176,7 +173,7 @@ describe('with the operator server', () => {
   });
 
   it('an organisation whose name is markup shows as text', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     let alerted = false;
     page.on('dialog', (dialog) => {
       alerted = true;
@@ -201,7 +198,7 @@ describe('with the operator server', () => {
       { kind: 'place', key: 'vemo:1', id: 1, name: 'Кофеин', subtitle: '', lat: 55.806, lon: 37.59, source: 'vemo', type: 'poi', at: '2026-12-19T10:00:00.000Z' },
       { kind: 'query', q: 'кафе', at: '2026-12-18T10:00:00.000Z' },
     ];
-    const { page, context } = await openPage(browser, stack.url, { storage: { 'orvelmap.history': JSON.stringify(history) } });
+    const { page, context } = await env.open({ storage: { 'orvelmap.history': JSON.stringify(history) } });
     const suggestions = watch(page, '/api/suggest');
     const searches = watch(page, '/api/search');
     await page.locator('#search').focus();
@@ -219,7 +216,7 @@ describe('with the operator server', () => {
   });
 
   it("a row's route button opens the planner with the place as destination, not the place", async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     await searchFor(page, 'Кофеин');
     await page.locator('.result-row .row-route').first().click();
     await expect.poll(() => viewName(page)).toBe('route');
@@ -228,7 +225,7 @@ describe('with the operator server', () => {
   });
 
   it('offline, a query that matches nothing stored says so and offers to try again', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     const searches = watch(page, '/api/search');
     await context.setOffline(true);
     await searchFor(page, 'кафе');
@@ -287,7 +284,7 @@ function photonStandIn(): Photon {
 
 async function openServerless(photon: Photon, opts: PageOptions = {}) {
   const tiles = tileService();
-  return openPage(browser, stack.url, {
+  return env.open({
     ...opts,
     // The user's choice of no server.
     storage: { 'orvelmap.apiBase': '""' },
