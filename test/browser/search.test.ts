@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ROOT, useStack, type PageOptions, type StandIn } from './harness.ts';
+import { ROOT, useStack, type PageOptions } from './harness.ts';
+import { PHOTON_HOST, photonFeature, photonService, type PhotonService } from './standins/photon.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const PHOTON_HOST = 'photon.komoot.io';
 
 let seedDir: string;
 
@@ -244,45 +244,19 @@ describe('with the operator server', () => {
 // ---------------------------------------------------------------------------
 // Without a server: Photon answers
 
-interface Photon {
-  handler: StandIn;
-  queries: string[];
-  /** Milliseconds to hold the answer for a query. */
-  delays: Record<string, number>;
-  failing: boolean;
-}
+/** Photon's answers here: "ка" finds the rink, anything else the three cafés, one of them hostile. */
+const photonStandIn = () =>
+  photonService((q) =>
+    q === 'ка'
+      ? [photonFeature('Каток', 37.6, 55.76)]
+      : [
+          photonFeature('Кафе «Пушкин»', 37.6045, 55.7637, { street: 'Тверской бульвар', housenumber: '26А' }),
+          photonFeature('Кафе у дома', 37.62, 55.75),
+          photonFeature(HOSTILE, 37.61, 55.755),
+        ],
+  );
 
-function feature(name: string, lon: number, lat: number, extra: Record<string, unknown> = {}) {
-  return {
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [lon, lat] },
-    properties: { osm_type: 'N', osm_id: Math.round(lon * 1e6 + lat * 1e3), osm_key: 'amenity', osm_value: 'cafe', name, city: 'Москва', country: 'Россия', countrycode: 'RU', ...extra },
-  };
-}
-
-function photonStandIn(): Photon {
-  const photon: Photon = {
-    queries: [],
-    delays: {},
-    failing: false,
-    async handler({ url }) {
-      if (url.pathname !== '/api/') return undefined;
-      const q = url.searchParams.get('q') ?? '';
-      photon.queries.push(q);
-      const wait = photon.delays[q] ?? 0;
-      if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
-      if (photon.failing) return { status: 502, body: 'Bad Gateway' };
-      const features =
-        q === 'ка'
-          ? [feature('Каток', 37.6, 55.76)]
-          : [feature('Кафе «Пушкин»', 37.6045, 55.7637, { street: 'Тверской бульвар', housenumber: '26А' }), feature('Кафе у дома', 37.62, 55.75), feature(HOSTILE, 37.61, 55.755)];
-      return { body: { type: 'FeatureCollection', features } };
-    },
-  };
-  return photon;
-}
-
-async function openServerless(photon: Photon, opts: PageOptions = {}) {
+async function openServerless(photon: PhotonService, opts: PageOptions = {}) {
   const tiles = tileService();
   return env.open({
     ...opts,
