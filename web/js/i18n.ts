@@ -199,6 +199,10 @@ const TEXTS = {
   tilesError: 'Карта не загружается: нет связи с сервером тайлов',
   rasterFallbackOn: 'Векторные карты недоступны — показана карта OSM',
   rasterFallbackOff: 'Векторные карты снова доступны',
+  // Screens
+  screenFailed: 'Не удалось показать экран',
+  yes: 'Да',
+
   // Start-up
   startFailed: 'Не удалось запустить приложение',
   reload: 'Перезагрузить',

@@ -429,7 +429,7 @@ export const UI = {
     } catch (err) {
       console.error('Ошибка экрана', name, err);
       const hint = err instanceof Error ? err.message : String(err);
-      body.replaceChildren(this.emptyState('warning', 'Не удалось показать экран', hint));
+      body.replaceChildren(this.emptyState('warning', t('screenFailed'), hint));
     }
   },
 
@@ -724,7 +724,7 @@ export const UI = {
         content: el('p.confirm-text', message),
         actions: [
           { label: options.cancel ?? t('cancel') },
-          { label: options.ok ?? 'Да', primary: !danger, danger, onClick: () => void (answer = true) },
+          { label: options.ok ?? t('yes'), primary: !danger, danger, onClick: () => void (answer = true) },
         ],
         // Every way out of the dialog ends here, once.
         onClose: () => resolve(answer),
