@@ -271,22 +271,13 @@ export const App = {
       return true;
     }
     if (UI.els.suggestWrap.classList.contains('active')) {
-      SearchBar.suggest?.clear();
-      UI.showSuggest(false);
-      document.querySelector<HTMLInputElement>('#search')?.blur();
+      SearchBar.closeSuggestions();
       return true;
     }
     if (UI.stack.length) {
       const lastResults = UI.stack.length === 1 && UI.stack[0].name === 'results';
       UI.back();
-      if (lastResults) {
-        MapCtl.clearResults();
-        MapCtl.setSelected();
-        SearchBar.state.category = null;
-        SearchBar.markChips();
-        SearchBar.setQuery('');
-        SearchBar.state.q = '';
-      }
+      if (lastResults) SearchBar.forgetSearch();
       if (!UI.stack.length) MapCtl.setSelected();
       return true;
     }

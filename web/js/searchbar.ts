@@ -498,6 +498,23 @@ export const SearchBar = {
     Share.updateHash();
   },
 
+  /** Closes the suggestions and leaves the field. */
+  closeSuggestions(): void {
+    this.suggest?.clear();
+    UI.showSuggest(false);
+    document.querySelector<HTMLInputElement>('#search')?.blur();
+  },
+
+  /** The results screen was left: the map and the bar forget the search. */
+  forgetSearch(): void {
+    MapCtl.clearResults();
+    MapCtl.setSelected();
+    this.state.category = null;
+    this.markChips();
+    this.setQuery('');
+    this.state.q = '';
+  },
+
   /** Opens a result item's card; an item without a position opens nothing. */
   openItem(item: ResultItem | null | undefined): void {
     if (!item || typeof item.lat !== 'number' || !Number.isFinite(item.lat)) return;
