@@ -383,7 +383,8 @@ function drawList(body: HTMLElement, screen: ListScreen): void {
   );
 }
 
-function confirmClear(): Promise<boolean> {
+/** The one question before a list is emptied. */
+export function confirmClear(): Promise<boolean> {
   return UI.confirm(t('confirmClear'), { ok: t('delete'), danger: true });
 }
 

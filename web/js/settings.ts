@@ -3,7 +3,7 @@
 
 import { Api } from './api.js';
 import { LS, VERSION } from './config.js';
-import { Favorites } from './favorites.js';
+import { confirmClear, Favorites } from './favorites.js';
 import { t } from './i18n.js';
 import { icon } from './icons.js';
 import { Install } from './install.js';
@@ -196,8 +196,7 @@ export const Settings = {
   },
 
   async confirmClearHistory(): Promise<void> {
-    const yes = await UI.confirm(t('confirmClear'), { ok: t('delete'), danger: true });
-    if (!yes) return;
+    if (!(await confirmClear())) return;
     Favorites.clearHistory();
     UI.toast(t('historyCleared'));
   },
