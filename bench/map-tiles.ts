@@ -42,6 +42,7 @@ function tileOf(lon: number, lat: number, z: number, n: number): [number, number
  */
 const MEASURE = `async ({ base, keys, rounds }) => {
   const map = await import('/js/map.js');
+  const scheme = await import('/js/tilescheme.js');
   const { Api } = await import('/js/api.js');
   const { EXTERNAL } = await import('/js/config.js');
   Api.base = '';
@@ -50,20 +51,20 @@ const MEASURE = `async ({ base, keys, rounds }) => {
   const realFetch = window.fetch;
   window.fetch = async (input, init) =>
     String(input) === EXTERNAL.tilejson ? new Response(JSON.stringify({ tiles: [base + '/t/{z}/{x}/{y}.pbf'] })) : realFetch(input, init);
-  await map.startTileTemplate();
+  await scheme.startTileTemplate();
   window.fetch = realFetch;
 
   const direct = async () => {
     for (const key of keys) await (await fetch(base + '/t/' + key + '.pbf')).arrayBuffer();
   };
-  const scheme = async () => {
-    for (const key of keys) await map.orvelmapProtocol({ url: 'orvelmap://tiles/' + key }, new AbortController());
+  const viaScheme = async () => {
+    for (const key of keys) await scheme.orvelmapProtocol({ url: 'orvelmap://tiles/' + key }, new AbortController());
   };
   const times = { direct: [], scheme: [] };
   await direct();
-  await scheme();
+  await viaScheme();
   for (let i = 0; i < rounds; i++) {
-    const order = i % 2 ? [['scheme', scheme], ['direct', direct]] : [['direct', direct], ['scheme', scheme]];
+    const order = i % 2 ? [['scheme', viaScheme], ['direct', direct]] : [['direct', direct], ['scheme', viaScheme]];
     for (const [name, run] of order) {
       const t0 = performance.now();
       await run();

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ProfileName } from '../web/js/config.ts';
-import type { LonLat } from '../web/js/contract.ts';
+import type { ProfileName } from '../web/js/core/constants.ts';
+import type { LonLat } from '../web/js/core/contract.ts';
 import { buildApp } from '../server/app.ts';
 import { loadRoadGraph, planRoute, shortestPath, snap, type Snap } from '../server/routing.ts';
 import { defaultOptions } from '../server/settings.ts';

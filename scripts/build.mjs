@@ -1,38 +1,34 @@
-// Builds the client into dist/web and the operator server into dist/server.
-// The client is compiled file for file (no bundle): the worker's shell list and the
-// page's script tags depend on stable names.
+// Builds the client into dist/web and the operator server into dist/server; a type error
+// fails the build. The client is compiled file for file (no bundle): the worker's shell
+// list and the page's preload links are generated from the compiled module names.
 //
 // Environment: ORVELMAP_HOST_<KEY> overrides a public service host of web/js/config.ts
-// (KEY is TILES, RASTER, SATELLITE, PHOTON, NOMINATIM, OSRM, OSRMFALLBACK, VALHALLA);
-// ORVELMAP_PLANET_STAMP names the planet build in the reserve TileJSON.
-// Flag --strict: fail on type errors (the test command runs the type check itself).
+// (KEY is TILES, RASTER, SATELLITE, PHOTON, NOMINATIM, OSRM, OSRMFALLBACK, VALHALLA) for the
+// page and the worker alike; ORVELMAP_PLANET_STAMP names the planet build in the reserve TileJSON.
+// The shared map assets are refreshed by scripts/sync-assets.mjs, not here.
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildScript, clientModules, hostsFrom } from './build-facts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'web');
-const strict = process.argv.includes('--strict');
-const sharedAssets = join(root, '..', 'shared', 'assets');
 const PLANET_STAMP = process.env.ORVELMAP_PLANET_STAMP || '20261101_080013_pt';
+
+/** A module renamed or moved must not survive in the output, where the preload links would name it. */
+function clean() {
+  rmSync(join(root, 'dist'), { recursive: true, force: true });
+}
 
 function compile() {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   try {
     execFileSync(process.execPath, [tsc, '-p', join(root, 'tsconfig.json')], { stdio: 'inherit' });
   } catch {
-    if (strict) throw new Error('type errors');
-    console.warn('build: type errors above; files were emitted anyway');
-  }
-}
-
-/** Refreshes the committed copy of the shared map assets when the shared folder is at hand. */
-function syncSharedAssets() {
-  if (!existsSync(sharedAssets)) return;
-  for (const name of ['styles', 'sprites', 'fonts', 'licenses', 'LICENSES.md']) {
-    cpSync(join(sharedAssets, name), join(root, 'web', 'assets', name), { recursive: true });
+    console.error('build: type errors above');
+    process.exit(1);
   }
 }
 
@@ -61,16 +57,13 @@ function vendor() {
   );
 }
 
-function hostOverrides() {
-  const file = join(out, 'js', 'config.js');
-  let text = readFileSync(file, 'utf8');
-  text = text.replace(/^(\s*)(\w+): '(https?:\/\/[^']*)',$/gm, (line, indent, key, value) => {
-    const env = process.env[`ORVELMAP_HOST_${key.toUpperCase()}`];
-    return env ? `${indent}${key}: '${env.replace(/\/+$/, '')}',` : line;
-  });
-  writeFileSync(file, text);
-  const tiles = /^\s*tiles: '(https?:\/\/[^']*)',$/m.exec(text)?.[1] ?? 'https://tiles.openfreemap.org';
-  return new URL(tiles);
+/** Writes build.js for the page and the worker; gives the tile host the style placeholders take. */
+async function writeBuildFacts() {
+  const { DEFAULT_HOSTS } = await import(pathToFileURL(join(out, 'js', 'config.js')).href);
+  const hosts = hostsFrom(DEFAULT_HOSTS, process.env);
+  const modules = clientModules(join(out, 'js'), '.js');
+  writeFileSync(join(out, 'build.js'), buildScript({ hosts, modules }));
+  return { tilesUrl: new URL(hosts.tiles), modules };
 }
 
 /** The stored style and reserve TileJSON carry placeholder hosts; fill in the configured one. */
@@ -87,9 +80,9 @@ function fillPlaceholders(tilesUrl) {
 }
 
 /** Start every module and the base style at once instead of one import level after another. */
-function preloadLinks() {
+function preloadLinks(client) {
   const file = join(out, 'index.html');
-  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...readdirSync(join(out, 'js')).filter((f) => f.endsWith('.js')).sort().map((f) => `js/${f}`)];
+  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...client.map((name) => `js/${name}.js`)];
   const links = [
     '<link rel="preload" href="assets/styles/liberty.src.json" as="fetch" crossorigin>',
     ...modules.map((m) => `<link rel="modulepreload" href="${m}">`),
@@ -104,11 +97,12 @@ function versionFile() {
 }
 
 const started = Date.now();
-syncSharedAssets();
+clean();
 compile();
 copyStatic();
 vendor();
-fillPlaceholders(hostOverrides());
-preloadLinks();
+const facts = await writeBuildFacts();
+fillPlaceholders(facts.tilesUrl);
+preloadLinks(facts.modules);
 versionFile();
 console.log(`build: ${relative(process.cwd(), out) || '.'} ready in ${Date.now() - started} ms`);

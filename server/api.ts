@@ -2,8 +2,8 @@
 // storage functions and maps "not found" to 404.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/config.js';
-import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/contract.js';
+import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
+import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/core/contract.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';

@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { OVERVIEW_PACK } from '../web/js/config.js';
-import { CONTRACT_LIMITS } from '../web/js/contract.js';
+import { OVERVIEW_PACK } from '../web/js/core/constants.js';
+import { CONTRACT_LIMITS } from '../web/js/core/contract.js';
 import { registerApi } from './api.js';
 import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
 import { rollUpEvents } from './feedback.js';

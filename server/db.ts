@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CATEGORIES } from '../web/js/config.js';
+import { CATEGORIES } from '../web/js/core/constants.js';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.js';
 import { loadSeed, type Seed } from './seed.js';
 import { fold } from './text.js';

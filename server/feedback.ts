@@ -1,7 +1,8 @@
 // What users send: reviews (moderated), suggestions (the operator's queue) and
 // anonymous usage events. Each body is checked field by field; only known fields are kept.
 
-import { CONTRACT_LIMITS, type UsageEvent } from '../web/js/contract.js';
+import { CONTRACT_LIMITS, PROPOSAL_LIMITS, type UsageEvent } from '../web/js/core/contract.js';
+import { WEEK } from '../web/js/core/hours.js';
 import { badRequest, HttpError } from './errors.js';
 import { nowIso, stmt, type Db } from './db.js';
 import { placeExists } from './places.js';
@@ -61,8 +62,6 @@ export interface NewSuggestion {
   device_id: string;
 }
 
-const COMMENT_MAX = 2000;
-const DAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 const TIME_RE = /^([01]?\d|2[0-4]):[0-5]\d$/;
 
 function payloadOf(b: Body): Body {
@@ -79,7 +78,7 @@ function readProposalHours(v: unknown): unknown {
   if (typeof v !== 'object' || Array.isArray(v)) throw bad();
   const out: Record<string, [string, string][]> = {};
   for (const [key, list] of Object.entries(v as Body)) {
-    if (!DAY_KEYS.includes(key)) continue;
+    if (!(WEEK as readonly string[]).includes(key)) continue;
     if (!Array.isArray(list) || list.length > 4) throw bad();
     out[key] = list.map((iv) => {
       if (!Array.isArray(iv) || iv.length !== 2 || !iv.every((t) => typeof t === 'string' && TIME_RE.test(t))) throw bad();
@@ -90,7 +89,7 @@ function readProposalHours(v: unknown): unknown {
 }
 
 function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Record<string, unknown> {
-  const name = bodyText(p, 'name', 200, true, 'Название');
+  const name = bodyText(p, 'name', PROPOSAL_LIMITS.name, true, 'Название');
   const category = bodyText(p, 'category', 64, true, 'Категория');
   if (!CATEGORY_SLUG_RE.test(category) || !categoryExists(category)) throw badRequest('Неизвестная категория', 'bad_category');
   const { lat, lon } = p;
@@ -102,10 +101,10 @@ function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Recor
     category,
     lat,
     lon,
-    address: bodyText(p, 'address', 300, false, 'Адрес'),
-    phone: bodyText(p, 'phone', 30, false, 'Телефон'),
-    website: bodyText(p, 'website', 200, false, 'Сайт'),
-    description: bodyText(p, 'description', 2000, false, 'Описание'),
+    address: bodyText(p, 'address', PROPOSAL_LIMITS.address, false, 'Адрес'),
+    phone: bodyText(p, 'phone', PROPOSAL_LIMITS.phone, false, 'Телефон'),
+    website: bodyText(p, 'website', PROPOSAL_LIMITS.website, false, 'Сайт'),
+    description: bodyText(p, 'description', PROPOSAL_LIMITS.description, false, 'Описание'),
   };
   const hours = readProposalHours(p.hours);
   if (hours !== undefined) out.hours = hours;
@@ -115,16 +114,16 @@ function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Recor
 function readEdit(p: Body): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const fields = [
-    ['name', 200, 'Название'],
-    ['address', 300, 'Адрес'],
-    ['phone', 30, 'Телефон'],
-    ['website', 200, 'Сайт'],
+    ['name', PROPOSAL_LIMITS.name, 'Название'],
+    ['address', PROPOSAL_LIMITS.address, 'Адрес'],
+    ['phone', PROPOSAL_LIMITS.phone, 'Телефон'],
+    ['website', PROPOSAL_LIMITS.website, 'Сайт'],
   ] as const;
   for (const [key, max, label] of fields) {
     if (p[key] === undefined) continue;
     out[key] = bodyText(p, key, max, key === 'name', label);
   }
-  const comment = bodyText(p, 'comment', COMMENT_MAX, false, 'Комментарий');
+  const comment = bodyText(p, 'comment', PROPOSAL_LIMITS.comment, false, 'Комментарий');
   if (comment) out.comment = comment;
   if (!Object.keys(out).length) throw badRequest('Укажите, что нужно исправить', 'empty_payload');
   return out;
@@ -145,8 +144,8 @@ export function readSuggestion(body: unknown, categoryExists: (slug: string) => 
   if (typeof rawId !== 'number' || !Number.isSafeInteger(rawId) || rawId < 1) throw badRequest('Не указана организация', 'bad_place');
   let payload: Record<string, unknown>;
   if (kind === 'edit') payload = readEdit(p);
-  else if (kind === 'report') payload = { comment: bodyText(p, 'comment', COMMENT_MAX, true, 'Комментарий') };
-  else payload = { comment: bodyText(p, 'comment', COMMENT_MAX, false, 'Комментарий') };
+  else if (kind === 'report') payload = { comment: bodyText(p, 'comment', PROPOSAL_LIMITS.comment, true, 'Комментарий') };
+  else payload = { comment: bodyText(p, 'comment', PROPOSAL_LIMITS.comment, false, 'Комментарий') };
   return { type: kind, place_id: rawId, payload, device_id };
 }
 

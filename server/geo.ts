@@ -1,6 +1,7 @@
 // Plane geometry of short distances, in metres.
 
-const R = 6371008.8;
+import { EARTH_RADIUS_M as R, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
+
 const rad = (d: number) => (d * Math.PI) / 180;
 
 /** Distance from a point to a line of [lon, lat] vertices, on a local flat projection (short lines). */
@@ -25,7 +26,7 @@ export function distanceToLineM(lat: number, lon: number, line: [number, number]
 
 /** A box of about `m` metres around a point: [west, south, east, north]. */
 export function boxAround(lat: number, lon: number, m: number): [number, number, number, number] {
-  const dLat = m / 111320;
-  const dLon = m / (111320 * Math.max(0.01, Math.cos(rad(lat))));
+  const dLat = m / METRES_PER_DEGREE;
+  const dLon = m / (METRES_PER_DEGREE * Math.max(0.01, Math.cos(rad(lat))));
   return [lon - dLon, lat - dLat, lon + dLon, lat + dLat];
 }

@@ -1,7 +1,7 @@
 // Whether an organisation is open at a moment, read in the server's time zone with the
 // client's own opening-hours rules, so a result's badge and its card always agree.
 
-import { openState, parseHours, type Hours } from '../web/js/util.js';
+import { openState, parseHours, type Hours } from '../web/js/core/hours.js';
 
 export { parseHours };
 export type { Hours };

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Compression, findTile, PMTiles, SharedPromiseCache, zxyToTileId, type Header, type RangeResponse, type Source } from 'pmtiles';
-import type { Bbox, RegionEntry } from '../web/js/contract.js';
+import type { Bbox, RegionEntry } from '../web/js/core/contract.js';
 import { SLUG_RE } from './validate.js';
 
 /** A PMTiles source over one file, read with positioned reads. */

@@ -1,9 +1,9 @@
 // Organisations, streets and addresses: search, suggestions, the map layer, cards and
 // reverse geocoding. Plain functions over the database; "not found" is null.
 
-import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/contract.js';
+import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/core/contract.js';
 import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
-import { haversine } from '../web/js/util.js';
+import { haversine } from '../web/js/core/geometry.js';
 import { boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { compareBinary, fold, ftsQuery, words } from './text.js';

@@ -2,9 +2,9 @@
 // roundabout with its exit, arrive), worded by the client's phrase module, so a route of
 // the server reads the same as one of the public engines.
 
-import type { ProfileName } from '../web/js/config.js';
-import type { Leg, LonLat, Step } from '../web/js/contract.js';
-import { normalizeOsrmStep } from '../web/js/osrm-phrases.js';
+import type { ProfileName } from '../web/js/core/constants.js';
+import type { Leg, LonLat, Step } from '../web/js/core/contract.js';
+import { normalizeOsrmStep } from '../web/js/core/osrm-phrases.js';
 
 /** Part of a segment travelled from fraction t0 to t1 (0 is its first node, 1 its second). */
 export interface Piece {

@@ -3,10 +3,10 @@
 // penalty method, and the route response the client reads from every engine.
 
 import fs from 'node:fs';
-import type { ProfileName } from '../web/js/config.js';
-import type { LonLat, RouteRecord, RouteResponse } from '../web/js/contract.js';
+import type { ProfileName } from '../web/js/core/constants.js';
+import type { LonLat, RouteRecord, RouteResponse } from '../web/js/core/contract.js';
 import { HttpError, notFound } from './errors.js';
-import { haversine } from '../web/js/util.js';
+import { haversine } from '../web/js/core/geometry.js';
 import { buildLeg, type Piece, type StepGraph } from './routing-steps.js';
 
 // ---------------------------------------------------------------------------

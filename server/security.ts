@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HOSTS } from '../web/js/config.js';
+import { DEFAULT_HOSTS } from '../web/js/core/constants.js';
 import { ANDROID_SHELL_ORIGIN } from '../web/js/native.js';
 import type { ServerOptions } from './settings.js';
 
@@ -27,18 +27,19 @@ const PAGES_CHECK_MS = 1000;
 
 /**
  * The public service hosts the built client talks to: the build writes them into its
- * config.js (from ORVELMAP_HOST_*), so they are read from there, else the defaults.
+ * build.js (from ORVELMAP_HOST_*), so they are read from there, else the defaults.
  */
 export function clientHosts(webRoot: string): string[] {
-  let text = '';
   try {
-    text = fs.readFileSync(path.join(webRoot, 'js', 'config.js'), 'utf8');
+    const text = fs.readFileSync(path.join(webRoot, 'build.js'), 'utf8');
+    const json = /__orvelmapBuild\s*=\s*(\{[\s\S]*\});\s*$/.exec(text)?.[1];
+    const hosts = json ? (JSON.parse(json) as { hosts?: Record<string, string> }).hosts : undefined;
+    const found = Object.values(hosts ?? {}).filter((h) => /^https?:\/\//.test(h));
+    if (found.length) return found;
   } catch {
-    return Object.values(HOSTS);
+    // No build (tests of the server alone) or an unreadable one: the built-in hosts.
   }
-  const block = /HOSTS\s*=\s*\{([^}]*)\}/.exec(text)?.[1] ?? '';
-  const found = [...block.matchAll(/^\s*\w+: '(https?:\/\/[^']*)',?$/gm)].map((m) => m[1]);
-  return found.length ? found : Object.values(HOSTS);
+  return Object.values(DEFAULT_HOSTS);
 }
 
 /** The origin of an address or tile template ("https://a.example/{z}/{x}/{y}.png"), or null. */

@@ -2,7 +2,7 @@
 // but a broken one must stop the start with a clear message, not half-fill a database.
 
 import fs from 'node:fs';
-import type { Category } from '../web/js/config.js';
+import type { Category } from '../web/js/core/constants.js';
 
 export interface SeedPlace {
   osm_id: string | null;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LonLat } from '../web/js/contract.js';
+import type { LonLat } from '../web/js/core/contract.js';
 
 export interface ServerOptions {
   host: string;

@@ -1,7 +1,7 @@
 // Reading request input. Every value from outside passes one of these before it reaches
 // SQL or the file system; a bad one becomes a 400 with a Russian message.
 
-import type { Bbox } from '../web/js/contract.js';
+import type { Bbox } from '../web/js/core/contract.js';
 import { badRequest } from './errors.js';
 
 export type Query = Record<string, unknown>;

@@ -1,9 +1,11 @@
 // Plain geometry over [lon, lat] positions, enough for building tiles and the seed from OSM data.
 
-export type Position = [number, number];
+import { EARTH_RADIUS_M, type Bbox, type LonLat } from '../web/js/core/geometry.js';
+
+export type Position = LonLat;
 /** Outer ring first, then holes; every ring closed (first position repeated at the end). */
 export type PolygonRings = Position[][];
-export type BBox = [number, number, number, number];
+export type BBox = Bbox;
 
 export function samePosition(a: Position, b: Position): boolean {
   return a[0] === b[0] && a[1] === b[1];
@@ -135,8 +137,6 @@ export function pointOnSurface(polygon: PolygonRings): Position {
   }
   return best;
 }
-
-const EARTH_RADIUS_M = 6371008.8;
 
 /** Approximate area in square metres (outer ring less holes), for size thresholds. */
 export function polygonAreaM2(polygon: PolygonRings): number {

@@ -3,10 +3,9 @@
 // anything else (months, holidays with their own hours, sunrise, comments, "+") gives no hours
 // rather than a guess.
 
-import type { DayKey, Hours, Interval, WeekHours } from '../web/js/util.js';
+import { WEEK, type DayKey, type Hours, type Interval, type WeekHours } from '../web/js/core/hours.js';
 
 const OSM_DAYS: Record<string, DayKey> = { Mo: 'mon', Tu: 'tue', We: 'wed', Th: 'thu', Fr: 'fri', Sa: 'sat', Su: 'sun' };
-const ORDER: readonly DayKey[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 
 const DAY = '(?:Mo|Tu|We|Th|Fr|Sa|Su)';
 const DAYS_RE = new RegExp(`^${DAY}(?:\\s*-\\s*${DAY})?(?:\\s*,\\s*${DAY}(?:\\s*-\\s*${DAY})?)*$`);
@@ -26,10 +25,10 @@ function daysOf(selector: string): DayKey[] | null {
   const out: DayKey[] = [];
   for (const part of selector.split(',')) {
     const [from, to] = part.split('-').map((d) => OSM_DAYS[d.trim()]!);
-    let i = ORDER.indexOf(from!);
-    const end = ORDER.indexOf(to ?? from!);
+    let i = WEEK.indexOf(from!);
+    const end = WEEK.indexOf(to ?? from!);
     for (;;) {
-      if (!out.includes(ORDER[i]!)) out.push(ORDER[i]!);
+      if (!out.includes(WEEK[i]!)) out.push(WEEK[i]!);
       if (i === end) break;
       i = (i + 1) % 7;
     }
@@ -60,7 +59,7 @@ function readRule(rule: string): { days: DayKey[]; intervals: Interval[] } | 'sk
   if (/^(PH|SH)\b/.test(rule)) return 'skip';
   const m = /^(?:([A-Za-z,\s-]+?)\s*:?\s+)?(.+)$/.exec(rule);
   if (!m) return null;
-  const days = m[1] ? daysOf(m[1].trim()) : [...ORDER];
+  const days = m[1] ? daysOf(m[1].trim()) : [...WEEK];
   if (!days) return null;
   const body = m[2]!.trim();
   if (body === 'off' || body === 'closed') return { days, intervals: [] };
@@ -92,7 +91,7 @@ export function osmHoursToWeek(value: string | undefined): Hours | undefined {
       else delete week[d];
     }
   }
-  const allDay = ORDER.every((d) => week[d]?.length === 1 && week[d]![0]![0] === '00:00' && week[d]![0]![1] === '24:00');
+  const allDay = WEEK.every((d) => week[d]?.length === 1 && week[d]![0]![0] === '00:00' && week[d]![0]![1] === '24:00');
   if (allDay) return '24/7';
-  return Object.fromEntries(ORDER.filter((d) => week[d]).map((d) => [d, week[d]!])) as WeekHours;
+  return Object.fromEntries(WEEK.filter((d) => week[d]).map((d) => [d, week[d]!])) as WeekHours;
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
-import type { ProfileName } from '../web/js/config.js';
+import type { ProfileName } from '../web/js/core/constants.js';
 import { accessFlag, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../server/routing.js';
 import { readOsmPbf } from './osm-read.js';
 import { buildRoadGraph, wayFlags, wayName } from './road-graph.js';

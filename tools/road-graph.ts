@@ -2,7 +2,7 @@
 // operator server routes over: who may use each way in which direction, its class, its
 // Russian name, and whether it is a roundabout.
 
-import type { ProfileName } from '../web/js/config.js';
+import type { ProfileName } from '../web/js/core/constants.js';
 import { accessFlag, ROAD_GRAPH_FORMAT, ROUNDABOUT_FLAG, ROUTE_PROFILES, type RoadGraphFile } from '../server/routing.js';
 import { nameFields } from './names.js';
 import type { OsmData, Tags } from './osm-read.js';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { CATEGORIES } from '../web/js/config.js';
-import { hoursByDay, parseHours } from '../web/js/util.js';
+import { CATEGORIES } from '../web/js/core/constants.js';
+import { hoursByDay, parseHours } from '../web/js/core/hours.js';
 import { osmHoursToWeek } from './osm-hours.js';
 import { addressOf, altNameOf, categoryOf, labelsOf, type Seed } from './seed.js';
 

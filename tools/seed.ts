@@ -3,8 +3,9 @@
 // streets with their lines (for reverse geocoding). Only what the data says: no ratings, reviews
 // or photos.
 
-import { CATEGORIES, OSM_TO_CATEGORY, type Category } from '../web/js/config.js';
-import { bboxOfCoords, type Hours } from '../web/js/util.js';
+import { CATEGORIES, OSM_TO_CATEGORY, type Category } from '../web/js/core/constants.js';
+import { bboxOfCoords } from '../web/js/core/geometry.js';
+import type { Hours } from '../web/js/core/hours.js';
 import { joinLines, lineMidpoint, pointInRing, pointOnSurface, polygonAreaM2, ringCentroid, type PolygonRings, type Position } from './geo.js';
 import { roadClass } from './omt-schema.js';
 import { osmHoursToWeek } from './osm-hours.js';

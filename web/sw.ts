@@ -1,7 +1,7 @@
 // Offline worker: keeps the application's files, remembers which shell cache is current and
 // holds the vector tiles fetched from the network, so the client starts and draws without one.
-// A classic worker script (no import or export): the decisions are plain functions at the
-// top, the event wiring at the bottom.
+// A classic worker script (no import or export; the build's facts come by importScripts):
+// the decisions are plain functions at the top, the event wiring at the bottom.
 
 const FALLBACK_VERSION = 'dev';
 const SHELL_PREFIX = 'orvelmap-shell-';
@@ -15,18 +15,22 @@ const TILE_TRIM_SLACK = 100;
 /** Tile stores between two trims. */
 const TILE_TRIM_EVERY = 50;
 
-/** The public vector-tile service; the same host as the client's configuration. */
+/** What the build wrote into build.js: the hosts the page uses and the client's modules. */
+interface BuildFacts {
+  hosts: { tiles: string };
+  modules: readonly string[];
+}
+
+importScripts('build.js');
+const BUILD = (self as unknown as { __orvelmapBuild: BuildFacts }).__orvelmapBuild;
+
+/** The public vector-tile service; the same host as the page's. */
 const SW_HOSTS = {
-  tiles: 'https://tiles.openfreemap.org',
+  tiles: BUILD.hosts.tiles,
 };
 
 const GLYPH_FONTS = ['Noto Sans Regular', 'Noto Sans Bold', 'Noto Sans Italic'];
 const GLYPH_FILE_RANGES = ['0-255', '256-511', '512-767', '1024-1279', '1280-1535', '8192-8447', '8448-8703'];
-
-const CLIENT_MODULES = [
-  'addform', 'api', 'config', 'contract', 'favorites', 'i18n', 'icons', 'map', 'mapevents', 'mapstyle', 'native',
-  'offline', 'osrm', 'osrm-phrases', 'place', 'route', 'ruler', 'search', 'settings', 'share', 'ui', 'util',
-];
 
 /** Everything the application needs to start, relative to the worker's directory. */
 const SHELL_FILES: readonly string[] = [
@@ -35,7 +39,8 @@ const SHELL_FILES: readonly string[] = [
   'app.js',
   'style.css',
   'manifest.webmanifest',
-  ...CLIENT_MODULES.map((name) => `js/${name}.js`),
+  'build.js',
+  ...BUILD.modules.map((name) => `js/${name}.js`),
   'vendor/maplibre-boot.js',
   'vendor/maplibre-gl.mjs',
   'vendor/maplibre-gl-worker.mjs',

@@ -1,37 +1,31 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { VERSION } from '../../web/js/config.ts';
-import { launchBrowser, openPage, ROOT, startServer, type PageOptions, type Stack } from './harness.ts';
+import { ROOT, useStack, type PageOptions } from './harness.ts';
 
 const UNPUBLISHED = 'Сборка ещё не опубликована — ссылка появится здесь.';
 const NO_SERVER = 'Ссылки на сборки появятся, когда страница открыта с сервера Orvel Map.';
 const WINDOWS_URL = 'https://example.org/orvelmap-setup.exe';
 const ANDROID_URL = '../downloads/orvelmap.apk';
 
-let browser: Browser;
-let stack: Stack;
 let packsDir: string;
 
-beforeAll(async () => {
-  packsDir = mkdtempSync(join(tmpdir(), 'orvelmap-about-packs-'));
-  copyFileSync(join(ROOT, 'data', 'packs', 'moscow-ostankino.pmtiles'), join(packsDir, 'moscow-ostankino.pmtiles'));
-  [browser, stack] = await Promise.all([
-    launchBrowser(),
-    startServer({ packsDir, downloads: { windows: WINDOWS_URL, android: ANDROID_URL } }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+// Registered first, so it runs after the server has closed.
+afterAll(() => {
   if (packsDir) rmSync(packsDir, { recursive: true, force: true });
 });
 
+const env = useStack(() => {
+  packsDir = mkdtempSync(join(tmpdir(), 'orvelmap-about-packs-'));
+  copyFileSync(join(ROOT, 'data', 'packs', 'moscow-ostankino.pmtiles'), join(packsDir, 'moscow-ostankino.pmtiles'));
+  return { packsDir, downloads: { windows: WINDOWS_URL, android: ANDROID_URL } };
+});
+
 function openAbout(opts: PageOptions = {}) {
-  return openPage(browser, stack.url, { path: 'about/', waitReady: false, ...opts });
+  return env.open({ path: 'about/', waitReady: false, ...opts });
 }
 
 interface DownloadState {

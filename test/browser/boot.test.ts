@@ -1,18 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type Stack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useStack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const SKELETON = [
   '#app',
@@ -40,7 +29,7 @@ const SKELETON = [
 
 describe('start-up', () => {
   it('boots against the server with the whole skeleton and no console errors', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     expect(await page.evaluate(() => document.documentElement.classList.contains('ready'))).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
     expect(await page.title()).toBe('Orvel Map — карты России: поиск мест и маршруты');
@@ -48,11 +37,11 @@ describe('start-up', () => {
       expect(await page.locator(selector).count(), selector).toBe(1);
     }
     const globals = await page.evaluate(() => {
-      const app = (window as any).App;
+      const app = window.App;
       return {
         version: app.version,
         back: typeof app.back,
-        sameState: app.state === (window as any).App.state,
+        sameState: app.state === window.App.state,
         modules: ['MapCtl', 'Route', 'Place', 'Search', 'UI', 'Api', 'Offline', 'Favorites', 'Share', 'Ruler'].filter((m) => !app[m]),
         map: app.map !== null,
       };
@@ -63,7 +52,7 @@ describe('start-up', () => {
   });
 
   it('shows the failure screen when the renderer cannot create a map, and reloads from it', async () => {
-    const { page, context } = await openPage(browser, stack.url, { waitReady: false });
+    const { page, context } = await env.open({ waitReady: false });
     await context.route('**/vendor/maplibre-boot.js', (route) =>
       route.fulfill({
         contentType: 'text/javascript',
@@ -88,7 +77,7 @@ describe('start-up', () => {
     ['?lang=ru&sw=1', true],
     ['?xsw=1', false],
   ])('on a loopback host with query "%s" the worker is registered: %s', async (path, want) => {
-    const { page, context } = await openPage(browser, stack.url, { path });
+    const { page, context } = await env.open({ path });
     if (want) await page.evaluate(() => navigator.serviceWorker.ready);
     else await page.waitForTimeout(300);
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration()))).toBe(want);
@@ -99,11 +88,11 @@ describe('start-up', () => {
     ['an error status', { status: 500, contentType: 'application/json', body: '{"error":"Сбой"}' }],
     ['a body that is not JSON', { status: 200, contentType: 'text/html', body: '<html>oops</html>' }],
   ])('starts on the built-in values when /api/config gives %s', async (_name, answer) => {
-    const { page, context, errors } = await openPage(browser, stack.url, { waitReady: false });
+    const { page, context, errors } = await env.open({ waitReady: false });
     await context.route('**/api/config', (route) => route.fulfill(answer));
     await page.reload();
     await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
-    const center = await page.evaluate(() => (window as any).App.map.getCenter());
+    const center = await page.evaluate(() => window.App.map.getCenter());
     expect(center.lng).toBeCloseTo(37.6176, 3);
     expect(center.lat).toBeCloseTo(55.7558, 3);
     expect(errors.filter((e) => !e.includes('500'))).toEqual([]);
@@ -129,7 +118,7 @@ describe('bad stored data', () => {
       },
     ],
   ])('starts with %s', async (_name, opts) => {
-    const { page, context, errors } = await openPage(browser, stack.url, opts);
+    const { page, context, errors } = await env.open(opts);
     expect(await page.evaluate(() => document.documentElement.classList.contains('ready'))).toBe(true);
     expect(await page.locator('.panel-content .empty-title', { hasText: 'Не удалось запустить приложение' }).count()).toBe(0);
     expect(errors).toEqual([]);
@@ -139,7 +128,7 @@ describe('bad stored data', () => {
 
 describe('element builder in the page', () => {
   it('builds tags, classes, ids, attributes and text children as the rules say', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     // A string import, so the test runner does not rewrite it for Node.
     await page.evaluate("import('/js/util.js').then((m) => { window.__util = m; })");
     const out = await page.evaluate(() => {

@@ -1,21 +1,11 @@
 // The favourites and history screens in Chromium over the real client and server.
 
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type OpenedPage, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack, type OpenedPage } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const CENTRE = '#map=13/55.7500/37.6200';
 
@@ -36,7 +26,7 @@ function withLists(favorites: unknown[], history: unknown[] = []) {
 }
 
 async function open(storage: Record<string, string>): Promise<OpenedPage> {
-  return openPage(browser, stack.url, { path: CENTRE, storage });
+  return env.open({ path: CENTRE, storage });
 }
 
 async function stored(page: Page, key: string): Promise<unknown> {

@@ -9,7 +9,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { buildApp, type ServerOptions } from '../../server/app.ts';
+import type { PageHandle } from '../../web/app.ts';
+
+declare global {
+  interface Window {
+    /** The page's global handle, typed by the client's own definition. */
+    App: PageHandle;
+  }
+}
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const WEB_ROOT = join(ROOT, 'dist', 'web');
@@ -177,6 +186,16 @@ export async function openPage(browser: Browser, baseUrl: string, opts: PageOpti
   return { page, context, errors };
 }
 
+/**
+ * Puts the page's App and screen objects on `window.__app` ({ App, Settings, OfflineMaps,
+ * AddForm, Install }). Kept as text so that the test runner does not rewrite the page's own
+ * dynamic imports.
+ */
+export const EXPOSE_SCREENS = `Promise.all(['/app.js', '/js/settings.js', '/js/offlinemaps.js', '/js/addform.js', '/js/install.js'].map((u) => import(u)))
+  .then(([app, settings, offline, add, install]) => {
+    window.__app = { App: app.App, Settings: settings.Settings, OfflineMaps: offline.OfflineMaps, AddForm: add.AddForm, Install: install.Install };
+  })`;
+
 export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
 }
@@ -192,4 +211,57 @@ export async function copyOfClient(): Promise<string> {
   }
   cpSync(WEB_ROOT, dir, { recursive: true });
   return dir;
+}
+
+/** A file's browser and server, made once for its tests; `open` gives a page closed after its test. */
+export interface StackFixture {
+  readonly browser: Browser;
+  readonly stack: Stack;
+  /** A page of the client for the running test; its context closes when the test ends, failed or not. */
+  open(opts?: PageOptions): Promise<OpenedPage>;
+}
+
+type StackOptions = Parameters<typeof startServer>[0];
+
+/**
+ * Launches Chromium and starts the server before the file's tests, and closes both after them.
+ * Options that need files made first may be given as a function, called in the same hook.
+ */
+export function useStack(serverOptions: StackOptions | (() => StackOptions | Promise<StackOptions>) = {}): StackFixture {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  beforeAll(async () => {
+    const options = typeof serverOptions === 'function' ? await serverOptions() : serverOptions;
+    [browser, stack] = await Promise.all([launchBrowser(), startServer(options)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  const fixture: StackFixture = {
+    get browser() {
+      if (!browser) throw new Error('useStack: the browser starts in beforeAll');
+      return browser;
+    },
+    get stack() {
+      if (!stack) throw new Error('useStack: the server starts in beforeAll');
+      return stack;
+    },
+    async open(opts = {}) {
+      const opened = await openPage(fixture.browser, fixture.stack.url, opts);
+      onTestFinished(() => opened.context.close());
+      return opened;
+    },
+  };
+  return fixture;
+}
+
+/** Runs `fn` on a fresh page and closes its context afterwards, whatever `fn` does. */
+export async function withPage<T>(browser: Browser, baseUrl: string, opts: PageOptions, fn: (opened: OpenedPage) => Promise<T>): Promise<T> {
+  const opened = await openPage(browser, baseUrl, opts);
+  try {
+    return await fn(opened);
+  } finally {
+    await opened.context.close();
+  }
 }

@@ -3,18 +3,18 @@
 // that depend on the browser: highlight's page content and the Russian date format.
 // ICON_SHEET=<file.png> also saves the rendered sheet for a look by eye.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage, useStack } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
 let page: Page;
 
+const env = useStack();
+
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
+  // One page for the whole file; it closes with the browser.
   // The landing page loads none of the client's modules, so the test imports them itself.
-  ({ page } = await openPage(browser, stack.url, { path: 'about/', waitReady: false, viewport: { width: 1400, height: 900 } }));
+  ({ page } = await openPage(env.browser, env.stack.url, { path: 'about/', waitReady: false, viewport: { width: 1400, height: 900 } }));
   // Imported from the page's own origin, so the page's content policy admits them as it admits its own modules.
   await page.evaluate(
     "Promise.all([import('../js/icons.js'), import('../js/util.js')]).then(([icons, util]) => { window.__mods = { ...icons, ...util }; })",
@@ -28,11 +28,6 @@ declare global {
     __mods: typeof import('../../web/js/icons.ts') & typeof import('../../web/js/util.ts');
   }
 }
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 describe('icon sheet', () => {
   it('renders every icon as valid SVG drawn inside its frame', async () => {

@@ -1,26 +1,16 @@
 // The map in the real client: vector tiles of northern Moscow through the orvelmap scheme,
 // base layers, night look, compass, organisations, clicks and the raster fallback.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type OpenedPage, type Stack, type StandIn } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useStack, type OpenedPage, type StandIn } from './harness.ts';
 import { OSM_HOST, rasterService, SATELLITE_HOST } from './standins/raster.ts';
 import { tileService, TILES_HOST, type TileService } from './standins/tiles.ts';
 
 const OSTANKINO = { lon: 37.6117, lat: 55.8197 };
 const CYRILLIC = /[А-Яа-яЁё]/;
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack({ privateClient: true });
 
 interface MapPage extends OpenedPage {
   tiles: TileService;
@@ -38,14 +28,14 @@ async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolea
   const satellite = rasterService([30, 40, 120]);
   const storage: Record<string, string> = { 'orvelmap.view': JSON.stringify({ ...OSTANKINO, zoom: opts.zoom ?? 15 }) };
   if (!opts.server) storage['orvelmap.apiBase'] = '';
-  const opened = await openPage(browser, stack.url, {
+  const opened = await env.open({
     storage,
     hosts: { [TILES_HOST]: tiles.handler, [OSM_HOST]: osm.handler, [SATELLITE_HOST]: satellite.handler, ...opts.hosts },
     waitReady: false,
   });
   const log: string[] = [];
   opened.page.on('console', (m) => log.push(`${m.type()}: ${m.text()}`));
-  await opened.page.waitForFunction(() => (window as any).App?.MapCtl?.ready === true, null, { timeout: 40_000 }).catch((err) => {
+  await opened.page.waitForFunction(() => window.App?.MapCtl?.ready === true, null, { timeout: 40_000 }).catch((err) => {
     throw new Error(`${String(err)}\n${log.join('\n')}`);
   });
   return { ...opened, tiles, osm, satellite, log };
@@ -55,7 +45,7 @@ async function idle(page: Page): Promise<void> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
-        const map = (window as any).App.map;
+        const map = window.App.map;
         if (map.loaded() && !map.isMoving()) resolve();
         else map.once('idle', () => resolve());
       }),
@@ -63,14 +53,14 @@ async function idle(page: Page): Promise<void> {
 }
 
 async function jump(page: Page, zoom: number, center = OSTANKINO): Promise<void> {
-  await page.evaluate(({ zoom, center }) => (window as any).App.map.jumpTo({ zoom, center: [center.lon, center.lat] }), { zoom, center });
+  await page.evaluate(({ zoom, center }) => window.App.map.jumpTo({ zoom, center: [center.lon, center.lat] }), { zoom, center });
   await idle(page);
 }
 
 /** Visibility of each named layer ("visible" when unset). */
 function visibility(page: Page, ids: string[]): Promise<Record<string, string>> {
   return page.evaluate((ids) => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     return Object.fromEntries(ids.map((id: string) => [id, map.getLayoutProperty(id, 'visibility') ?? 'visible']));
   }, ids);
 }
@@ -78,7 +68,7 @@ function visibility(page: Page, ids: string[]): Promise<Record<string, string>> 
 /** Screen position (page pixels) of a map position. */
 function screenOf(page: Page, lon: number, lat: number): Promise<{ x: number; y: number }> {
   return page.evaluate(({ lon, lat }) => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     const p = map.project([lon, lat]);
     const r = map.getContainer().getBoundingClientRect();
     return { x: r.left + p.x, y: r.top + p.y };
@@ -106,7 +96,7 @@ describe('vector map', () => {
     const { page, context, tiles, errors, log } = await openMap();
     await idle(page);
     const drawn = await page.evaluate(() => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       const labels = map
         .queryRenderedFeatures()
         .filter((f: any) => f.layer.type === 'symbol' && f.layer.source === 'openmaptiles' && f.properties.name)
@@ -138,7 +128,7 @@ describe('vector map', () => {
     const vector = ids.filter((id) => !id.startsWith('orvelmap-') && !id.startsWith('vemo-'));
     await recordEvents(page, ['layer']);
 
-    await page.evaluate(() => (window as any).App.MapCtl.setLayer('satellite'));
+    await page.evaluate(() => window.App.MapCtl.setLayer('satellite'));
     await idle(page);
     expect(await visibility(page, ids)).toEqual(on(['orvelmap-satellite', 'highway-name-major', 'highway-shield-non-us', 'label_city', ...own]));
     expect(satellite.requests.length).toBeGreaterThan(0);
@@ -146,17 +136,17 @@ describe('vector map', () => {
     // tower lies in column 39615, row 20466.
     await expect.poll(() => satellite.requests, { timeout: 10_000 }).toContain('/ArcGIS/rest/services/World_Imagery/MapServer/tile/16/20466/39615');
 
-    await page.evaluate(() => (window as any).App.MapCtl.setLayer('osm'));
+    await page.evaluate(() => window.App.MapCtl.setLayer('osm'));
     await idle(page);
     expect(await visibility(page, ids)).toEqual(on(['orvelmap-osm-raster', ...own]));
     await expect.poll(() => osm.requests, { timeout: 10_000 }).toContain('/16/39615/20466.png');
     const anyVectorShown = await page.evaluate(() => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       return map.getStyle().layers.filter((l: any) => (l.source === 'openmaptiles' || l.type === 'background') && map.getLayoutProperty(l.id, 'visibility') !== 'none').map((l: any) => l.id);
     });
     expect(anyVectorShown).toEqual([]);
 
-    await page.evaluate(() => (window as any).App.MapCtl.setLayer('scheme'));
+    await page.evaluate(() => window.App.MapCtl.setLayer('scheme'));
     expect(await visibility(page, ids)).toEqual(on([...vector, ...own]));
     expect(await events(page)).toEqual([['layer', 'satellite'], ['layer', 'osm'], ['layer', 'scheme']]);
     expect(await page.evaluate(() => localStorage.getItem('orvelmap.layer'))).toBe('scheme');
@@ -169,15 +159,15 @@ describe('vector map', () => {
     const canvasFilter = () => page.evaluate(() => getComputedStyle(document.querySelector('#map .maplibregl-canvas')!).filter);
     expect(await night()).toBe(false);
     expect(await canvasFilter()).toBe('none');
-    await page.evaluate(() => (window as any).App.UI.setTheme('dark'));
+    await page.evaluate(() => window.App.UI.setTheme('dark'));
     expect(await night()).toBe(true);
     expect(await canvasFilter()).toBe('invert(1) hue-rotate(180deg) brightness(0.92) contrast(0.95)');
-    await page.evaluate(() => (window as any).App.MapCtl.setLayer('satellite'));
+    await page.evaluate(() => window.App.MapCtl.setLayer('satellite'));
     expect(await night()).toBe(false);
     expect(await canvasFilter()).toBe('none');
-    await page.evaluate(() => (window as any).App.MapCtl.setLayer('osm'));
+    await page.evaluate(() => window.App.MapCtl.setLayer('osm'));
     expect(await night()).toBe(false);
-    await page.evaluate(() => (window as any).App.MapCtl.setLayer('scheme'));
+    await page.evaluate(() => window.App.MapCtl.setLayer('scheme'));
     expect(await night()).toBe(true);
     await context.close();
   });
@@ -195,14 +185,14 @@ describe('vector map', () => {
     ]);
     const compass = page.locator('.mapbtn.compass');
     const bearing = async (deg: number) => {
-      await page.evaluate((deg) => (window as any).App.map.setBearing(deg), deg);
+      await page.evaluate((deg) => window.App.map.setBearing(deg), deg);
       return compass.evaluate((b) => [b.classList.contains('visible'), (b.querySelector('.ico') as HTMLElement).style.transform]);
     };
     expect(await bearing(0.4)).toEqual([false, 'rotate(-0.4deg)']);
     expect(await bearing(0.6)).toEqual([true, 'rotate(-0.6deg)']);
     expect(await compass.isVisible()).toBe(true);
     await compass.click();
-    await page.waitForFunction(() => Math.abs((window as any).App.map.getBearing()) < 0.01 && !(window as any).App.map.isMoving());
+    await page.waitForFunction(() => Math.abs(window.App.map.getBearing()) < 0.01 && !window.App.map.isMoving());
     expect(await compass.evaluate((b) => b.classList.contains('visible'))).toBe(false);
     const stored = await page.evaluate(() => new Promise((r) => setTimeout(() => r(JSON.parse(localStorage.getItem('orvelmap.view')!)), 400)));
     expect(stored).toMatchObject({ lon: OSTANKINO.lon, lat: OSTANKINO.lat, zoom: 15, bearing: 0, pitch: 0 });
@@ -235,7 +225,7 @@ describe('own objects and clicks', () => {
   it('shows organisations with category icons from zoom 11, clustered, and none below', async () => {
     const { page, context, asked } = await withPlaces();
     await page.evaluate(() => {
-      const ctl = (window as any).App.MapCtl;
+      const ctl = window.App.MapCtl;
       ctl.lastPlacesKey = '';
       ctl.loadPlacesInView();
     });
@@ -243,7 +233,7 @@ describe('own objects and clicks', () => {
     expect(asked[0].split(',').every((v) => /^\d+(\.\d{1,4})?$/.test(v))).toBe(true);
     await idle(page);
     const at16 = await page.evaluate(() => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       const icons = map.queryRenderedFeatures({ layers: ['vemo-places-icon'] }).map((f: any) => f.properties.category);
       return { icons, images: ['cat-default', 'cat-cafe', 'cat-pharmacy', 'cat-flowers'].map((id) => map.hasImage(id)) };
     });
@@ -254,7 +244,7 @@ describe('own objects and clicks', () => {
     await expect.poll(() => asked.length).toBe(2);
     await idle(page);
     const at11 = await page.evaluate(() => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       return map.queryRenderedFeatures({ layers: ['vemo-clusters'] }).map((f: any) => f.properties.point_count);
     });
     expect(at11.reduce((a: number, b: number) => a + b, 0)).toBe(PLACES.length);
@@ -262,7 +252,7 @@ describe('own objects and clicks', () => {
     await jump(page, 10.9);
     await page.waitForTimeout(500);
     await idle(page);
-    const below = await page.evaluate(() => (window as any).App.map.queryRenderedFeatures({ layers: ['vemo-clusters', 'vemo-places-icon'] }).length);
+    const below = await page.evaluate(() => window.App.map.queryRenderedFeatures({ layers: ['vemo-clusters', 'vemo-places-icon'] }).length);
     expect([below, asked.length]).toEqual([0, 2]);
     await context.close();
   });
@@ -271,7 +261,7 @@ describe('own objects and clicks', () => {
     const { page, context } = await withPlaces();
     await recordEvents(page, ['resultClick', 'placeClick', 'click']);
     const results = [0, 1, 2].map((i) => ({ name: `Результат ${i + 1}`, lon: OSTANKINO.lon - 0.003 + i * 0.002, lat: OSTANKINO.lat + 0.001 }));
-    await page.evaluate((items) => (window as any).App.MapCtl.setResults(items), results);
+    await page.evaluate((items) => window.App.MapCtl.setResults(items), results);
     await idle(page);
     const third = await screenOf(page, results[2].lon, results[2].lat);
     await page.mouse.click(third.x, third.y);
@@ -279,21 +269,21 @@ describe('own objects and clicks', () => {
 
     await page.evaluate(() => {
       (window as any).__captured = [];
-      (window as any).App.MapCtl.clickCapture = (lngLat: unknown) => (window as any).__captured.push(lngLat);
+      window.App.MapCtl.clickCapture = (lngLat: unknown) => (window as any).__captured.push(lngLat);
     });
     await page.mouse.click(third.x, third.y);
     await expect.poll(() => page.evaluate(() => (window as any).__captured.length)).toBe(1);
-    await page.evaluate(() => ((window as any).App.MapCtl.clickCapture = undefined));
+    await page.evaluate(() => (window.App.MapCtl.clickCapture = undefined));
 
     await page.evaluate(() => {
-      const ctl = (window as any).App.MapCtl;
+      const ctl = window.App.MapCtl;
       ctl.lastPlacesKey = '';
       ctl.loadPlacesInView();
     });
-    await page.waitForFunction(() => (window as any).App.map.queryRenderedFeatures({ layers: ['vemo-places-icon'] }).length > 0);
+    await page.waitForFunction(() => window.App.map.queryRenderedFeatures({ layers: ['vemo-places-icon'] }).length > 0);
     await idle(page);
     const place = await page.evaluate(() => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       // One clear of the panel, the buttons and the result markers.
       const f = map.queryRenderedFeatures({ layers: ['vemo-places-icon'] }).find((g: any) => {
         const p = map.project(g.geometry.coordinates);
@@ -314,18 +304,18 @@ describe('own objects and clicks', () => {
   it('zooms into a cluster by its expansion zoom plus half a level', async () => {
     const { page, context } = await withPlaces();
     await jump(page, 12);
-    await page.waitForFunction(() => (window as any).App.map.queryRenderedFeatures({ layers: ['vemo-clusters'] }).length > 0);
+    await page.waitForFunction(() => window.App.map.queryRenderedFeatures({ layers: ['vemo-clusters'] }).length > 0);
     await idle(page);
     await recordEvents(page, ['click', 'placeClick', 'resultClick']);
     const cluster = await page.evaluate(async () => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       const f = map.queryRenderedFeatures({ layers: ['vemo-clusters'] })[0];
       const zoom = await map.getSource('vemo-places').getClusterExpansionZoom(f.properties.cluster_id);
       return { coords: f.geometry.coordinates, want: Math.min(zoom + 0.5, 18) };
     });
     const at = await screenOf(page, cluster.coords[0], cluster.coords[1]);
     await page.mouse.click(at.x, at.y);
-    await page.waitForFunction((want) => Math.abs((window as any).App.map.getZoom() - want) < 0.01, cluster.want);
+    await page.waitForFunction((want) => Math.abs(window.App.map.getZoom() - want) < 0.01, cluster.want);
     expect(await events(page)).toEqual([]);
     await context.close();
   });
@@ -346,7 +336,7 @@ describe('own objects and clicks', () => {
       page.evaluate(
         ({ x, y, moveBy, fingers }) =>
           new Promise<void>((resolve) => {
-            const target = (window as any).App.map.getCanvasContainer() as HTMLElement;
+            const target = window.App.map.getCanvasContainer() as HTMLElement;
             const touch = (id: number, dx: number) => new Touch({ identifier: id, target, clientX: x + dx, clientY: y });
             const list = Array.from({ length: fingers }, (_, i) => touch(i, i * 40));
             target.dispatchEvent(new TouchEvent('touchstart', { touches: list, targetTouches: list, changedTouches: list, bubbles: true }));
@@ -375,7 +365,7 @@ describe('own objects and clicks', () => {
   it('marks the selected place with one pin and letters the route points', async () => {
     const { page, context } = await openMap();
     const pins = await page.evaluate(() => {
-      const ctl = (window as any).App.MapCtl;
+      const ctl = window.App.MapCtl;
       ctl.setSelected(37.61, 55.82);
       ctl.setSelected(37.62, 55.821);
       const first = document.querySelectorAll('.sel-marker').length;
@@ -407,26 +397,26 @@ describe('raster fallback', () => {
     const { page, context, tiles, osm } = await openMap({ failing: true, zoom: 14 });
     const BASE = ['orvelmap-osm-raster', 'background', 'building', 'highway-name-major'];
     const shown = (raster: boolean) => Object.fromEntries(BASE.map((id) => [id, (id === 'orvelmap-osm-raster') === raster ? 'visible' : 'none']));
-    await page.waitForFunction(() => (window as any).App.MapCtl.rasterFallback === true, null, { timeout: 20_000 });
+    await page.waitForFunction(() => window.App.MapCtl.rasterFallback === true, null, { timeout: 20_000 });
     await idle(page);
     expect(await visibility(page, BASE)).toEqual(shown(true));
     await expect.poll(() => osm.requests.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(osm.requests.every((r) => r.startsWith('/15/'))).toBe(true);
     const state = await page.evaluate(() => {
-      const ctl = (window as any).App.MapCtl;
-      return { layer: ctl.layer, effective: ctl.effectiveLayer(), timer: ctl._fb.timer !== null, stats: (window as any).__orvelmapStats };
+      const ctl = window.App.MapCtl;
+      return { layer: ctl.layer, effective: ctl.effectiveLayer(), timer: ctl.fallbackState.timer !== null, stats: (window as any).__orvelmapStats };
     });
     expect(state).toMatchObject({ layer: 'scheme', effective: 'osm', timer: true, stats: { networkTiles: 0 } });
     expect(state.stats.errors).toBeGreaterThanOrEqual(4);
 
     await recordEvents(page, ['fallback']);
     tiles.failing = false;
-    await page.evaluate(() => (window as any).App.MapCtl.probeVector());
-    expect(await page.evaluate(() => [(window as any).App.MapCtl.rasterFallback, (window as any).App.MapCtl._fb.timer])).toEqual([false, null]);
+    await page.evaluate(() => window.App.MapCtl.probeVector());
+    expect(await page.evaluate(() => [window.App.MapCtl.rasterFallback, window.App.MapCtl.fallbackState.timer])).toEqual([false, null]);
     expect(await visibility(page, BASE)).toEqual(shown(false));
     expect(await events(page)).toEqual([['fallback', { active: false }]]);
     // The hidden source dropped its failed tiles, so the streets come back without a pan.
-    await page.waitForFunction(() => (window as any).App.map.queryRenderedFeatures({ layers: ['highway-name-major', 'highway-name-minor'] }).length > 0, null, { timeout: 15_000 });
+    await page.waitForFunction(() => window.App.map.queryRenderedFeatures({ layers: ['highway-name-major', 'highway-name-minor'] }).length > 0, null, { timeout: 15_000 });
     await context.close();
   });
 });

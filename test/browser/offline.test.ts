@@ -2,10 +2,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pmtiles from 'pmtiles';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { Compression, TileType, writePmtiles } from '../../tools/pmtiles-writer.ts';
-import { ROOT, WEB_ROOT, launchBrowser, openPage, startServer, waitReady, type Stack } from './harness.ts';
+import { ROOT, useStack, waitReady, WEB_ROOT } from './harness.ts';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 import { startWindowsShell } from './doubles/windows.ts';
 
@@ -14,8 +14,6 @@ const CITY = readFileSync(join(ROOT, 'data', 'packs', `${SLUG}.pmtiles`));
 /** Inside the city pack at its zoom range. */
 const VIEW = { center: [37.611, 55.82] as [number, number], zoom: 15 };
 
-let browser: Browser;
-let stack: Stack;
 let tmp: string;
 let overview: Buffer;
 
@@ -47,7 +45,12 @@ async function overviewArchive(): Promise<Buffer> {
   );
 }
 
-beforeAll(async () => {
+// Registered first, so it runs after the server has closed.
+afterAll(() => {
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+const env = useStack(async () => {
   tmp = mkdtempSync(join(tmpdir(), 'orvelmap-offline-'));
   overview = await overviewArchive();
   // The built client with an overview file, and a packs folder with the city pack only.
@@ -58,13 +61,7 @@ beforeAll(async () => {
   const packsDir = join(tmp, 'packs');
   mkdirSync(packsDir);
   writeFileSync(join(packsDir, `${SLUG}.pmtiles`), CITY);
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ webRoot, packsDir })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (tmp) rmSync(tmp, { recursive: true, force: true });
+  return { webRoot, packsDir };
 });
 
 /** Refuses every network tile: the operator server's and (by the harness) the public ones. */
@@ -85,17 +82,17 @@ function warnings(page: Page): string[] {
 
 /** Moves the map into the city pack and waits until its tiles are drawn. */
 async function drawCity(page: Page) {
-  await page.evaluate((view) => (window as any).App.map.jumpTo(view), VIEW);
+  await page.evaluate((view) => window.App.map.jumpTo(view), VIEW);
   await page.waitForFunction(
     () => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       return map.loaded() && map.areTilesLoaded() && (window as any).__orvelmapStats.offlineHits > 0;
     },
     null,
     { timeout: 30_000 },
   );
   return page.evaluate(() => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     const features = map.queryRenderedFeatures();
     return {
       stats: { ...(window as any).__orvelmapStats },
@@ -107,7 +104,7 @@ async function drawCity(page: Page) {
 
 function offlineState(page: Page) {
   return page.evaluate(() => {
-    const O = (window as any).App.Offline;
+    const O = window.App.Offline;
     return {
       packs: O.packs.map((p: any) => ({ slug: p.slug, name: p.name, size: p.size, minZoom: p.minZoom, maxZoom: p.maxZoom })),
       overview: O.overview && { slug: O.overview.slug, name: O.overview.name, size: O.overview.size, isOverview: O.overview.isOverview },
@@ -138,7 +135,7 @@ function storedRecords(page: Page) {
 /** Starts a download in the page and records the registry's events under window.__events. */
 function startDownload(page: Page) {
   return page.evaluate(async (slug) => {
-    const O = (window as any).App.Offline;
+    const O = window.App.Offline;
     const w = window as any;
     if (!w.__events) {
       w.__events = [];
@@ -158,16 +155,16 @@ const downloadResult = (page: Page) => page.evaluate(() => (window as any).__dow
 
 describe('browser mode', () => {
   it('downloads a pack from the server into the object database: cancelled once, completed once', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     // Slow enough to cancel in the middle of the body.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 24 * 1024, uploadThroughput: -1 });
     const region = await startDownload(page);
-    expect(region).toMatchObject({ slug: SLUG, url: `${stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`, size_bytes: CITY.length });
+    expect(region).toMatchObject({ slug: SLUG, url: `${env.stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`, size_bytes: CITY.length });
     await expect.poll(async () => (await events(page)).filter((e) => e.type === 'progress' && e.done > 0).length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect((await offlineState(page)).downloads).toBe(1);
-    await page.evaluate((slug) => (window as any).App.Offline.cancel(slug), SLUG);
+    await page.evaluate((slug) => window.App.Offline.cancel(slug), SLUG);
     expect(await downloadResult(page)).toBe('Загрузка отменена');
     expect((await events(page)).at(-1)).toEqual({ type: 'error', slug: SLUG, message: 'Загрузка отменена', cancelled: true });
     expect(await storedRecords(page)).toEqual([]);
@@ -192,7 +189,7 @@ describe('browser mode', () => {
   });
 
   it('draws the stored pack after a reload with every network tile source cut off', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     await startDownload(page);
     expect(await downloadResult(page)).toBe('ok');
     await cutNetworkTiles(context);
@@ -208,7 +205,7 @@ describe('browser mode', () => {
   });
 
   it('reads the overview pack through HEAD and byte ranges from the page’s server', async () => {
-    const { page, context } = await openPage(browser, stack.url, { waitReady: false });
+    const { page, context } = await env.open({ waitReady: false });
     const asked: { method: string; range: string | undefined }[] = [];
     page.on('request', (req) => {
       if (req.url().endsWith('/assets/regions/russia-overview.pmtiles')) asked.push({ method: req.method(), range: req.headers().range });
@@ -217,7 +214,7 @@ describe('browser mode', () => {
     await waitReady(page);
     expect((await offlineState(page)).overview).toEqual({ slug: 'russia-overview', name: 'Россия (обзор)', size: overview.length, isOverview: true });
     const tile = await page.evaluate(async () => {
-      const data = await (window as any).App.Offline.getTile(5, 19, 9);
+      const data = await window.App.Offline.getTile(5, 19, 9);
       return data ? data.byteLength : null;
     });
     expect(tile).toBeGreaterThan(0);
@@ -229,7 +226,7 @@ describe('browser mode', () => {
   });
 
   it('skips a corrupted stored archive with a warning, and the other packs still work', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     await startDownload(page);
     expect(await downloadResult(page)).toBe('ok');
     // Sorted before the good pack: one not an archive at all, one cut short after its directory.
@@ -284,17 +281,17 @@ describe('Android shell', () => {
 
   it('draws a stored region over the shell’s local HTTP', async () => {
     const list = regions();
-    const { page, context, errors } = await openPage(browser, stack.url, {
+    const { page, context, errors } = await env.open({
       initScript: androidBridgeScript(list),
       hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost(list) },
     });
     await cutNetworkTiles(context);
-    expect(await page.evaluate(() => [(window as any).App.Offline.isBundled('moscow-ostankino'), typeof (window as any).OrvelMapBridge.onRegionDone])).toEqual([true, 'function']);
+    expect(await page.evaluate(() => [window.App.Offline.isBundled('moscow-ostankino'), typeof (window as any).OrvelMapBridge.onRegionDone])).toEqual([true, 'function']);
     const drawn = await drawCity(page);
     expect(drawn.stats.networkTiles).toBe(0);
     expect(drawn.features).toBeGreaterThan(50);
     expect(await page.evaluate(() => (window as any).__shellCalls.filter((c: any[]) => c[0] === 'readRange').length)).toBe(0);
-    expect(await page.evaluate(() => (window as any).App.Offline.remove('moscow-ostankino').catch((e: Error) => e.message))).toBe(
+    expect(await page.evaluate(() => window.App.Offline.remove('moscow-ostankino').catch((e: Error) => e.message))).toBe(
       'Этот пакет встроен в приложение, его нельзя удалить',
     );
     expect(errors).toEqual([]);
@@ -303,7 +300,7 @@ describe('Android shell', () => {
 
   it('turns to readRange when the shell’s HTTP fails, and downloads through the shell', async () => {
     const list = regions();
-    const { page, context, errors } = await openPage(browser, stack.url, {
+    const { page, context, errors } = await env.open({
       initScript: CAPTURE_WARNINGS + androidBridgeScript(list),
       hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost(list, { failing: true }) },
     });
@@ -317,11 +314,11 @@ describe('Android shell', () => {
 
     // The server offers the same pack under another slug via its own address.
     const result = await page.evaluate(async (url) => {
-      const O = (window as any).App.Offline;
+      const O = window.App.Offline;
       const done = new Promise((resolve) => O.events.on('done', resolve));
       await O.download({ slug: 'copy', name: 'Копия', url, size_bytes: 1, max_zoom: 14, bbox: [37.5, 55.7, 37.7, 55.9] });
       return { done: await done, packs: O.packs.map((p: any) => [p.slug, p.name]) };
-    }, `${stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`);
+    }, `${env.stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`);
     expect(result).toEqual({ done: { slug: 'copy', size: CITY.length }, packs: [[SLUG, 'Москва — Останкино'], ['copy', 'Москва — Останкино']] });
     expect(errors).toEqual([]);
     await context.close();
@@ -334,7 +331,7 @@ describe('Windows shell', () => {
     try {
       for (const shape of ['object', 'array'] as const) {
         shell.indexShape = shape;
-        const { page, context, errors } = await openPage(browser, stack.url, { initScript: shell.script(), waitReady: false });
+        const { page, context, errors } = await env.open({ initScript: shell.script(), waitReady: false });
         await shell.attach(page);
         await cutNetworkTiles(context);
         await page.reload();
@@ -345,19 +342,19 @@ describe('Windows shell', () => {
         expect(drawn.features).toBeGreaterThan(50);
         if (shape === 'array') {
           const result = await page.evaluate(async (url) => {
-            const O = (window as any).App.Offline;
+            const O = window.App.Offline;
             const seen: string[] = [];
             O.events.on('progress', (e: any) => seen.push(`progress ${e.done}/${e.total}`));
             const done = new Promise((resolve) => O.events.on('done', resolve));
             await O.download({ slug: 'copy', name: 'Копия', url, size_bytes: 0, max_zoom: 14, bbox: [37.5, 55.7, 37.7, 55.9] });
             return { done: await done, seen, packs: O.packs.map((p: any) => p.slug) };
-          }, `${stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`);
+          }, `${env.stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles`);
           expect(result).toEqual({
             done: { slug: 'copy', size: CITY.length },
             seen: ['progress 0/0', `progress ${CITY.length >> 1}/${CITY.length}`],
             packs: [SLUG, 'copy'],
           });
-          expect(shell.posted.find((m) => m.type === 'downloadRegion')).toEqual({ type: 'downloadRegion', slug: 'copy', url: `${stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles` });
+          expect(shell.posted.find((m) => m.type === 'downloadRegion')).toEqual({ type: 'downloadRegion', slug: 'copy', url: `${env.stack.url.replace(/\/$/, '')}/regions/${SLUG}.pmtiles` });
         }
         expect(errors).toEqual([]);
         await context.close();

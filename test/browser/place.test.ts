@@ -1,12 +1,10 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import { ROOT, useStack, type OpenedPage, type PageOptions } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
 let db: Database.Database;
 /** The demo organisation with the most contacts, given two photos and one broken photo. */
 let full: { id: number; name: string; address: string; phone: string; website: string };
@@ -17,11 +15,12 @@ const NARROW = { width: 390, height: 844 };
 const SHOTS = join(ROOT, 'test-results');
 const HOSTILE = '<img src=x onerror="window.__pwned=1">Кафе &amp; <b>бар</b>';
 
+const env = useStack();
+
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-  db = new Database(join(stack.dataDir, 'orvelmap.sqlite'));
+  db = new Database(join(env.stack.dataDir, 'orvelmap.sqlite'));
   full = db.prepare(`SELECT id, name, address, phone, website FROM places WHERE name = 'Угона.нет'`).get() as typeof full;
-  const photos = join(stack.dataDir, 'photos', String(full.id));
+  const photos = join(env.stack.dataDir, 'photos', String(full.id));
   mkdirSync(photos, { recursive: true });
   copyFileSync(join(ROOT, 'web/assets/brand/og-image.png'), join(photos, 'front.png'));
   copyFileSync(join(ROOT, 'web/assets/icons/icon-512.png'), join(photos, 'logo.png'));
@@ -45,18 +44,16 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
+afterAll(() => {
   db?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
-  return openPage(browser, stack.url, opts);
+  return env.open(opts);
 }
 
 async function openCard(page: Page, id: number): Promise<void> {
-  await page.evaluate((id) => void (window as any).App.openPlace(id), id);
+  await page.evaluate((id) => void window.App.openPlace(id), id);
 }
 
 const body = (page: Page) => page.locator('.view-body[data-view="place"]');
@@ -141,7 +138,7 @@ describe('organisation card', () => {
       const opened = await page.evaluate(() => (window as any).__opened);
       expect(opened).toEqual([['https://ugona.net/контакты', '_blank', 'noopener,noreferrer']]);
       // The click never navigated the client itself.
-      expect(page.url().startsWith(stack.url)).toBe(true);
+      expect(page.url().startsWith(env.stack.url)).toBe(true);
       await context.close();
     } finally {
       db.prepare(`UPDATE places SET website = ? WHERE id = ?`).run(full.website, full.id);
@@ -183,13 +180,13 @@ describe('organisation card', () => {
     await expect.poll(() => card.locator('.empty-title').textContent()).toBe('Ошибка сети');
     await expect(card.locator('.empty-hint').textContent()).resolves.toBe('Нужно подключение к серверу Orvel Map');
     await page.screenshot({ path: join(SHOTS, 'place-failed-1280.png') });
-    const depth = await page.evaluate(() => (window as any).App.UI.stack.length);
+    const depth = await page.evaluate(() => window.App.UI.stack.length);
 
     fail = false;
     await card.getByRole('button', { name: 'Повторить' }).click();
     await expect.poll(() => card.locator('.card-title').textContent()).toBe(full.name);
     // The retry replaced the failed screen instead of stacking another.
-    expect(await page.evaluate(() => (window as any).App.UI.stack.length)).toBe(depth);
+    expect(await page.evaluate(() => window.App.UI.stack.length)).toBe(depth);
     await context.close();
   });
 
@@ -202,12 +199,12 @@ describe('organisation card', () => {
       await route.continue();
     });
     const brief = { type: 'place', id: full.id, name: 'Угона.нет', subtitle: full.address, lat: 55.822176, lon: 37.62183, source: 'vemo' };
-    const loading = page.evaluate((brief) => (window as any).App.Place.openVemo(brief.id, { brief, fly: false }), brief);
+    const loading = page.evaluate((brief) => window.App.Place.openVemo(brief.id, { brief, fly: false }), brief);
     const card = body(page);
     // The name shows at once over a three-row placeholder.
     await expect.poll(() => card.locator('.card-title').textContent()).toBe('Угона.нет');
     await expect(card.locator('.sk-row').count()).resolves.toBe(3);
-    await page.evaluate(() => (window as any).App.UI.back());
+    await page.evaluate(() => window.App.UI.back());
     release();
     await loading;
     const events = await page.evaluate(() => JSON.parse(localStorage.getItem('orvelmap.events') ?? '[]'));
@@ -322,13 +319,13 @@ describe('point card', () => {
     const house = db.prepare(`SELECT lat, lon, address FROM addresses WHERE address = '1-я Останкинская улица, 19'`).get() as { lat: number; lon: number; address: string };
     const lat = house.lat + 0.0002;
     const lon = house.lon;
-    const reverse = (await (await fetch(`${stack.url}/api/reverse?lat=${lat}&lon=${lon}`)).json()) as { address: string; result?: { name: string } };
+    const reverse = (await (await fetch(`${env.stack.url}/api/reverse?lat=${lat}&lon=${lon}`)).json()) as { address: string; result?: { name: string } };
     const name = reverse.result?.name ?? reverse.address;
     expect(reverse.address).toBeTruthy();
 
     for (const viewport of [WIDE, NARROW]) {
       const { page, context, errors } = await openClient({ viewport });
-      await page.evaluate(([lat, lon]) => void (window as any).App.Place.whatIsHere(lat, lon), [lat, lon]);
+      await page.evaluate(([lat, lon]) => void window.App.Place.whatIsHere(lat, lon), [lat, lon]);
       const card = body(page);
       await expect.poll(() => card.locator('.card-title').textContent()).toBe(name);
       await expect(page.locator('.view-title').textContent()).resolves.toBe(name);
@@ -338,7 +335,7 @@ describe('point card', () => {
       await expect(card.locator('.info-row .row-sub').textContent()).resolves.toMatch(/^Координаты · .+ от центра карты$/);
       await expect(card.locator('.card-actions .action-label').allTextContents()).resolves.toEqual(['Маршрут', 'В избранное', 'Поделиться', 'Добавить']);
       await expect(card.locator('.server-note').count()).resolves.toBe(0);
-      const marker = await page.evaluate(() => (window as any).App.MapCtl.selectedMarker?.getLngLat());
+      const marker = await page.evaluate(() => window.App.MapCtl.selectedMarker?.getLngLat());
       expect(marker.lat).toBeCloseTo(lat, 9);
       expect(marker.lng).toBeCloseTo(lon, 9);
       await page.screenshot({ path: join(SHOTS, `place-point-${viewport.width}.png`) });
@@ -358,7 +355,7 @@ describe('point card', () => {
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ address: 'Второй адрес', lat: 55.83, lon: 37.6 }) }),
     );
     await page.evaluate(() => {
-      const place = (window as any).App.Place;
+      const place = window.App.Place;
       void place.whatIsHere(55.81, 37.6);
       void place.whatIsHere(55.83, 37.6);
     });
@@ -374,7 +371,7 @@ describe('point card', () => {
     await page.route('**/api/reverse?*', (route) =>
       route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Некорректные координаты', code: 'bad_point' }) }),
     );
-    await page.evaluate(() => void (window as any).App.Place.whatIsHere(55.82, 37.61));
+    await page.evaluate(() => void window.App.Place.whatIsHere(55.82, 37.61));
     const card = body(page);
     await expect.poll(() => card.locator('.card-sub').textContent()).toBe('Некорректные координаты');
     await expect(card.locator('.card-title').textContent()).resolves.toBe('Точка на карте');
@@ -388,7 +385,7 @@ describe('point card', () => {
     const zoomAfter = (start: number) =>
       page.evaluate(
         async ([city, start]) => {
-          const app = (window as any).App;
+          const app = window.App;
           app.map.jumpTo({ zoom: start });
           const settled = new Promise((r) => app.map.once('moveend', r));
           app.Place.openPoint(city);

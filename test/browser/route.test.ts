@@ -4,115 +4,18 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, ROOT, startServer, type Stack, type StandIn, type StandInAnswer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, useStack } from './harness.ts';
+import { OSRM_HOST, osrmStandIn, type OsrmStandIn } from './standins/osrm.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
-const OSRM_HOST = 'routing.openstreetmap.de';
 const VALHALLA_HOST = 'valhalla1.openstreetmap.de';
 const OSTANKINO = { lat: 55.8197, lon: 37.6117, name: 'Останкинская телебашня' };
 const VDNKH = { lat: 55.8263, lon: 37.6377, name: 'ВДНХ' };
 const VALHALLA_TWO_LEGS = JSON.parse(readFileSync(join(ROOT, 'test/fixtures/valhalla/moscow-two-legs.json'), 'utf8'));
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true, roadGraph: '' })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-// ---------------------------------------------------------------------------
-// OSRM stand-in: a route through the asked points, in the engine's route/v1 answer format
-
-type Pair = [number, number];
-
-function osrmStep(type: string, modifier: string | undefined, name: string, location: Pair, distance: number, duration: number) {
-  return {
-    geometry: { type: 'LineString', coordinates: [location] },
-    maneuver: { type, ...(modifier ? { modifier } : {}), location, bearing_before: 0, bearing_after: 90 },
-    mode: 'driving',
-    driving_side: 'right',
-    name,
-    intersections: [{ out: 0, entry: [true], bearings: [90], location }],
-    weight: duration,
-    duration,
-    distance,
-  };
-}
-
-/** One leg per pair of points; `scale` lengthens the route so that answers can be told apart. */
-function osrmRoute(points: Pair[], scale: number) {
-  const legs = points.slice(1).map((to, i) => {
-    const from = points[i];
-    const corner: Pair = [to[0], from[1]];
-    const steps = [
-      osrmStep('depart', undefined, 'улица Академика Королёва', from, 1200 * scale, 150 * scale),
-      osrmStep('turn', 'left', 'проспект Мира', corner, 800 * scale, 95 * scale),
-      osrmStep('arrive', undefined, 'проспект Мира', to, 0, 0),
-    ];
-    return { steps, summary: 'улица Академика Королёва, проспект Мира', weight: 245 * scale, duration: 245 * scale, distance: 2000 * scale };
-  });
-  const coordinates = points.flatMap((p, i) => (i === 0 ? [p] : [[p[0], points[i - 1][1]] as Pair, p]));
-  return {
-    geometry: { type: 'LineString', coordinates },
-    legs,
-    weight_name: 'routability',
-    weight: legs.reduce((s, l) => s + l.weight, 0),
-    duration: legs.reduce((s, l) => s + l.duration, 0),
-    distance: legs.reduce((s, l) => s + l.distance, 0),
-  };
-}
-
-interface OsrmCall {
-  profile: string;
-  points: Pair[];
-  alternatives: string | null;
-}
-
-interface OsrmStandIn {
-  handler: StandIn;
-  calls: OsrmCall[];
-  /** Per profile: answer status (0 fails like a dead host). */
-  status: Record<string, number>;
-  /** Per profile: held until the test releases it. */
-  hold: Record<string, Promise<void>>;
-}
-
-/** Foot routes come out three times as long as car ones, bike twice. */
-const SCALE: Record<string, number> = { 'routed-car': 1, 'routed-foot': 3, 'routed-bike': 2 };
-
-function osrmStandIn(): OsrmStandIn {
-  const stand: OsrmStandIn = {
-    calls: [],
-    status: {},
-    hold: {},
-    handler: async ({ url }) => {
-      const m = /^\/(routed-[a-z]+)\/route\/v1\/driving\/([^/]+)$/.exec(url.pathname);
-      if (!m) return { status: 400, body: { code: 'InvalidUrl', message: 'URL string malformed' } };
-      const [, profile, list] = m;
-      const points = list.split(';').map((p) => p.split(',').map(Number) as Pair);
-      stand.calls.push({ profile, points, alternatives: url.searchParams.get('alternatives') });
-      await stand.hold[profile];
-      const status = stand.status[profile] ?? 200;
-      if (status === 0) return undefined;
-      if (status !== 200) return { status, body: '<html>Bad Gateway</html>' };
-      const scale = SCALE[profile] ?? 1;
-      const routes = [osrmRoute(points, scale)];
-      if (url.searchParams.get('alternatives') === 'true') routes.push(osrmRoute(points, scale * 1.25));
-      const waypoints = points.map((location) => ({ hint: '', distance: 1.2, name: 'проспект Мира', location }));
-      return { body: { code: 'Ok', routes, waypoints } } satisfies StandInAnswer;
-    },
-  };
-  return stand;
-}
-
-// ---------------------------------------------------------------------------
+const env = useStack({ privateClient: true, roadGraph: '' });
 
 interface RoutePage {
   page: Page;
@@ -126,7 +29,7 @@ async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Rec
   const tiles = tileService();
   const osrm = osrmStandIn();
   const valhalla: string[] = [];
-  const opened = await openPage(browser, stack.url, {
+  const opened = await env.open({
     viewport,
     storage: { 'orvelmap.view': JSON.stringify({ lon: 37.625, lat: 55.823, zoom: 14 }), ...storage },
     hosts: {
@@ -138,12 +41,12 @@ async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Rec
       },
     },
   });
-  await opened.page.waitForFunction(() => (window as any).App?.MapCtl?.ready === true, null, { timeout: 40_000 });
+  await opened.page.waitForFunction(() => window.App?.MapCtl?.ready === true, null, { timeout: 40_000 });
   return { page: opened.page, errors: opened.errors, osrm, valhalla, close: () => opened.context.close() };
 }
 
 function openRoute(page: Page, opts: Record<string, unknown>): Promise<void> {
-  return page.evaluate((o) => (window as any).App.Route.open(o), opts);
+  return page.evaluate((o) => window.App.Route.open(o), opts);
 }
 
 async function waitRoutes(page: Page): Promise<void> {
@@ -196,7 +99,7 @@ describe('route planner', () => {
     await page.locator('.route-alt').nth(1).click();
     expect((await shown(page)).distance).toBe(2500);
     await page.locator('.route-step').nth(1).click();
-    await expect.poll(() => page.evaluate(() => (window as any).App.MapCtl.routeData.features.find((f: any) => f.geometry.type === 'Point')?.geometry.coordinates)).toEqual([37.6377, 55.8197]);
+    await expect.poll(() => page.evaluate(() => window.App.MapCtl.routeData.features.find((f: any) => f.geometry.type === 'Point')?.geometry.coordinates)).toEqual([37.6377, 55.8197]);
     expect(await page.locator('.route-step.active').count()).toBe(1);
 
     // Back closes the planner and clears the map; the points stay for the next opening.
@@ -205,7 +108,7 @@ describe('route planner', () => {
     const after = await shown(page);
     expect(after.activeLine).toEqual([]);
     expect(after.markers).toEqual([]);
-    expect(await page.evaluate(() => (window as any).App.Route.points.map((p: any) => p?.name))).toEqual([OSTANKINO.name, VDNKH.name]);
+    expect(await page.evaluate(() => window.App.Route.points.map((p: any) => p?.name))).toEqual([OSTANKINO.name, VDNKH.name]);
     expect(errors).toEqual([]);
     await close();
   });
@@ -244,7 +147,7 @@ describe('route planner', () => {
   it('shows the failure with a retry when every engine fails, and builds again on retry', async () => {
     const { page, osrm, close } = await openPlanner();
     osrm.status['routed-bike'] = 0;
-    await page.evaluate(() => (window as any).App.Route.setProfile('bike'));
+    await page.evaluate(() => window.App.Route.setProfile('bike'));
     // Valhalla is up in this page; take it away for the first build only.
     await page.route(/valhalla1/, (r) => r.abort('internetdisconnected'), { times: 1 });
     await openRoute(page, { from: OSTANKINO, to: VDNKH });
@@ -299,7 +202,7 @@ describe('route planner', () => {
     await waitRoutes(page);
     // The map is still flying to the route; the marker is grabbed where it comes to rest.
     await page.evaluate(() => new Promise<void>((resolve) => {
-      const map = (window as any).App.map;
+      const map = window.App.map;
       if (!map.isMoving()) resolve();
       else map.once('moveend', () => resolve());
     }));
@@ -316,7 +219,7 @@ describe('route planner', () => {
     await expect.poll(() => held.length).toBe(1);
 
     // Moved again while the first address is on its way: that address no longer fits.
-    await page.evaluate(() => (window as any).App.Route.movePoint(1, { lat: 55.83, lon: 37.64 }));
+    await page.evaluate(() => window.App.Route.movePoint(1, { lat: 55.83, lon: 37.64 }));
     await expect.poll(() => held.length).toBe(2);
     held[0].release('улица Кондратюка, 3');
     await page.waitForTimeout(300);
@@ -334,14 +237,14 @@ describe('route planner', () => {
     const entries = page.locator('.route-point').first().locator('.route-suggest.open .suggest-item');
     await expect.poll(() => entries.allTextContents()).toEqual(['Моё местоположение', 'Указать на карте']);
     await entries.nth(1).click();
-    await expect.poll(() => page.evaluate(() => (window as any).App.UI.sheetState)).toBe('collapsed');
+    await expect.poll(() => page.evaluate(() => window.App.UI.sheetState)).toBe('collapsed');
     expect(await page.locator('.toast').last().textContent()).toBe('Нажмите на карту, чтобы указать точку');
     expect(osrm.calls).toHaveLength(0);
 
     await page.mouse.click(120, 260);
-    await expect.poll(() => page.evaluate(() => (window as any).App.UI.sheetState)).toBe('half');
+    await expect.poll(() => page.evaluate(() => window.App.UI.sheetState)).toBe('half');
     await expect.poll(() => osrm.calls.length).toBe(1);
-    const picked = await page.evaluate(() => (window as any).App.Route.points[0]);
+    const picked = await page.evaluate(() => window.App.Route.points[0]);
     expect(osrm.calls[0].points[0]).toEqual([Number(picked.lon.toFixed(6)), Number(picked.lat.toFixed(6))]);
     await waitRoutes(page);
     expect(await page.locator('.route-marker').allTextContents()).toEqual(['A', 'B']);
@@ -383,7 +286,7 @@ describe('route planner', () => {
 
 async function clickMap(page: Page, lon: number, lat: number): Promise<void> {
   const at = await page.evaluate(({ lon, lat }) => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     const p = map.project([lon, lat]);
     const r = map.getContainer().getBoundingClientRect();
     return { x: r.left + p.x, y: r.top + p.y };

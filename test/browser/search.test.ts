@@ -1,32 +1,29 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, type PageOptions, type Stack, type StandIn } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ROOT, useStack, type PageOptions } from './harness.ts';
+import { PHOTON_HOST, photonFeature, photonService, type PhotonService } from './standins/photon.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const PHOTON_HOST = 'photon.komoot.io';
 
-let browser: Browser;
-let stack: Stack;
 let seedDir: string;
 
-beforeAll(async () => {
+// Registered first, so it runs after the server has closed.
+afterAll(() => {
+  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+});
+
+const env = useStack(() => {
   // The demo organisations plus one café whose name is markup.
   seedDir = mkdtempSync(join(tmpdir(), 'orvelmap-search-seed-'));
   const seed = JSON.parse(readFileSync(join(ROOT, 'data', 'seed', 'moscow-ostankino.json'), 'utf8'));
   seed.places.push({ name: HOSTILE, category: 'cafe', lat: 55.8155, lon: 37.6015, city: 'Москва', hours: '24/7', tags: [] });
   const seedFile = join(seedDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ seedFile })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  if (seedDir) rmSync(seedDir, { recursive: true, force: true });
+  return { seedFile };
 });
 
 /** Requests of the page whose path is `path`, as parsed addresses. */
@@ -43,13 +40,13 @@ const suggestWrap = (page: Page) => page.locator('.suggest-wrap');
 const dropdownOpen = (page: Page) => suggestWrap(page).evaluate((node) => node.classList.contains('active'));
 const viewName = (page: Page) => page.locator('.panel').getAttribute('data-view');
 /** Puts the map over the demo organisations, north of the city centre. */
-const overOstankino = (page: Page) => page.evaluate(() => (window as any).App.map.jumpTo({ center: [37.604, 55.815], zoom: 13 }));
+const overOstankino = (page: Page) => page.evaluate(() => window.App.map.jumpTo({ center: [37.604, 55.815], zoom: 13 }));
 const rowTitles = (page: Page) => page.locator('.result-row .row-title').allTextContents();
 
 /** The numbers drawn on the map's result markers. */
 function markerNumbers(page: Page): Promise<number[]> {
   return page.evaluate(async () => {
-    const source = (window as any).App.map.getSource('vemo-results');
+    const source = window.App.map.getSource('vemo-results');
     const data = await source.getData();
     return data.features.map((f: { properties: { n: number } }) => f.properties.n);
   });
@@ -71,7 +68,7 @@ async function searchFor(page: Page, text: string): Promise<void> {
 
 describe('with the operator server', () => {
   it('suggests after the pause with one request, typed letters in bold and short distances', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     const requests = watch(page, '/api/suggest');
     await typeQuery(page, 'коф');
     await page.locator('.suggest-item').first().waitFor();
@@ -93,7 +90,7 @@ describe('with the operator server', () => {
   });
 
   it('walks the entries with the arrow keys, picks with Enter, and Escape closes only the list', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     await searchFor(page, 'кафе');
     await typeQuery(page, 'коф');
     const items = page.locator('.suggest-item');
@@ -121,7 +118,7 @@ describe('with the operator server', () => {
   });
 
   it('Enter opens numbered results with as many numbered markers, and no late suggestion request', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url);
+    const { page, context, errors } = await env.open();
     const suggestions = watch(page, '/api/suggest');
     const searches = watch(page, '/api/search');
     await searchFor(page, 'кафе');
@@ -144,13 +141,13 @@ describe('with the operator server', () => {
 
     // A second search replaces the screen rather than stacking another.
     await searchFor(page, 'аптека');
-    expect(await page.evaluate(() => (window as any).App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results']);
+    expect(await page.evaluate(() => window.App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results']);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('a chip runs a category search in the view; a second tap clears it and goes home', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     const searches = watch(page, '/api/search');
     await overOstankino(page);
     const chip = page.locator('.chip[data-slug="pharmacy"]');
@@ -176,7 +173,7 @@ describe('with the operator server', () => {
   });
 
   it('an organisation whose name is markup shows as text', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     let alerted = false;
     page.on('dialog', (dialog) => {
       alerted = true;
@@ -201,7 +198,7 @@ describe('with the operator server', () => {
       { kind: 'place', key: 'vemo:1', id: 1, name: 'Кофеин', subtitle: '', lat: 55.806, lon: 37.59, source: 'vemo', type: 'poi', at: '2026-12-19T10:00:00.000Z' },
       { kind: 'query', q: 'кафе', at: '2026-12-18T10:00:00.000Z' },
     ];
-    const { page, context } = await openPage(browser, stack.url, { storage: { 'orvelmap.history': JSON.stringify(history) } });
+    const { page, context } = await env.open({ storage: { 'orvelmap.history': JSON.stringify(history) } });
     const suggestions = watch(page, '/api/suggest');
     const searches = watch(page, '/api/search');
     await page.locator('#search').focus();
@@ -219,16 +216,16 @@ describe('with the operator server', () => {
   });
 
   it("a row's route button opens the planner with the place as destination, not the place", async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     await searchFor(page, 'Кофеин');
     await page.locator('.result-row .row-route').first().click();
     await expect.poll(() => viewName(page)).toBe('route');
-    expect(await page.evaluate(() => (window as any).App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results', 'route']);
+    expect(await page.evaluate(() => window.App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results', 'route']);
     await context.close();
   });
 
   it('offline, a query that matches nothing stored says so and offers to try again', async () => {
-    const { page, context } = await openPage(browser, stack.url);
+    const { page, context } = await env.open();
     const searches = watch(page, '/api/search');
     await context.setOffline(true);
     await searchFor(page, 'кафе');
@@ -247,47 +244,21 @@ describe('with the operator server', () => {
 // ---------------------------------------------------------------------------
 // Without a server: Photon answers
 
-interface Photon {
-  handler: StandIn;
-  queries: string[];
-  /** Milliseconds to hold the answer for a query. */
-  delays: Record<string, number>;
-  failing: boolean;
-}
+/** Photon's answers here: "ка" finds the rink, anything else the three cafés, one of them hostile. */
+const photonStandIn = () =>
+  photonService((q) =>
+    q === 'ка'
+      ? [photonFeature('Каток', 37.6, 55.76)]
+      : [
+          photonFeature('Кафе «Пушкин»', 37.6045, 55.7637, { street: 'Тверской бульвар', housenumber: '26А' }),
+          photonFeature('Кафе у дома', 37.62, 55.75),
+          photonFeature(HOSTILE, 37.61, 55.755),
+        ],
+  );
 
-function feature(name: string, lon: number, lat: number, extra: Record<string, unknown> = {}) {
-  return {
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [lon, lat] },
-    properties: { osm_type: 'N', osm_id: Math.round(lon * 1e6 + lat * 1e3), osm_key: 'amenity', osm_value: 'cafe', name, city: 'Москва', country: 'Россия', countrycode: 'RU', ...extra },
-  };
-}
-
-function photonStandIn(): Photon {
-  const photon: Photon = {
-    queries: [],
-    delays: {},
-    failing: false,
-    async handler({ url }) {
-      if (url.pathname !== '/api/') return undefined;
-      const q = url.searchParams.get('q') ?? '';
-      photon.queries.push(q);
-      const wait = photon.delays[q] ?? 0;
-      if (wait) await new Promise((resolve) => setTimeout(resolve, wait));
-      if (photon.failing) return { status: 502, body: 'Bad Gateway' };
-      const features =
-        q === 'ка'
-          ? [feature('Каток', 37.6, 55.76)]
-          : [feature('Кафе «Пушкин»', 37.6045, 55.7637, { street: 'Тверской бульвар', housenumber: '26А' }), feature('Кафе у дома', 37.62, 55.75), feature(HOSTILE, 37.61, 55.755)];
-      return { body: { type: 'FeatureCollection', features } };
-    },
-  };
-  return photon;
-}
-
-async function openServerless(photon: Photon, opts: PageOptions = {}) {
+async function openServerless(photon: PhotonService, opts: PageOptions = {}) {
   const tiles = tileService();
-  return openPage(browser, stack.url, {
+  return env.open({
     ...opts,
     // The user's choice of no server.
     storage: { 'orvelmap.apiBase': '""' },

@@ -1,13 +1,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, waitReady, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { EXPOSE_SCREENS, ROOT, useStack, waitReady, type OpenedPage, type PageOptions } from './harness.ts';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 
-let browser: Browser;
-let stack: Stack;
 let pack: { slug: string; name: string };
 
 const WIDE = { width: 1280, height: 800 };
@@ -16,30 +14,23 @@ const SHOTS = process.env.ORVELMAP_SHOTS ?? join(process.cwd(), 'dist', 'shots')
 /** Inside the demo city pack, where the server's address lookup has buildings. */
 const OSTANKINO = { lat: 55.82, lon: 37.611 };
 
-// Kept as text so that the test runner does not rewrite the page's own dynamic import.
-const EXPOSE_APP = `import('/app.js').then((m) => { window.__app = m.App; })`;
+const env = useStack();
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-  const answer = (await (await fetch(`${stack.url}/api/regions`)).json()) as { regions: { slug: string; name: string }[] };
+  const answer = (await (await fetch(`${env.stack.url}/api/regions`)).json()) as { regions: { slug: string; name: string }[] };
   pack = answer.regions[0];
   mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, stack.url, opts);
-  await opened.page.evaluate(EXPOSE_APP);
+  const opened = await env.open(opts);
+  await opened.page.evaluate(EXPOSE_SCREENS);
   return opened;
 }
 
 /** Chooses an entry of the main menu the way a user does. */
 async function fromMenu(page: Page, label: string): Promise<void> {
-  await page.evaluate(() => (window as any).__app.openMenu(document.querySelector('.search-menu')));
+  await page.evaluate(() => (window as any).__app.App.openMenu(document.querySelector('.search-menu')));
   await page.locator('.popover .popover-item', { hasText: label }).click();
 }
 
@@ -78,9 +69,9 @@ describe('settings screen', () => {
 
     await page.reload();
     await waitReady(page);
-    await page.evaluate(EXPOSE_APP);
+    await page.evaluate(EXPOSE_SCREENS);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     expect(await settings.locator('.seg button.active').allTextContents()).toEqual(['Тёмная', 'Мили']);
     expect(errors).toEqual([]);
     await context.close();
@@ -92,12 +83,12 @@ describe('settings screen', () => {
     page.on('request', (req) => {
       if (req.url().includes('/api/health')) healthChecks.push(req.url());
     });
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     const settings = body(page, 'settings');
     const input = settings.locator('#server-address');
     const status = settings.locator('.set-status');
-    expect(await input.inputValue()).toBe(stack.url);
-    expect(await status.textContent()).toBe(`Подключено: ${stack.url}`);
+    expect(await input.inputValue()).toBe(env.stack.url);
+    expect(await status.textContent()).toBe(`Подключено: ${env.stack.url}`);
 
     const check = async (address: string) => {
       await input.fill(address);
@@ -106,21 +97,21 @@ describe('settings screen', () => {
       return { text: await status.textContent(), cls: await status.getAttribute('class') };
     };
     // Without a scheme the address is checked over http.
-    const bare = stack.url.replace(/^http:\/\//, '');
+    const bare = env.stack.url.replace(/^http:\/\//, '');
     expect(await check(`  ${bare}/ `)).toEqual({ text: 'Сервер отвечает: версия 1.0.0', cls: 'set-status ok-text' });
-    expect(healthChecks.at(-1)).toBe(`${stack.url}/api/health`);
+    expect(healthChecks.at(-1)).toBe(`${env.stack.url}/api/health`);
     expect(await check('http://127.0.0.1:9')).toEqual({ text: 'Сервер не отвечает', cls: 'set-status error-text' });
     const before = healthChecks.length;
     expect(await check('   ')).toEqual({ text: 'Сервер не отвечает', cls: 'set-status error-text' });
     expect(healthChecks.length).toBe(before);
     // Checking never changes the client's server.
-    expect(await page.evaluate(() => [(window as any).App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual([stack.url, null]);
+    expect(await page.evaluate(() => [window.App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual([env.stack.url, null]);
 
     const about = settings.locator('.about');
     expect(await about.locator('.set-title').textContent()).toBe('О программе');
     const kv = await about.locator('.kv').evaluate((dl) => [...dl.children].map((n) => n.textContent));
-    const packsLine = (await page.evaluate(() => (window as any).App.Offline.overview !== null)) ? '0 + обзор России' : '0';
-    expect(kv).toEqual(['Версия', '1.0.0', 'Платформа', 'Веб-браузер', 'Сервер', stack.url, 'Пакеты офлайн', packsLine]);
+    const packsLine = (await page.evaluate(() => window.App.Offline.overview !== null)) ? '0 + обзор России' : '0';
+    expect(kv).toEqual(['Версия', '1.0.0', 'Платформа', 'Веб-браузер', 'Сервер', env.stack.url, 'Пакеты офлайн', packsLine]);
     expect(await about.locator('.about-links a').allTextContents()).toEqual(['www.openstreetmap.org/copyright', 'openfreemap.org', 'О проекте']);
     expect(await about.locator('a', { hasText: 'openfreemap.org' }).getAttribute('target')).toBe('_blank');
     expect(await settings.locator('.set-offline').textContent()).toBe('Офлайн-карты (0)');
@@ -129,7 +120,7 @@ describe('settings screen', () => {
 
   it('saving an empty address reloads into working without a server, and saving the address brings it back', async () => {
     const { page, context } = await openClient();
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     const settings = body(page, 'settings');
     await settings.locator('#server-address').fill('  ');
     await Promise.all([
@@ -137,26 +128,26 @@ describe('settings screen', () => {
       settings.locator('button', { hasText: 'Сохранить' }).click(),
     ]);
     await waitReady(page);
-    await page.evaluate(EXPOSE_APP);
-    expect(await page.evaluate(() => [(window as any).App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual(['', '']);
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(EXPOSE_SCREENS);
+    expect(await page.evaluate(() => [window.App.Api.base, localStorage.getItem('orvelmap.apiBase')])).toEqual(['', '']);
+    await page.evaluate(() => (window as any).__app.Settings.open());
     expect(await settings.locator('.set-status').textContent()).toBe('Пусто — работа напрямую с OpenStreetMap без своих организаций.');
     expect(await settings.locator('.kv dd').nth(2).textContent()).toBe('не задан — данные OpenStreetMap');
 
-    await settings.locator('#server-address').fill(stack.url.replace(/^http:\/\//, ''));
+    await settings.locator('#server-address').fill(env.stack.url.replace(/^http:\/\//, ''));
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
     await settings.locator('button', { hasText: 'Сохранить' }).click();
     await expect.poll(() => toastTexts(page)).toContain('Адрес сохранён, перезагружаем…');
     await reloaded;
     await waitReady(page);
-    await page.evaluate(EXPOSE_APP);
-    expect(await page.evaluate(() => (window as any).App.Api.base)).toBe(stack.url);
+    await page.evaluate(EXPOSE_SCREENS);
+    expect(await page.evaluate(() => window.App.Api.base)).toBe(env.stack.url);
     await context.close();
   });
 
   it('opened for the information section shows it at the top, on a phone too', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
-    await page.evaluate(() => (window as any).__app.openSettings(true));
+    await page.evaluate(() => (window as any).__app.Settings.open(true));
     await page.waitForTimeout(400);
     const gap = await page.evaluate(() => {
       const header = document.querySelector('.view-header')!.getBoundingClientRect();
@@ -164,8 +155,8 @@ describe('settings screen', () => {
     });
     expect(Math.abs(gap)).toBeLessThan(2);
     await shoot(page, 'settings-narrow-about');
-    await page.evaluate(() => (window as any).App.UI.back());
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => window.App.UI.back());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     await shoot(page, 'settings-narrow');
     await context.close();
   });
@@ -174,7 +165,7 @@ describe('settings screen', () => {
     const history = JSON.stringify([{ kind: 'query', q: 'аптека', at: '2026-01-01T00:00:00Z' }]);
     const favorites = JSON.stringify([{ id: 'x', name: 'Дом', lat: 55.8, lon: 37.6 }]);
     const { page, context } = await openClient({ storage: { 'orvelmap.history': history, 'orvelmap.favorites': favorites } });
-    await page.evaluate(() => (window as any).__app.openSettings());
+    await page.evaluate(() => (window as any).__app.Settings.open());
     const clear = body(page, 'settings').locator('button', { hasText: 'Очистить историю' });
     await clear.click();
     expect(await page.locator('.modal .confirm-text').textContent()).toBe('Удалить всё без возможности восстановления?');
@@ -241,7 +232,7 @@ describe('offline maps screen', () => {
   it('cancelling a download removes the bar and the button without an error toast', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
     await page.route(`**/regions/${pack.slug}.pmtiles`, () => new Promise(() => {}));
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const offered = body(page, 'offline').locator(`.pack-row.offered[data-slug="${pack.slug}"]`);
     await offered.locator('button', { hasText: 'Скачать' }).click();
     await shoot(page, 'offline-narrow-downloading');
@@ -263,7 +254,7 @@ describe('offline maps screen', () => {
       await held;
       return route.continue();
     });
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const screen = body(page, 'offline');
     await expect.poll(() => screen.locator('.empty-title').textContent()).toBe('Не удалось получить список пакетов');
     expect(await screen.locator('.empty-hint').textContent()).toBe('Сервис пакетов перегружен');
@@ -271,7 +262,7 @@ describe('offline maps screen', () => {
     expect(await screen.locator('.skeleton .sk-row').count()).toBe(2);
     answer();
     await expect.poll(() => screen.locator('.pack-row.offered').count()).toBe(1);
-    expect(await page.evaluate(() => (window as any).App.UI.stack.length)).toBe(1);
+    expect(await page.evaluate(() => window.App.UI.stack.length)).toBe(1);
     await context.close();
   });
 
@@ -281,7 +272,7 @@ describe('offline maps screen', () => {
     page.on('request', (req) => {
       if (req.url().includes('/api/regions')) asked.push(req.url());
     });
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const screen = body(page, 'offline');
     expect(await screen.locator('.notice').textContent()).toBe('Список пакетов доступен только при подключении к серверу Orvel Map.');
     expect(await screen.locator('.pack-overview').textContent()).toMatch(/^Обзорная карта России \(z0–6\): (встроена|не включена в эту сборку)$/);
@@ -317,11 +308,11 @@ describe('add-organisation form', () => {
     await form.locator('.hours-row[data-day="sun"] .hours-to').fill('16:30');
     await shoot(page, 'add-wide');
 
-    await page.evaluate(({ lat, lon }) => (window as any).App.MapCtl.map.jumpTo({ center: [lon, lat], zoom: 16 }), OSTANKINO);
+    await page.evaluate(({ lat, lon }) => window.App.MapCtl.map.jumpTo({ center: [lon, lat], zoom: 16 }), OSTANKINO);
     await form.locator('button', { hasText: 'Указать на карте' }).click();
     await expect.poll(() => toastTexts(page)).toContain('Нажмите на карту, чтобы указать точку');
     const spot = await page.evaluate(({ lat, lon }) => {
-      const p = (window as any).App.MapCtl.map.project([lon, lat]);
+      const p = window.App.MapCtl.map.project([lon, lat]);
       const r = document.querySelector('#map')!.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     }, OSTANKINO);
@@ -340,12 +331,12 @@ describe('add-organisation form', () => {
     await expect.poll(() => page.locator('.panel').getAttribute('data-view')).toBe('home');
     expect(await page.locator('.sel-marker').count()).toBe(0);
 
-    const db = new Database(join(stack.dataDir, 'orvelmap.sqlite'), { readonly: true });
+    const db = new Database(join(env.stack.dataDir, 'orvelmap.sqlite'), { readonly: true });
     const rows = db.prepare(`SELECT type, status, payload, device_id FROM suggestions WHERE type = 'new_place'`).all() as { type: string; status: string; payload: string; device_id: string }[];
     db.close();
     expect(rows).toHaveLength(1);
     expect(rows[0].status).toBe('pending');
-    expect(rows[0].device_id).toBe(await page.evaluate(() => (window as any).App.Api.deviceId));
+    expect(rows[0].device_id).toBe(await page.evaluate(() => window.App.Api.deviceId));
     const payload = JSON.parse(rows[0].payload);
     expect(payload).toMatchObject({ name: 'Кофейня «Останкино»', category: 'cafe', address, phone: '+7 495 000-00-00', website: '', description: '' });
     expect(payload.lat).toBeCloseTo(OSTANKINO.lat, 3);
@@ -360,7 +351,7 @@ describe('add-organisation form', () => {
     await page.route('**/api/suggestions', (route) =>
       route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Неизвестная категория', code: 'bad_category' }) }),
     );
-    await page.evaluate(({ lat, lon }) => (window as any).__app.openAddForm({ lat, lon }), OSTANKINO);
+    await page.evaluate(({ lat, lon }) => (window as any).__app.AddForm.open({ lat, lon }), OSTANKINO);
     const form = body(page, 'add');
     expect(await form.locator('.add-point-text').textContent()).toBe('Точка: 55.820000, 37.611000');
     expect(await form.locator('#add-address').inputValue()).toBe('');
@@ -373,14 +364,14 @@ describe('add-organisation form', () => {
     await expect.poll(() => form.locator('.add-error').textContent()).toBe('Неизвестная категория');
     expect(await form.locator('button', { hasText: 'Отправить' }).isDisabled()).toBe(false);
     expect(await form.locator('#add-name').inputValue()).toBe('Аптека');
-    expect(await page.evaluate(() => (window as any).App.UI.current().data.draft.hours)).toBe('24/7');
+    expect(await page.evaluate(() => window.App.UI.current().data.draft.hours)).toBe('24/7');
     await context.close();
   });
 
   it('opened from a point card fills the address; without a server the button is off and a notice explains why', async () => {
     const { page, context } = await openClient({ storage: { 'orvelmap.apiBase': '' } });
     // The way the point card opens the form.
-    await page.evaluate(() => (window as any).App.Place.openAddForm({ lat: 55.75, lon: 37.62, address: 'Тверская улица, 1' }));
+    await page.evaluate(() => window.App.Place.openAddForm({ lat: 55.75, lon: 37.62, address: 'Тверская улица, 1' }));
     const form = body(page, 'add');
     expect(await form.locator('#add-address').inputValue()).toBe('Тверская улица, 1');
     expect(await form.locator('.add-noserver').textContent()).toBe(
@@ -397,7 +388,7 @@ describe('inside the Android shell', () => {
     const { page, context } = await openClient({ initScript: androidBridgeScript(shipped), hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost(shipped) } });
     const pages = () => context.pages().length;
 
-    await page.evaluate(() => (window as any).__app.openOffline());
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
     const stored = body(page, 'offline').locator(`.pack-row.stored[data-slug="${pack.slug}"]`);
     expect(await stored.locator('.badge').textContent()).toBe('Встроено');
     expect(await stored.locator('.badge').getAttribute('title')).toBe('Пакет встроен в приложение и работает без интернета; удалить его нельзя');

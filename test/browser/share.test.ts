@@ -1,28 +1,18 @@
 // The address fragment, the context menu, keys and the network banner in the real client.
 
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, launchBrowser, openPage, startServer, type PageOptions, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ROOT, useStack, type PageOptions } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  // The demo organisations and building addresses of Ostankino.
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+// The demo organisations and building addresses of Ostankino.
+const env = useStack({ seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') });
 
 const SERVERLESS: PageOptions['storage'] = { 'orvelmap.apiBase': '' };
 
 async function view(page: Page): Promise<{ lat: number; lon: number; zoom: number }> {
   return page.evaluate(() => {
-    const map = (window as any).App.map;
+    const map = window.App.map;
     const c = map.getCenter();
     return { lat: c.lat, lon: c.lng, zoom: map.getZoom() };
   });
@@ -36,7 +26,7 @@ const screen = (page: Page) =>
     title: document.querySelector('.view-title')?.textContent,
     input: document.querySelector<HTMLInputElement>('#search')?.value,
   }));
-const routeNames = (page: Page) => page.evaluate(() => (window as any).App.Route.points.map((p: { name: string } | null) => p?.name ?? null));
+const routeNames = (page: Page) => page.evaluate(() => window.App.Route.points.map((p: { name: string } | null) => p?.name ?? null));
 
 // Two building addresses of the demo data, as the server's reverse geocoding names them.
 const HOUSE_13 = { lat: 55.824738, lon: 37.618886, address: '1-я Останкинская улица, 13' };
@@ -44,23 +34,23 @@ const HOUSE_19 = { lat: 55.82466, lon: 37.620693, address: '1-я Останки�
 
 describe('address state', () => {
   it('opens a link with a map view exactly there and writes it back in its own form', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117' });
+    const { page, context, errors } = await env.open({ path: '#map=15/55.8197/37.6117' });
     const at = await view(page);
     expect(at.zoom).toBeCloseTo(15, 6);
     expect(at.lat).toBeCloseTo(55.8197, 6);
     expect(at.lon).toBeCloseTo(37.6117, 6);
     expect(await hashOf(page)).toBe('#map=15/55.81970/37.61170');
-    expect(await page.evaluate(() => (window as any).App.Share.host.lastHash)).toBe('#map=15/55.81970/37.61170');
+    expect(await page.evaluate(() => window.App.Share.lastHash)).toBe('#map=15/55.81970/37.61170');
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('boots malformed links to the view it would have without them, with no errors', async () => {
-    const plain = await openPage(browser, stack.url, { storage: SERVERLESS });
+    const plain = await env.open({ storage: SERVERLESS });
     const want = await view(plain.page);
     await plain.context.close();
     for (const path of ['#map=15/95/37.6', '#map=abc/1/2&place=x&pt=1&route=walk:1,2;3,4', '#q=%E0%A4%A&%%%&=&map=', '#map=Infinity/55/37&route=foot:37.6,55.7']) {
-      const { page, context, errors } = await openPage(browser, stack.url, { path, storage: SERVERLESS });
+      const { page, context, errors } = await env.open({ path, storage: SERVERLESS });
       const at = await view(page);
       expect(at.lat, path).toBeCloseTo(want.lat, 6);
       expect(at.lon, path).toBeCloseTo(want.lon, 6);
@@ -73,7 +63,7 @@ describe('address state', () => {
   });
 
   it('tells that an organisation link needs the server, and leaves the map where the link put it', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=14/55.75/37.62&place=42', storage: SERVERLESS });
+    const { page, context, errors } = await env.open({ path: '#map=14/55.75/37.62&place=42', storage: SERVERLESS });
     await expect.poll(() => toastTexts(page)).toContain('Нужно подключение к серверу Orvel Map');
     const at = await view(page);
     expect([at.zoom, at.lat, at.lon]).toEqual([14, 55.75, 37.62]);
@@ -82,9 +72,9 @@ describe('address state', () => {
   });
 
   it('rewrites the address after a map move without new history entries, and follows a hand-edited fragment', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    const { page, context, errors } = await env.open({ path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
     const entries = await page.evaluate(() => history.length);
-    await page.evaluate(() => (window as any).App.map.jumpTo({ center: [30.3159, 59.9391], zoom: 12.347 }));
+    await page.evaluate(() => window.App.map.jumpTo({ center: [30.3159, 59.9391], zoom: 12.347 }));
     await expect.poll(() => hashOf(page)).toBe('#map=12.35/59.93910/30.31590');
     expect(await page.evaluate(() => history.length)).toBe(entries);
 
@@ -101,7 +91,7 @@ describe('address state', () => {
 
 describe('restoring screens', () => {
   it('runs the search of a link without moving the map off its view', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117&q=%D0%BA%D0%B0%D1%84%D0%B5' });
+    const { page, context, errors } = await env.open({ path: '#map=15/55.8197/37.6117&q=%D0%BA%D0%B0%D1%84%D0%B5' });
     await expect.poll(() => screen(page)).toEqual({ view: 'results', title: 'Результаты: кафе', input: 'кафе' });
     expect(await view(page)).toEqual({ lat: 55.8197, lon: 37.6117, zoom: 15 });
     await expect.poll(() => hashOf(page)).toBe('#map=15/55.81970/37.61170&q=%D0%BA%D0%B0%D1%84%D0%B5');
@@ -110,22 +100,22 @@ describe('restoring screens', () => {
   });
 
   it('opens an organisation card; the map stays at the link view, or flies to the organisation without one', async () => {
-    const kept = await openPage(browser, stack.url, { path: '#map=13/55.8197/37.6117&place=1' });
+    const kept = await env.open({ path: '#map=13/55.8197/37.6117&place=1' });
     await expect.poll(async () => (await screen(kept.page)).view).toBe('place');
     expect(await view(kept.page)).toEqual({ lat: 55.8197, lon: 37.6117, zoom: 13 });
     await expect.poll(() => hashOf(kept.page)).toBe('#map=13/55.81970/37.61170&place=1');
     await kept.context.close();
 
-    const { page, context } = await openPage(browser, stack.url, { path: '#place=1' });
+    const { page, context } = await env.open({ path: '#place=1' });
     await expect.poll(async () => (await screen(page)).view).toBe('place');
-    const org = await page.evaluate(() => (window as any).App.UI.current().data.place);
+    const org = await page.evaluate(() => window.App.UI.current().data.place);
     await expect.poll(async () => (await view(page)).lat).toBeCloseTo(org.lat, 4);
     expect((await view(page)).lon).toBeCloseTo(org.lon, 4);
     await context.close();
   });
 
   it('opens a point card named by the link, keeping it out of the history', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117&pt=55.82,37.61&name=%D0%94%D0%BE%D0%BC+%D1%83+%D0%BF%D0%B0%D1%80%D0%BA%D0%B0' });
+    const { page, context } = await env.open({ path: '#map=15/55.8197/37.6117&pt=55.82,37.61&name=%D0%94%D0%BE%D0%BC+%D1%83+%D0%BF%D0%B0%D1%80%D0%BA%D0%B0' });
     await expect.poll(() => screen(page)).toMatchObject({ view: 'place', title: 'Дом у парка' });
     expect(await view(page)).toEqual({ lat: 55.8197, lon: 37.6117, zoom: 15 });
     expect(await hashOf(page)).toBe('#map=15/55.81970/37.61170&pt=55.82000,37.61000&name=%D0%94%D0%BE%D0%BC%20%D1%83%20%D0%BF%D0%B0%D1%80%D0%BA%D0%B0');
@@ -135,10 +125,10 @@ describe('restoring screens', () => {
 
   it('restores only the route of a link that also has a query, and names its points by their addresses', async () => {
     const points = `${HOUSE_13.lon},${HOUSE_13.lat};${HOUSE_19.lon},${HOUSE_19.lat}`;
-    const { page, context, errors } = await openPage(browser, stack.url, { path: `#map=15/55.8247/37.6197&route=foot:${points}&q=x` });
+    const { page, context, errors } = await env.open({ path: `#map=15/55.8247/37.6197&route=foot:${points}&q=x` });
     await expect.poll(async () => (await screen(page)).view).toBe('route');
     await expect.poll(() => routeNames(page)).toEqual([HOUSE_13.address, HOUSE_19.address]);
-    expect(await page.evaluate(() => (window as any).App.Route.profile)).toBe('foot');
+    expect(await page.evaluate(() => window.App.Route.profile)).toBe('foot');
     expect(await page.locator('#search').inputValue()).toBe('');
     await expect.poll(() => hashOf(page)).toBe('#map=15/55.82470/37.61970&route=foot:37.61889,55.82474;37.62069,55.82466');
     expect(errors).toEqual([]);
@@ -149,7 +139,7 @@ describe('restoring screens', () => {
 describe('context menu, keys and layers', () => {
   const pressHouse = async (page: Page, item: string) => {
     const at = await page.evaluate(({ lon, lat }) => {
-      const p = (window as any).App.map.project([lon, lat]);
+      const p = window.App.map.project([lon, lat]);
       const r = document.querySelector('#map')!.getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
     }, HOUSE_13);
@@ -159,14 +149,14 @@ describe('context menu, keys and layers', () => {
   };
 
   it('plans a route to the pressed point and names it by its address', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
+    const { page, context } = await env.open({ path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
     await pressHouse(page, 'Маршрут сюда');
     await expect.poll(async () => (await routeNames(page)).at(-1)).toBe(HOUSE_13.address);
     await context.close();
   });
 
   it('keeps a start point that was replaced before its address came', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
+    const { page, context } = await env.open({ path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
     let answered = 0;
     await context.route('**/api/reverse**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -174,7 +164,7 @@ describe('context menu, keys and layers', () => {
       answered++;
     });
     await pressHouse(page, 'Маршрут отсюда');
-    await page.evaluate(({ lat, lon }) => (window as any).App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
+    await page.evaluate(({ lat, lon }) => window.App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
     await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(300);
     expect((await routeNames(page))[0]).toBe('Другая точка');
@@ -183,7 +173,7 @@ describe('context menu, keys and layers', () => {
 
 
   it('opens the context menu at a right click, inside the window even at its corner, titled with the coordinates', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    const { page, context } = await env.open({ path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
     const box = (await page.locator('#map').boundingBox())!;
     const menu = page.locator('.ctx-menu.open');
     for (const at of [{ x: box.x + box.width * 0.6, y: box.y + box.height * 0.5 }, { x: box.x + box.width - 3, y: box.y + box.height - 3 }]) {
@@ -206,8 +196,8 @@ describe('context menu, keys and layers', () => {
   });
 
   it('copies the coordinates of the pressed point', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    const { page, context } = await env.open({ path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.stack.url });
     const box = (await page.locator('#map').boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.5, { button: 'right' });
     const title = await page.locator('.ctx-menu.open .ctx-title').innerText();
@@ -218,17 +208,17 @@ describe('context menu, keys and layers', () => {
   });
 
   it('closes the dialog, then the menu, then the screen with Escape, also from the search field', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
+    const { page, context } = await env.open({ path: '#map=15/55.8197/37.6117', storage: SERVERLESS });
     await page.evaluate(() => {
-      const { UI } = (window as any).App;
+      const { UI } = window.App;
       UI.open('test', (body: HTMLElement) => body.append('экран'), null, { title: 'Проба' });
     });
     const box = (await page.locator('#map').boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.5, { button: 'right' });
-    await page.evaluate(() => (window as any).App.UI.modal({ title: 'Диалог', content: 'текст' }));
+    await page.evaluate(() => window.App.UI.modal({ title: 'Диалог', content: 'текст' }));
     const state = () =>
       page.evaluate(() => {
-        const { UI } = (window as any).App;
+        const { UI } = window.App;
         return { modal: !!UI.modalOpen, menu: UI.ctxOpen, stack: UI.stack.length };
       });
     expect(await state()).toEqual({ modal: true, menu: true, stack: 1 });
@@ -243,7 +233,7 @@ describe('context menu, keys and layers', () => {
   });
 
   it('focuses the search with "/" and zooms with "+" and "-" outside fields, types them inside', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
+    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
     await page.locator('.brand').focus();
     await page.keyboard.press('+');
     await expect.poll(async () => (await view(page)).zoom).toBeCloseTo(13, 6);
@@ -259,14 +249,14 @@ describe('context menu, keys and layers', () => {
   });
 
   it('switches base layers and the theme from the layer pop-over', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
+    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
     const layersBtn = page.locator('.map-controls button[aria-label="Слои"]');
     const popover = page.locator('.popover');
     await layersBtn.click();
     expect((await popover.locator('.popover-item').allInnerTexts()).map((s) => s.trim())).toEqual(['Схема', 'Спутник', 'OSM', 'Тёмная']);
     expect((await popover.locator('.popover-item.active').innerText()).trim()).toBe('Схема');
     await popover.getByRole('menuitem', { name: 'Спутник' }).click();
-    expect(await page.evaluate(() => (window as any).App.MapCtl.layer)).toBe('satellite');
+    expect(await page.evaluate(() => window.App.MapCtl.layer)).toBe('satellite');
     await layersBtn.click();
     expect((await popover.locator('.popover-item.active').innerText()).trim()).toBe('Спутник');
     await layersBtn.click();
@@ -285,7 +275,7 @@ describe('network', () => {
   const bannerText = async (page: Page) => (await page.locator('.offline-banner').innerText()).trim();
 
   it('shows the stored-maps banner while offline, hides it and re-checks the server when back', async () => {
-    const { page, context, errors } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117' });
+    const { page, context, errors } = await env.open({ path: '#map=12/55.8197/37.6117' });
     const health: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/health')) health.push(r.url());
@@ -303,11 +293,11 @@ describe('network', () => {
   });
 
   it('says there is no internet when no pack is stored', async () => {
-    const { page, context } = await openPage(browser, stack.url, { waitReady: false });
+    const { page, context } = await env.open({ waitReady: false });
     await context.route('**/*.pmtiles', (route) => route.abort());
     await page.reload();
     await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 60_000 });
-    expect(await page.evaluate(() => (window as any).App.Offline.hasPacks())).toBe(false);
+    expect(await page.evaluate(() => window.App.Offline.hasPacks())).toBe(false);
     await context.setOffline(true);
     await expect.poll(() => shown(page)).toBe(true);
     expect(await bannerText(page)).toBe('Нет подключения к интернету');
@@ -315,10 +305,10 @@ describe('network', () => {
   });
 
   it('announces a server outage once, and again after the server came back and failed anew', async () => {
-    const { page, context } = await openPage(browser, stack.url, { path: '#map=12/55.8197/37.6117' });
+    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117' });
     const notices = async () => (await toastTexts(page)).filter((s) => s === 'Сервер недоступен, показаны данные OpenStreetMap').length;
-    const recheck = () => page.evaluate(() => (window as any).App.Api.recheck());
-    expect(await page.evaluate(() => (window as any).App.Api.available)).toBe(true);
+    const recheck = () => page.evaluate(() => window.App.Api.recheck());
+    expect(await page.evaluate(() => window.App.Api.available)).toBe(true);
     await context.route('**/api/**', (route) => route.abort());
     expect(await recheck()).toBe(false);
     expect(await recheck()).toBe(false);

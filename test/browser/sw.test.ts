@@ -8,7 +8,7 @@ import { PMTiles } from 'pmtiles';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeFileSource } from '../../tools/pmtiles-file-source.ts';
-import { ROOT, WEB_ROOT, launchBrowser, openPage, startServer, waitReady, type StandIn } from './harness.ts';
+import { ROOT, WEB_ROOT, launchBrowser, startServer, waitReady, withPage, type StandIn } from './harness.ts';
 
 const PACKS = join(ROOT, 'data', 'packs');
 /** Inside the Ostankino pack, which the server and the public stand-in both serve. */
@@ -77,54 +77,54 @@ describe('offline worker', () => {
     const stack = await startServer({ packsDir: PACKS });
     let running = true;
     const service = publicTiles();
-    const { page, context } = await openPage(browser, stack.url, { path: PATH, hosts: { [PUBLIC_HOST]: service.handler } });
     try {
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await reload(page);
-      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+      await withPage(browser, stack.url, { path: PATH, hosts: { [PUBLIC_HOST]: service.handler } }, async ({ page, context }) => {
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        await reload(page);
+        expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 
-      const shell = expectedShellCache();
-      expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining([shell, 'orvelmap-meta']));
-      expect(await page.evaluate(async () => (await (await caches.open('orvelmap-meta')).match('/__shell_cache_name'))?.text())).toBe(shell);
-      const files = (await cacheUrls(page, shell)).map((u) => new URL(u).pathname);
-      for (const f of ['/', '/index.html', '/app.js', '/style.css', '/js/favorites.js', '/vendor/maplibre-gl.mjs', '/vendor/maplibre-gl-worker.mjs', '/assets/styles/liberty.src.json', '/assets/fonts/Noto%20Sans%20Regular/0-255.pbf']) {
-        expect(files, f).toContain(f);
-      }
-      expect(files.filter((f) => f.includes('/api/') || f.endsWith('version.json') || f.endsWith('.pmtiles'))).toEqual([]);
+        const shell = expectedShellCache();
+        expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining([shell, 'orvelmap-meta']));
+        expect(await page.evaluate(async () => (await (await caches.open('orvelmap-meta')).match('/__shell_cache_name'))?.text())).toBe(shell);
+        const files = (await cacheUrls(page, shell)).map((u) => new URL(u).pathname);
+        for (const f of ['/', '/index.html', '/app.js', '/build.js', '/style.css', '/js/favorites.js', '/js/core/contract.js', '/vendor/maplibre-gl.mjs', '/vendor/maplibre-gl-worker.mjs', '/assets/styles/liberty.src.json', '/assets/fonts/Noto%20Sans%20Regular/0-255.pbf']) {
+          expect(files, f).toContain(f);
+        }
+        expect(files.filter((f) => f.includes('/api/') || f.endsWith('version.json') || f.endsWith('.pmtiles'))).toEqual([]);
 
-      // Server tiles are kept as they arrive.
-      await expect.poll(async () => (await cacheUrls(page, 'orvelmap-tiles')).length, { timeout: 30_000 }).toBeGreaterThan(0);
-      expect((await cacheUrls(page, 'orvelmap-tiles')).every((u) => /\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(u))).toBe(true);
+        // Server tiles are kept as they arrive.
+        await expect.poll(async () => (await cacheUrls(page, 'orvelmap-tiles')).length, { timeout: 30_000 }).toBeGreaterThan(0);
+        expect((await cacheUrls(page, 'orvelmap-tiles')).every((u) => /\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(u))).toBe(true);
 
-      // The server stays up but its tiles fail on the network: the kept copies are drawn.
-      const refusals = await refuseServerTiles(context);
-      await reload(page);
-      await expect.poll(() => networkTiles(page), { timeout: 30_000 }).toBeGreaterThan(0);
-      expect(refusals.refused).toBeGreaterThan(0);
+        // The server stays up but its tiles fail on the network: the kept copies are drawn.
+        const refusals = await refuseServerTiles(context);
+        await reload(page);
+        await expect.poll(() => networkTiles(page), { timeout: 30_000 }).toBeGreaterThan(0);
+        expect(refusals.refused).toBeGreaterThan(0);
 
-      // With the kept copies gone and the public service up, its tiles are kept too.
-      await page.evaluate(() => caches.delete('orvelmap-tiles'));
-      service.up = true;
-      await reload(page);
-      await expect
-        .poll(async () => (await cacheUrls(page, 'orvelmap-tiles')).filter((u) => new URL(u).host === PUBLIC_HOST).length, { timeout: 30_000 })
-        .toBeGreaterThan(0);
+        // With the kept copies gone and the public service up, its tiles are kept too.
+        await page.evaluate(() => caches.delete('orvelmap-tiles'));
+        service.up = true;
+        await reload(page);
+        await expect
+          .poll(async () => (await cacheUrls(page, 'orvelmap-tiles')).filter((u) => new URL(u).host === PUBLIC_HOST).length, { timeout: 30_000 })
+          .toBeGreaterThan(0);
 
-      // No server, no network: the application starts from the shell cache and draws kept tiles.
-      service.up = false;
-      await stack.close();
-      running = false;
-      await context.setOffline(true);
-      await reload(page);
-      await expect.poll(() => networkTiles(page), { timeout: 30_000 }).toBeGreaterThan(0);
-      expect(await page.locator('.panel-content .empty-title', { hasText: 'Не удалось запустить приложение' }).count()).toBe(0);
-      expect(await page.evaluate(async () => (await fetch('api/health').catch(() => null))?.status ?? 'network error')).toBe('network error');
-      expect(await page.evaluate(async () => {
-        const res = await fetch('js/no-such-module.js');
-        return [res.status, await res.text()];
-      })).toEqual([503, 'Нет сети']);
+        // No server, no network: the application starts from the shell cache and draws kept tiles.
+        service.up = false;
+        await stack.close();
+        running = false;
+        await context.setOffline(true);
+        await reload(page);
+        await expect.poll(() => networkTiles(page), { timeout: 30_000 }).toBeGreaterThan(0);
+        expect(await page.locator('.panel-content .empty-title', { hasText: 'Не удалось запустить приложение' }).count()).toBe(0);
+        expect(await page.evaluate(async () => (await fetch('api/health').catch(() => null))?.status ?? 'network error')).toBe('network error');
+        expect(await page.evaluate(async () => {
+          const res = await fetch('js/no-such-module.js');
+          return [res.status, await res.text()];
+        })).toEqual([503, 'Нет сети']);
+      });
     } finally {
-      await context.close();
       if (running) await stack.close();
     }
   });

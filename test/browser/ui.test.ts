@@ -1,29 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, startServer, type OpenedPage, type PageOptions, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { EXPOSE_SCREENS, useStack, type OpenedPage, type PageOptions } from './harness.ts';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStack();
 
 const WIDE = { width: 1280, height: 800 };
 const NARROW = { width: 390, height: 844 };
 
-// Kept as text so that the test runner does not rewrite the page's own dynamic import.
-const EXPOSE_APP = `import('/app.js').then((m) => { window.__app = m.App; })`;
-
-/** Opens the client; `__app` in the page is the App module object with its screen methods. */
+/** Opens the client; `__app` in the page holds App and the screen objects. */
 async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, stack.url, opts);
-  await opened.page.evaluate(EXPOSE_APP);
+  const opened = await env.open(opts);
+  await opened.page.evaluate(EXPOSE_SCREENS);
   return opened;
 }
 
@@ -31,7 +18,7 @@ async function openClient(opts: PageOptions = {}): Promise<OpenedPage> {
 async function openView(page: Page, name: string, opts: Record<string, unknown> = {}, rows = 40): Promise<void> {
   await page.evaluate(
     ([name, opts, rows]) => {
-      (window as any).App.UI.open(
+      window.App.UI.open(
         name,
         (body: HTMLElement) => {
           for (let i = 0; i < rows; i++) {
@@ -51,7 +38,7 @@ async function openView(page: Page, name: string, opts: Record<string, unknown> 
 }
 
 const sheetState = (page: Page) => page.locator('.sheet').getAttribute('data-state');
-const sheetOffset = (page: Page) => page.evaluate(() => (window as any).App.UI.currentOffset() as number);
+const sheetOffset = (page: Page) => page.evaluate(() => window.App.UI.currentOffset() as number);
 const settle = (page: Page) => page.waitForTimeout(400);
 
 /** Presses at the middle of the element, moves the mouse by dy in steps and lets go. */
@@ -165,7 +152,7 @@ describe('screen stack', () => {
     await expect.poll(() => page.evaluate(() => document.querySelector('.panel-content')!.scrollTop)).toBe(300);
 
     const closes = await page.evaluate(() => {
-      const UI = (window as any).App.UI;
+      const UI = window.App.UI;
       const log: string[] = [];
       UI.open('results', () => {}, null, { onClose: () => log.push('first') });
       UI.open('results', () => {}, null, { replace: true, onClose: () => log.push('second') });
@@ -178,7 +165,7 @@ describe('screen stack', () => {
   it('shows a failing screen with its header still working', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
     await page.evaluate(() => {
-      (window as any).App.UI.open('broken', () => {
+      window.App.UI.open('broken', () => {
         throw new Error('Данные повреждены');
       }, null, { title: 'Сломанный' });
     });
@@ -186,7 +173,7 @@ describe('screen stack', () => {
     expect(await page.locator('.view-body .empty-hint').textContent()).toBe('Данные повреждены');
     expect(await page.locator('.view-title').textContent()).toBe('Сломанный');
     await page.locator('.view-close').click();
-    expect(await page.evaluate(() => (window as any).App.UI.stack.length)).toBe(0);
+    expect(await page.evaluate(() => window.App.UI.stack.length)).toBe(0);
     expect(await page.locator('.view-body[data-view="home"] .home-title').textContent()).toBe('Куда отправимся?');
     await context.close();
   });
@@ -199,7 +186,7 @@ describe('back of App closes the topmost thing first', () => {
       const w = window as any;
       const UI = w.App.UI;
       UI.open('favorites', () => {}, null, { title: 'Избранное' });
-      w.__app.openMenu(document.querySelector('.search-menu'));
+      w.__app.App.openMenu(document.querySelector('.search-menu'));
       UI.modal({ title: 'Диалог', content: 'Текст' });
       UI.showSuggest(true);
       const snapshot = () => ({
@@ -256,7 +243,7 @@ describe('overlays', () => {
   it('keeps only the three newest toasts', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
     await page.evaluate(() => {
-      const UI = (window as any).App.UI;
+      const UI = window.App.UI;
       for (const [i, type] of (['info', 'success', 'error', 'info'] as const).entries()) UI.toast(`Сообщение ${i + 1}`, { type });
     });
     expect(await page.locator('.toasts .toast .toast-text').allTextContents()).toEqual(['Сообщение 2', 'Сообщение 3', 'Сообщение 4']);
@@ -267,7 +254,7 @@ describe('overlays', () => {
 
   it('toasts fade out after their duration and leave the page', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
-    await page.evaluate(() => (window as any).App.UI.toast('Коротко', { duration: 100 }));
+    await page.evaluate(() => window.App.UI.toast('Коротко', { duration: 100 }));
     await expect.poll(() => page.locator('.toast').count(), { timeout: 2000 }).toBe(0);
     await context.close();
   });
@@ -328,7 +315,7 @@ describe('overlays', () => {
       const { page, context } = await openClient({ viewport });
       const box = await page.evaluate(() => {
         const items = ['Что здесь?', 'Маршрут отсюда', 'Маршрут сюда', 'Добавить организацию', 'Скопировать координаты'].map((label) => ({ icon: 'info', label, onClick() {} }));
-        (window as any).App.UI.contextMenu(items, { x: innerWidth - 2, y: innerHeight - 2 }, '55.755800, 37.617600');
+        window.App.UI.contextMenu(items, { x: innerWidth - 2, y: innerHeight - 2 }, '55.755800, 37.617600');
         const r = document.querySelector('.ctx-menu')!.getBoundingClientRect();
         return { right: innerWidth - r.right, bottom: innerHeight - r.bottom, title: document.querySelector('.ctx-title')!.textContent };
       });
@@ -345,11 +332,11 @@ describe('overlays', () => {
   it('shows and hides the banner, replacing its text', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
     const banner = page.locator('.offline-banner');
-    await page.evaluate(() => (window as any).App.UI.setBanner('Нет подключения к интернету'));
+    await page.evaluate(() => window.App.UI.setBanner('Нет подключения к интернету'));
     expect(await banner.getAttribute('class')).toContain('show');
-    await page.evaluate(() => (window as any).App.UI.setBanner('Офлайн: показаны сохранённые карты'));
+    await page.evaluate(() => window.App.UI.setBanner('Офлайн: показаны сохранённые карты'));
     expect(await banner.textContent()).toBe('Офлайн: показаны сохранённые карты');
-    await page.evaluate(() => (window as any).App.UI.setBanner());
+    await page.evaluate(() => window.App.UI.setBanner());
     expect(await banner.getAttribute('class')).not.toContain('show');
     await context.close();
   });
@@ -359,7 +346,7 @@ describe('main menu', () => {
   it('toggles on its button, moves to another anchor, closes on a click away', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
     const menuOpen = () => page.locator('.popover').count();
-    const openMenu = () => page.evaluate(() => (window as any).__app.openMenu(document.querySelector('.search-menu')));
+    const openMenu = () => page.evaluate(() => (window as any).__app.App.openMenu(document.querySelector('.search-menu')));
     await openMenu();
     expect(await page.locator('.popover .popover-item').allTextContents()).toEqual([
       'Избранное', 'История', 'Офлайн-карты', 'Настройки', 'Добавить организацию', 'О проекте',
@@ -378,7 +365,7 @@ describe('main menu', () => {
     expect(await page.locator('.search-menu').getAttribute('aria-expanded')).toBe('false');
 
     await openMenu();
-    await page.evaluate(() => (window as any).App.UI.popover(document.querySelector('.search-route'), [{ label: 'Другое', onClick() {} }]));
+    await page.evaluate(() => window.App.UI.popover(document.querySelector('.search-route'), [{ label: 'Другое', onClick() {} }]));
     expect(await page.locator('.popover .popover-item').allTextContents()).toEqual(['Другое']);
     await page.mouse.click(800, 400);
     expect(await menuOpen()).toBe(0);
@@ -394,15 +381,15 @@ describe('main menu', () => {
     const { page, context } = await openClient({ viewport: WIDE });
     const labels = await page.evaluate(() => {
       const app = (window as any).__app;
-      app.installPrompt = { prompt: async () => {}, userChoice: Promise.resolve() };
-      app.openMenu(document.querySelector('.search-menu'));
+      app.Install.prompt = { prompt: async () => {}, userChoice: Promise.resolve() };
+      app.App.openMenu(document.querySelector('.search-menu'));
       return [...document.querySelectorAll('.popover-item')].map((n) => n.textContent);
     });
     expect(labels).toHaveLength(7);
     expect(labels[6]).toBe('Установить приложение');
     await page.locator('.popover-item', { hasText: 'Установить приложение' }).click();
-    expect(await page.evaluate(() => (window as any).__app.installPrompt)).toBeNull();
-    await page.evaluate(() => (window as any).__app.openMenu(document.querySelector('.search-menu')));
+    expect(await page.evaluate(() => (window as any).__app.Install.prompt)).toBeNull();
+    await page.evaluate(() => (window as any).__app.App.openMenu(document.querySelector('.search-menu')));
     expect(await page.locator('.popover-item').count()).toBe(6);
     await context.close();
   });
@@ -423,7 +410,7 @@ describe('theme', () => {
     expect(await page.evaluate(() => (window as any).__themes)).toEqual(['dark']);
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.brand-logo-dark')!).display)).toBe('block');
 
-    await page.evaluate(() => (window as any).App.UI.setTheme('light'));
+    await page.evaluate(() => window.App.UI.setTheme('light'));
     await page.emulateMedia({ colorScheme: 'light' });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.waitForTimeout(50);
@@ -489,7 +476,7 @@ describe('home screen', () => {
     });
     expect(await page.locator('.server-note').textContent()).toBe('Сервер недоступен, показаны данные OpenStreetMap');
     await context.setOffline(true);
-    await page.evaluate(() => (window as any).App.UI.home());
+    await page.evaluate(() => window.App.UI.home());
     expect(await page.locator('.offline-note').textContent()).toBe('Без интернета поиск работает только по избранному и истории');
     expect(await page.locator('.server-note').count()).toBe(0);
     await context.setOffline(false);
@@ -500,11 +487,11 @@ describe('home screen', () => {
     const { page, context } = await openClient({ viewport: NARROW });
     await settle(page);
     expect(await page.locator('.home-hint').isVisible()).toBe(false);
-    await page.evaluate(() => (window as any).App.UI.setSheet('half'));
+    await page.evaluate(() => window.App.UI.setSheet('half'));
     expect(await page.locator('.home-hint').isVisible()).toBe(true);
     // The whole row of tiles fits into the peek.
     const tile = await page.locator('.quick-tile').first().boundingBox();
-    await page.evaluate(() => (window as any).App.UI.setSheet('collapsed'));
+    await page.evaluate(() => window.App.UI.setSheet('collapsed'));
     await settle(page);
     const collapsedTile = await page.locator('.quick-tile').first().boundingBox();
     expect(collapsedTile!.y + collapsedTile!.height).toBeLessThanOrEqual(844);

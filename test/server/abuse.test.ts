@@ -7,6 +7,7 @@ import net from 'node:net';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildScript } from '../../scripts/build-facts.mjs';
 import { DB_FILE } from '../../server/db.ts';
 import { rollUpEvents } from '../../server/feedback.ts';
 import { quotaAddress } from '../../server/quotas.ts';
@@ -267,9 +268,9 @@ describe('headers and protocol edges', () => {
 
   it('reads the public hosts from the built client, as the build wrote them', async () => {
     const webRoot = tempDir('web');
-    fs.mkdirSync(path.join(webRoot, 'js'));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><script type="importmap">{}</script>');
-    fs.writeFileSync(path.join(webRoot, 'js', 'config.js'), "export const HOSTS = {\n    tiles: 'https://tiles.operator.example',\n    photon: 'https://geo.operator.example',\n};\n");
+    const hosts = { tiles: 'https://tiles.operator.example', photon: 'https://geo.operator.example' };
+    fs.writeFileSync(path.join(webRoot, 'build.js'), buildScript({ hosts, modules: [] }));
     const own = await startServer({ webRoot, map: { center: [37.6, 55.8], zoom: 10, raster: 'https://raster.operator.example/{z}/{x}/{y}.png' } });
     try {
       const csp = (await fetch(own.base + '/')).headers.get('content-security-policy')!;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { CATEGORIES } from '../../web/js/config.ts';
+import { CATEGORIES } from '../../web/js/core/constants.ts';
 import { DB_FILE, migrate, openDatabase, refreshSearchIndex } from '../../server/db.ts';
 import { SCHEMA_VERSION } from '../../server/migrations.ts';
 import { searchPlaces } from '../../server/places.ts';

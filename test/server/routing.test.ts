@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LonLat, RouteRecord } from '../../web/js/contract.js';
-import { haversine } from '../../web/js/util.ts';
+import type { LonLat, RouteRecord } from '../../web/js/core/contract.js';
+import { haversine } from '../../web/js/core/geometry.ts';
 import { loadRoadGraph, shortestPath, snap } from '../../server/routing.ts';
 import { defaultOptions, parseSettings } from '../../server/settings.ts';
 import { getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';

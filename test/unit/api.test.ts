@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiCandidates, appendEvent, normalizeBase, pickBatch, removeSent } from '../../web/js/api.js';
-import type { UsageEvent } from '../../web/js/contract.js';
+import { apiCandidates, appendEvent, endpointRequest, normalizeBase, pickBatch, removeSent } from '../../web/js/api.js';
+import type { UsageEvent } from '../../web/js/core/contract.js';
 
 type ApiModule = typeof import('../../web/js/api.js');
 
@@ -195,6 +195,21 @@ describe('Api.health', () => {
   });
 });
 
+describe('endpointRequest', () => {
+  it.each([
+    { name: 'no parameters', key: 'GET /api/regions' as const, params: {}, want: ['GET', '/api/regions'] },
+    { name: 'a number', key: 'GET /api/places/{id}' as const, params: { id: 7 }, want: ['GET', '/api/places/7'] },
+    { name: 'text is escaped', key: 'GET /regions/{slug}.pmtiles' as const, params: { slug: 'a/b c' }, want: ['GET', '/regions/a%2Fb%20c.pmtiles'] },
+    { name: 'several', key: 'GET /tiles/{z}/{x}/{y}.pbf' as const, params: { z: 3, x: 4, y: 5 }, want: ['GET', '/tiles/3/4/5.pbf'] },
+  ])('$name', ({ key, params, want }) => {
+    expect(endpointRequest(key, params)).toEqual(want);
+  });
+
+  it('refuses a missing path parameter instead of sending "{id}"', () => {
+    expect(() => endpointRequest('GET /api/places/{id}', {})).toThrow('Не указан параметр id для GET /api/places/{id}');
+  });
+});
+
 describe('Api.request', () => {
   async function connected(routes: Record<string, Route>, available = true) {
     const calls = stubFetch(routes);
@@ -252,6 +267,19 @@ describe('Api.request', () => {
     expect(calls[0].init.body).toBeUndefined();
     expect(calls[0].init.headers).toBeUndefined();
     expect(calls[1].init).toMatchObject({ method: 'POST', body: '{"type":"report"}', headers: { 'Content-Type': 'application/json' } });
+  });
+
+  it('calls an endpoint of the contract by its key, with path parameters, query and body', async () => {
+    const { Api, calls } = await connected({ 'http://srv/': () => json({ ok: true }) });
+    await Api.call('GET /api/places/{id}', { params: { id: 42 } });
+    await Api.call('GET /api/places', { query: { bbox: '37.6,55.8,37.7,55.9', limit: 200 } });
+    await Api.call('POST /api/places/{id}/reviews', { params: { id: 7 }, body: { author: 'Аня', rating: 5, text: 'Хорошо', device_id: 'd' } });
+    expect(calls.map((c) => [c.init.method, c.url])).toEqual([
+      ['GET', 'http://srv/api/places/42'],
+      ['GET', 'http://srv/api/places?bbox=37.6%2C55.8%2C37.7%2C55.9&limit=200'],
+      ['POST', 'http://srv/api/places/7/reviews'],
+    ]);
+    expect(JSON.parse(String(calls[2].init.body))).toEqual({ author: 'Аня', rating: 5, text: 'Хорошо', device_id: 'd' });
   });
 
   it('lets a cancellation by the caller through without marking the server away', async () => {

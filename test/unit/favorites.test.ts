@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ResultItem } from '../../web/js/contract.ts';
+import type { ResultItem } from '../../web/js/core/contract.ts';
 import {
   Favorites,
   exportDocument,

@@ -7,7 +7,8 @@ import {
   formatDuration,
   highlightParts,
   plural,
-} from '../../web/js/util.js';
+} from '../../web/js/core/format.js';
+import { formatDistance as formatDistanceForUser } from '../../web/js/util.js';
 
 describe('formatDistance', () => {
   it.each([
@@ -51,7 +52,7 @@ describe('formatDistance', () => {
   });
 
   it('reads the unit setting when none is given (metric without storage)', () => {
-    expect(formatDistance(1000)).toBe('1,0 км');
+    expect(formatDistanceForUser(1000)).toBe('1,0 км');
   });
 
   it('follows the stored unit setting at every call', () => {
@@ -65,9 +66,9 @@ describe('formatDistance', () => {
     Object.defineProperty(globalThis, 'localStorage', { value: fake, configurable: true });
     try {
       store.set('orvelmap.units', 'imperial');
-      expect(formatDistance(305)).toBe('0,2 ми');
+      expect(formatDistanceForUser(305)).toBe('0,2 ми');
       store.set('orvelmap.units', 'metric');
-      expect(formatDistance(305)).toBe('310 м');
+      expect(formatDistanceForUser(305)).toBe('310 м');
     } finally {
       if (had) Object.defineProperty(globalThis, 'localStorage', had);
       else delete (globalThis as { localStorage?: unknown }).localStorage;

@@ -10,7 +10,7 @@ import {
   tileBounds,
   type Bbox,
   type LonLat,
-} from '../../web/js/util.js';
+} from '../../web/js/core/geometry.js';
 
 /** Encodes [lon, lat] pairs, written from the published algorithm, to round-trip the decoder. */
 function encode(coords: LonLat[], precision: number): string {

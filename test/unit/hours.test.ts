@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY_NAMES, WEEK, hoursByDay, openState, parseHours, todayKey, type WeekHours } from '../../web/js/util.js';
+import { DAY_NAMES, WEEK, hoursByDay, openState, parseHours, todayKey, type WeekHours } from '../../web/js/core/hours.js';
 
 // 3 January 2025 is a Friday; dates are local, as the functions read them.
 const at = (day: 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun', time: string) => {

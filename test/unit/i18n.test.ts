@@ -53,10 +53,19 @@ describe('the text table', () => {
     }
   });
 
-  it('carries only the five placeholders, each in its own text', () => {
+  it('carries only the known placeholders, each in its own text', () => {
     const found = texts.flatMap(([key, text]) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => `${key}:${m[1]}`));
     expect(found.sort()).toEqual(
-      ['downloaded:name', 'pointSet:coords', 'resultsFor:q', 'rulerTotal:d', 'serverOk:version'].sort(),
+      [
+        'deletePackConfirm:name',
+        'downloaded:name',
+        'hoursFromLabel:day',
+        'hoursToLabel:day',
+        'pointSet:coords',
+        'resultsFor:q',
+        'rulerTotal:d',
+        'serverOk:version',
+      ].sort(),
     );
   });
 

@@ -11,7 +11,7 @@ import {
   normalizeValhallaManeuver,
   type ManeuverInput,
   type OsrmStep,
-} from '../../web/js/osrm-phrases.js';
+} from '../../web/js/core/osrm-phrases.js';
 
 const fixture = (path: string) => JSON.parse(readFileSync(new URL(`../fixtures/${path}`, import.meta.url), 'utf8'));
 
@@ -226,7 +226,7 @@ describe('normalizeValhallaManeuver', () => {
 
 describe('module boundary', () => {
   it('loads in plain Node without any DOM globals', () => {
-    const moduleUrl = new URL('../../web/js/osrm-phrases.ts', import.meta.url).href;
+    const moduleUrl = new URL('../../web/js/core/osrm-phrases.ts', import.meta.url).href;
     const script = [
       `if (typeof globalThis.document !== 'undefined' || typeof globalThis.window !== 'undefined') throw new Error('DOM present');`,
       `const m = await import(${JSON.stringify(moduleUrl)});`,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as phrases from '../../web/js/osrm-phrases.js';
+import * as phrases from '../../web/js/core/osrm-phrases.js';
 import {
   fallbackInstruction,
   fetchRouteDirect,
@@ -11,11 +11,11 @@ import {
   normalizeValhalla,
   osrmPointList,
 } from '../../web/js/osrm.js';
-import type { LonLat } from '../../web/js/contract.js';
+import type { LonLat } from '../../web/js/core/contract.js';
 
 // The phrase functions stay real; single tests make one of them fail to reach the fallbacks.
-vi.mock('../../web/js/osrm-phrases.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../web/js/osrm-phrases.js')>();
+vi.mock('../../web/js/core/osrm-phrases.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../web/js/core/osrm-phrases.js')>();
   return {
     ...real,
     buildInstruction: vi.fn(real.buildInstruction),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Organisation, ReverseRecord } from '../../web/js/contract.ts';
+import type { Organisation, ReverseRecord } from '../../web/js/core/contract.ts';
 import {
   addressLine,
   checkReview,

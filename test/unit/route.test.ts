@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { LonLat, RouteRecord, RouteResponse, Step } from '../../web/js/contract.js';
+import type { LonLat, RouteRecord, RouteResponse, Step } from '../../web/js/core/contract.js';
 import {
   errorHint,
   fetchRoute,

@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { ProfileName } from '../../web/js/config.js';
-import type { LonLat, RouteResponse } from '../../web/js/contract.js';
+import type { LonLat, RouteResponse } from '../../web/js/core/contract.js';
 import { HttpError } from '../../server/errors.js';
 import { haversine } from '../../web/js/util.js';
 import { accessFlag, planRoute, ROAD_GRAPH_FORMAT, roadGraphFrom, ROUNDABOUT_FLAG, snap, type RoadGraph } from '../../server/routing.js';

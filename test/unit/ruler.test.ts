@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LonLat } from '../../web/js/contract.js';
+import type { LonLat } from '../../web/js/core/contract.js';
 import { rulerFeatures, rulerText, rulerTotal } from '../../web/js/ruler.js';
 
 // Just over 1 km due north of Ostankino (one degree of latitude is 111.195 km on the sphere used).

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../web/js/api.js';
 import type { Category } from '../../web/js/config.js';
-import type { Bbox, ResultItem } from '../../web/js/contract.js';
+import type { Bbox, ResultItem } from '../../web/js/core/contract.js';
 import {
   Search,
   categoryBySlug,

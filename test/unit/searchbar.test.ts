@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResultItem } from '../../web/js/contract.js';
+import type { ResultItem } from '../../web/js/core/contract.js';
 import {
   QueryCounter,
   historyQueryItems,
@@ -12,7 +12,7 @@ import {
   stepActive,
   suggestDistance,
   suggestListShown,
-} from '../../web/js/search.js';
+} from '../../web/js/searchbar.js';
 
 const item = (over: Partial<ResultItem> = {}): ResultItem => ({
   type: 'poi',

@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { HOSTS, LIMITS } from '../../web/js/config.ts';
+import { buildScript, clientModules, hostsFrom } from '../../scripts/build-facts.mjs';
 
 const SOURCE = ts.transpileModule(readFileSync(join(import.meta.dirname, '..', '..', 'web', 'sw.ts'), 'utf8'), {
   compilerOptions: { target: ts.ScriptTarget.ES2022 },
@@ -68,7 +69,14 @@ interface FakeRequest {
   mode: string;
 }
 
-function startWorker(net: Net) {
+const CLIENT_MODULES = clientModules(join(import.meta.dirname, '..', '..', 'web', 'js'), '.ts');
+
+/** build.js as the build writes it, for these hosts. */
+function buildFacts(hosts: Record<string, string> = HOSTS): string {
+  return buildScript({ hosts, modules: CLIENT_MODULES });
+}
+
+function startWorker(net: Net, facts = buildFacts()) {
   const listeners = new Map<string, (event: unknown) => void>();
   const calls = { skipWaiting: 0, claim: 0, fetched: [] as string[] };
   const storage = new FakeCaches();
@@ -83,7 +91,12 @@ function startWorker(net: Net) {
     calls.fetched.push(url);
     return net(url);
   };
-  const context = vm.createContext({ self: scope, caches: storage, fetch: fetchFake, Response, URL, Promise, console });
+  const imported: string[] = [];
+  const importScripts = (...urls: string[]) => {
+    imported.push(...urls);
+    vm.runInContext(facts, context);
+  };
+  const context = vm.createContext({ self: scope, caches: storage, fetch: fetchFake, importScripts, Response, URL, Promise, console });
   vm.runInContext(SOURCE, context);
 
   async function lifecycle(type: 'install' | 'activate') {
@@ -105,7 +118,7 @@ function startWorker(net: Net) {
   }
 
   const fn = <T>(name: string) => vm.runInContext(name, context) as T;
-  return { storage, calls, lifecycle, request, fn, listeners };
+  return { storage, calls, lifecycle, request, fn, listeners, imported };
 }
 
 const offline: Net = () => {
@@ -136,8 +149,32 @@ describe('version tag and cache names', () => {
     expect(new Set(files).size).toBe(files.length);
     expect(files).toContain('assets/fonts/Noto%20Sans%20Italic/8448-8703.pbf');
     expect(files.filter((f) => f.endsWith('.pbf'))).toHaveLength(21);
-    const modules = readdirSync(join(import.meta.dirname, '..', '..', 'web', 'js')).filter((f) => f.endsWith('.ts')).map((f) => `js/${f.replace(/\.ts$/, '.js')}`);
+    const modules = readdirSync(join(import.meta.dirname, '..', '..', 'web', 'js'), { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => `js/${f.replaceAll('\\', '/').replace(/\.ts$/, '.js')}`);
     for (const m of modules) expect(files, m).toContain(m);
+    expect(files).toContain('build.js');
+  });
+});
+
+describe('build facts', () => {
+  it('loads build.js, the one file of hosts and modules it shares with the page', () => {
+    expect(startWorker(offline).imported).toEqual(['build.js']);
+  });
+
+  it.each([
+    { name: 'no override', env: {}, want: HOSTS.tiles },
+    { name: 'an override', env: { ORVELMAP_HOST_TILES: 'http://127.0.0.1:9000' }, want: 'http://127.0.0.1:9000' },
+    { name: 'trailing slashes go', env: { ORVELMAP_HOST_TILES: 'https://tiles.example.org//' }, want: 'https://tiles.example.org' },
+  ])('tile host: $name', ({ env, want }) => {
+    expect(hostsFrom(HOSTS, env).tiles).toBe(want);
+  });
+
+  it("routes the overridden tile host's tiles as tiles, in the worker as on the page", () => {
+    const { fn } = startWorker(offline, buildFacts(hostsFrom(HOSTS, { ORVELMAP_HOST_TILES: 'https://tiles.example.org' })));
+    const route = fn<(method: string, url: string, origin: string) => string>('routeRequest');
+    expect(route('GET', 'https://tiles.example.org/planet/5/19/9.pbf', ORIGIN)).toBe('tile');
+    expect(route('GET', 'https://tiles.openfreemap.org/planet/5/19/9.pbf', ORIGIN)).toBe('network');
   });
 });
 

@@ -5,6 +5,8 @@
 // The choices are plain functions, so they run in Node; the page wiring starts only
 // where there is a document.
 
+import { decimal } from '../js/core/format.js';
+
 export type Platform = 'windows' | 'android';
 
 /** A configuration answer as this page reads it: every field may be missing or wrong. */
@@ -32,10 +34,6 @@ export function safeUrl(value: unknown): string | null {
   return /^(https?:\/\/|\/|\.\/|\.\.\/)/i.test(url) ? url : null;
 }
 
-function decimal(value: number): string {
-  return value.toFixed(1).replace('.', ',');
-}
-
 /**
  * A pack size in Russian units, '' when the count gives none. The unit is chosen after
  * rounding, so no size reads "100,0 МБ" or "1024 МБ".
@@ -43,9 +41,9 @@ function decimal(value: number): string {
 export function formatSize(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '';
   const mb = bytes / BYTES_PER_MB;
-  if (Math.round(mb) >= 1024) return `${decimal(mb / 1024)} ГБ`;
+  if (Math.round(mb) >= 1024) return `${decimal(mb / 1024, 1)} ГБ`;
   if (Math.round(mb * 10) / 10 >= 100) return `${Math.round(mb)} МБ`;
-  return `${decimal(mb)} МБ`;
+  return `${decimal(mb, 1)} МБ`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,21 +1,27 @@
-// The add-organisation proposal without the page: the weekly hours editor's model, the
-// draft's fields, the check before sending and the payload the server's queue takes.
+// The add-organisation form: the weekly hours editor's model, the draft's fields, the
+// check before sending and the payload the server's queue takes (all page-free), then
+// `AddForm`, which draws the form and sends the proposal.
 
+import { Api, ApiError } from './api.js';
 import type { Category } from './config.js';
+import { PROPOSAL_LIMITS } from './core/contract.js';
 import { t } from './i18n.js';
-import { parseHours, WEEK, type DayKey, type Hours, type Interval, type WeekHours } from './util.js';
+import { icon } from './icons.js';
+import { MapCtl } from './map.js';
+import { Search } from './search.js';
+import { SearchBar } from './searchbar.js';
+import { UI } from './ui.js';
+import { DAY_NAMES, el, formatCoords, isMobile, parseHours, svg, WEEK, type DayKey, type Hours, type Interval, type WeekHours } from './util.js';
+
+declare module './ui.js' {
+  interface ViewDataMap {
+    add: AddFormData;
+  }
+}
 
 export const DEFAULT_OPENS = '09:00';
 export const DEFAULT_CLOSES = '18:00';
 
-/** Longest texts the server takes, by payload field. */
-export const PROPOSAL_LIMITS = {
-  name: 200,
-  address: 300,
-  phone: 30,
-  website: 200,
-  description: 2000,
-} as const;
 
 // ---------------------------------------------------------------------------
 // Hours editor
@@ -156,3 +162,189 @@ export function proposalPayload(draft: AddDraft, point: Point, address: string, 
     description: cut(draft.description, PROPOSAL_LIMITS.description),
   };
 }
+
+// ---------------------------------------------------------------------------
+// The form
+
+/** The form's record: what the caller knew, and what has been entered so far. */
+interface AddFormData {
+  init: AddInit;
+  draft: AddDraft;
+}
+
+export const AddForm = {
+  open(init: AddInit = {}): void {
+    const data: AddFormData = { init, draft: {} };
+    UI.open('add', (body: HTMLElement, d: AddFormData) => this.render(body, d), data, { title: t('addTitle'), sheet: 'full' });
+  },
+
+  render(body: HTMLElement, data: AddFormData): void {
+    const { init, draft } = data;
+    const serverUp = Api.available;
+    const point = formPoint(draft, init);
+
+    const text = (key: 'name' | 'address' | 'phone' | 'website', type: string, max: number, value: string, placeholder?: string) => {
+      const input = el('input', { type, id: `add-${key}`, maxlength: max, placeholder: placeholder ?? null, autocomplete: 'off' });
+      input.value = value;
+      input.addEventListener('input', () => (draft[key] = input.value));
+      return input;
+    };
+    const category = el('select', { id: 'add-category' }, categoryOptions(SearchBar.categories).map((o) => el('option', { value: o.value }, o.label)));
+    category.value = draft.category ?? '';
+    category.addEventListener('change', () => (draft.category = category.value));
+    const description = el('textarea', { id: 'add-description', rows: 3, maxlength: PROPOSAL_LIMITS.description });
+    description.value = draft.description ?? '';
+    description.addEventListener('input', () => (draft.description = description.value));
+    const hours = this.hoursEditor(draft.hours, (value) => (draft.hours = value));
+
+    const pointText = el('span.add-point-text', point ? t('pointSet', { coords: formatCoords(point.lat, point.lon) }) : t('pointNotSet'));
+    const pick = el('button.btn.add-pick', { type: 'button', onClick: () => this.pickFormPoint(data) }, [svg(icon('pin')), el('span', t('pickOnMap'))]);
+
+    const errorLine = el('div.error-text.add-error', { role: 'alert' });
+    const send = el('button.btn.btn-primary.btn-block.add-send', { type: 'submit', disabled: !serverUp }, [svg(icon('send')), el('span', t('send'))]);
+    const form = el('form.add-form', { novalidate: true }, [
+      this.formField(t('name'), true, 'add-name', text('name', 'text', PROPOSAL_LIMITS.name, draft.name ?? '')),
+      this.formField(t('category'), true, 'add-category', category),
+      this.formField(t('point'), true, null, el('div.add-point', [pick, pointText])),
+      this.formField(t('address'), false, 'add-address', text('address', 'text', PROPOSAL_LIMITS.address, formAddress(draft, init))),
+      this.formField(t('phone'), false, 'add-phone', text('phone', 'tel', PROPOSAL_LIMITS.phone, draft.phone ?? '', '+7 …')),
+      this.formField(t('website'), false, 'add-website', text('website', 'url', PROPOSAL_LIMITS.website, draft.website ?? '', 'https://')),
+      this.formField(t('hoursEditor'), false, null, hours.element),
+      this.formField(t('description'), false, 'add-description', description),
+      errorLine,
+      send,
+    ]);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.sendProposal(data, hours.value(), send, errorLine);
+    });
+    body.append(el('p.add-intro', t('addIntro')));
+    if (!serverUp) body.append(el('div.notice.add-noserver', [svg(icon('info')), el('span', `${t('needServer')}. ${t('needServerHint')}`)]));
+    body.append(form);
+  },
+
+  formField(label: string, required: boolean, forId: string | null, control: HTMLElement): HTMLElement {
+    const text = required ? `${label} *` : label;
+    return el('div.field', [forId ? el('label', { for: forId }, text) : el('span.field-label', text), control]);
+  },
+
+  /** One map click gives the form its point; the address is looked up when none is typed. */
+  pickFormPoint(data: AddFormData): void {
+    UI.toast(t('pickPointHint'));
+    if (isMobile()) UI.setSheet('collapsed');
+    MapCtl.startPick(({ lng, lat }) => {
+      const point = { lat, lon: lng };
+      data.draft.point = point;
+      MapCtl.setSelected(lng, lat);
+      const shown = UI.current()?.data === data;
+      if (shown) {
+        const pointText = UI.els.content.querySelector('.add-point-text');
+        if (pointText) pointText.textContent = t('pointSet', { coords: formatCoords(lat, lng) });
+        if (isMobile()) UI.setSheet('full');
+      }
+      if (!formAddress(data.draft, data.init).trim()) void this.fillFormAddress(data, point);
+    });
+  },
+
+  async fillFormAddress(data: AddFormData, point: Point): Promise<void> {
+    let address = '';
+    try {
+      address = (await Search.reverse(point.lat, point.lon)).address ?? '';
+    } catch {
+      // The user types the address.
+      return;
+    }
+    if (!address || formAddress(data.draft, data.init).trim()) return;
+    data.draft.address = address;
+    if (UI.current()?.data !== data) return;
+    const input = UI.els.content.querySelector<HTMLInputElement>('#add-address');
+    if (input && !input.value.trim()) input.value = address;
+  },
+
+  async sendProposal(data: AddFormData, hours: Hours, button: HTMLButtonElement, errorLine: HTMLElement): Promise<void> {
+    errorLine.textContent = '';
+    const point = formPoint(data.draft, data.init);
+    const missing = requiredError(data.draft, point);
+    if (missing || !point) {
+      errorLine.textContent = missing;
+      return;
+    }
+    button.disabled = true;
+    try {
+      await Api.call('POST /api/suggestions', {
+        body: {
+          type: 'new_place',
+          device_id: Api.deviceId,
+          payload: proposalPayload(data.draft, point, formAddress(data.draft, data.init), hours),
+        },
+      });
+    } catch (err) {
+      errorLine.textContent = err instanceof ApiError && err.message ? err.message : t('suggestionFailed');
+      button.disabled = false;
+      return;
+    }
+    UI.toast(t('suggestionSent'), { type: 'success', duration: 5000 });
+    MapCtl.setSelected();
+    if (UI.current()?.data === data) UI.back();
+  },
+
+  /** The weekly hours editor: its element, and `value` giving "24/7" or the week record. */
+  hoursEditor(initial?: unknown, onChange?: (value: Hours) => void): { element: HTMLElement; value(): Hours } {
+    let model = hoursModel(initial);
+    const changed = () => onChange?.(hoursValue(model));
+    const rows = new Map<DayKey, { from: HTMLInputElement; to: HTMLInputElement; off: HTMLInputElement }>();
+    const sync = (key: DayKey) => {
+      const row = rows.get(key);
+      if (!row) return;
+      const day = model.days[key];
+      row.from.value = day.from;
+      row.to.value = day.to;
+      row.off.checked = day.off;
+      row.from.disabled = row.to.disabled = day.off;
+    };
+
+    const allDay = el('input', { type: 'checkbox', class: 'hours-allday' });
+    allDay.checked = model.allDay;
+    const grid = el('fieldset.hours-grid', { disabled: model.allDay });
+    allDay.addEventListener('change', () => {
+      model = { ...model, allDay: allDay.checked };
+      grid.disabled = allDay.checked;
+      changed();
+    });
+    const likeWeekdays = el('button.btn.btn-sm.hours-copy', { type: 'button' }, t('likeWeekdays'));
+    likeWeekdays.addEventListener('click', () => {
+      model = copyMonday(model);
+      for (const key of WEEK) sync(key);
+      changed();
+    });
+
+    for (const key of WEEK) {
+      const from = el('input', { type: 'time', class: 'hours-from', 'aria-label': t('hoursFromLabel', { day: DAY_NAMES[key] }) });
+      const to = el('input', { type: 'time', class: 'hours-to', 'aria-label': t('hoursToLabel', { day: DAY_NAMES[key] }) });
+      const off = el('input', { type: 'checkbox', class: 'hours-off' });
+      const update = () => {
+        model = { ...model, days: { ...model.days, [key]: { from: from.value, to: to.value, off: off.checked } } };
+        from.disabled = to.disabled = off.checked;
+        changed();
+      };
+      for (const input of [from, to, off]) input.addEventListener('change', update);
+      rows.set(key, { from, to, off });
+      grid.append(
+        el('div.hours-row', { dataset: { day: key } }, [
+          el('span.hours-day', DAY_NAMES[key]),
+          from,
+          el('span.hours-dash', '–'),
+          to,
+          el('label.check', [off, el('span', t('dayOff'))]),
+        ]),
+      );
+      sync(key);
+    }
+
+    const element = el('div.hours-editor', [
+      el('div.hours-top', [el('label.check', [allDay, el('span', t('allDay'))]), likeWeekdays]),
+      grid,
+    ]);
+    return { element, value: () => hoursValue(model) };
+  },
+};

@@ -2,8 +2,8 @@
 // Russian errors, and the usage-event queue that is sent to the server in batches.
 
 import { DEFAULT_API_BASE, LS, TIMEOUTS, VERSION } from './config.js';
-import { CONTRACT_LIMITS } from './contract.js';
-import type { ServerConfig, UsageEvent } from './contract.js';
+import { CONTRACT_LIMITS } from './core/contract.js';
+import type { AnswerOf, BodyOf, EndpointKey, QueryOf, ServerConfig, UsageEvent } from './core/contract.js';
 import { Emitter, fetchTimeout, lsGet, lsSet, qs, uuid } from './util.js';
 import { Native } from './native.js';
 
@@ -31,6 +31,26 @@ export const FLUSH_EVERY_MS = 30_000;
 
 // ---------------------------------------------------------------------------
 // Pure logic
+
+/** The names of an endpoint's path parameters: "GET /api/places/{id}" has "id". */
+type PathParamNames<P extends string> = P extends `${string}{${infer Name}}${infer Rest}` ? Name | PathParamNames<Rest> : never;
+
+/** What a call sends, as its endpoint takes it: path parameters, query and body. */
+export type CallRequest<K extends EndpointKey> = ([PathParamNames<K>] extends [never]
+  ? { params?: undefined }
+  : { params: Record<PathParamNames<K>, string | number> }) &
+  ([QueryOf<K>] extends [never] ? { query?: undefined } : { query?: QueryOf<K> }) &
+  ([BodyOf<K>] extends [never] ? { body?: undefined } : { body: BodyOf<K> });
+
+/** "GET /api/places/{id}" with id 7 → ["GET", "/api/places/7"]; each parameter is escaped. */
+export function endpointRequest(key: EndpointKey, params: Record<string, string | number> = {}): [method: string, path: string] {
+  const [method, pattern] = key.split(' ') as [string, string];
+  const path = pattern.replace(/\{(\w+)\}/g, (_, name: string) => {
+    if (!Object.hasOwn(params, name)) throw new Error(`Не указан параметр ${name} для ${key}`);
+    return encodeURIComponent(String(params[name]));
+  });
+  return [method, path];
+}
 
 /** "192.168.1.10:8080/" → "http://192.168.1.10:8080"; nothing or blank → "". */
 export function normalizeBase(address: unknown): string {
@@ -291,6 +311,13 @@ export const Api = {
 
   post<T = unknown>(path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
     return this.request<T>('POST', path, { ...opts, body });
+  },
+
+  /** One endpoint of the contract, sent and answered as the contract types it. */
+  call<K extends EndpointKey>(key: K, req: CallRequest<K>, opts: RequestOptions = {}): Promise<AnswerOf<K>> {
+    const [method, path] = endpointRequest(key, req.params);
+    const query = req.query as Record<string, unknown> | undefined;
+    return method === 'GET' ? this.get<AnswerOf<K>>(path, query, opts) : this.post<AnswerOf<K>>(path, req.body, opts);
   },
 
   setAvailable(value: boolean): void {

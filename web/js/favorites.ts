@@ -3,11 +3,18 @@
 // The list logic is plain functions over records; `Favorites` wires them to storage and screens.
 
 import { LIMITS, LS } from './config.js';
-import type { CategoryRef, ResultItem } from './contract.js';
+import type { CategoryRef, ResultItem } from './core/contract.js';
 import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
 import { UI } from './ui.js';
 import { el, formatDate, formatDistance, haversine, lsGet, lsSet, svg } from './util.js';
+
+declare module './ui.js' {
+  interface ViewDataMap {
+    favorites: null;
+    history: null;
+  }
+}
 
 /** The category as the lists keep it. */
 export interface StoredCategory {
@@ -376,7 +383,8 @@ function drawList(body: HTMLElement, screen: ListScreen): void {
   );
 }
 
-function confirmClear(): Promise<boolean> {
+/** The one question before a list is emptied. */
+export function confirmClear(): Promise<boolean> {
   return UI.confirm(t('confirmClear'), { ok: t('delete'), danger: true });
 }
 

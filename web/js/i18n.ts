@@ -37,6 +37,7 @@ const TEXTS = {
   addPlace: 'Добавить организацию',
   about: 'О проекте',
   install: 'Установить приложение',
+  installed: 'Приложение установлено',
 
   // Home screen
   homeTitle: 'Куда отправимся?',
@@ -115,6 +116,8 @@ const TEXTS = {
   offlineAvailable: 'Доступные пакеты',
   offlineDownloaded: 'Сохранённые пакеты',
   offlineNone: 'Пакеты ещё не скачаны',
+  offlineNoOffers: 'Сервер пока не предлагает пакетов',
+  deletePackConfirm: 'Удалить пакет «{name}»?',
   offlineNoServer: 'Список пакетов доступен только при подключении к серверу Orvel Map.',
   offlineListError: 'Не удалось получить список пакетов',
   download: 'Скачать',
@@ -136,6 +139,9 @@ const TEXTS = {
   unitsTitle: 'Единицы',
   unitsMetric: 'Километры',
   unitsImperial: 'Мили',
+  unitsChanged: 'Единицы изменены',
+  aboutServer: 'Сервер',
+  aboutPacks: 'Пакеты офлайн',
   serverAddress: 'Адрес сервера API',
   serverHint: 'Пусто — работа напрямую с OpenStreetMap без своих организаций.',
   check: 'Проверить',
@@ -156,6 +162,8 @@ const TEXTS = {
   ].join(' · '),
 
   // Add organisation
+  hoursFromLabel: '{day}, с',
+  hoursToLabel: '{day}, до',
   addTitle: 'Добавить организацию',
   addIntro: 'Расскажите о месте — после проверки оно появится на карте.',
   name: 'Название',
@@ -191,6 +199,13 @@ const TEXTS = {
   tilesError: 'Карта не загружается: нет связи с сервером тайлов',
   rasterFallbackOn: 'Векторные карты недоступны — показана карта OSM',
   rasterFallbackOff: 'Векторные карты снова доступны',
+  // Screens
+  screenFailed: 'Не удалось показать экран',
+  yes: 'Да',
+
+  // Start-up
+  startFailed: 'Не удалось запустить приложение',
+  reload: 'Перезагрузить',
 } as const;
 
 export type TextKey = keyof typeof TEXTS;

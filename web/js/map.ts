@@ -1,311 +1,40 @@
-// The map subsystem: the orvelmap:// tile and glyph scheme, and `MapCtl`, the one object
-// through which the application uses the map (start, controls, base layers, own layers,
-// raster fallback, routes, location and pointer handling).
+// `MapCtl`, the one object through which the application uses the map (start, controls,
+// base layers, own layers, raster fallback, routes, location and pointer handling), with
+// the pure rules of base layers, view and camera. The tile scheme, the raster fallback's
+// state machine and the own layers' looks are modules of their own.
 // The renderer is reached through globalThis.maplibregl only inside `init`, so the pure
 // parts of this module load in Node for the unit tests.
 
 import type * as MapLibre from 'maplibre-gl';
-import { CATEGORIES, COLORS, DEFAULT_VIEW, EXTERNAL, GLYPH_RANGES, LIMITS, LS, type Category } from './config.js';
-import type { Bbox, LonLat, MapPlace, ResultItem, RouteRecord } from './contract.js';
-import { circlePolygon, clamp, debounce, el, Emitter, fetchTimeout, isMobile, lonLatToTile, lsGet, lsSet, svg } from './util.js';
+import { CATEGORIES, COLORS, DEFAULT_VIEW, LIMITS, LS, type Category } from './config.js';
+import { CONTRACT_LIMITS, type Bbox, type LonLat, type MapPlace, type ResultItem, type RouteRecord } from './core/contract.js';
+import { circlePolygon, clamp, debounce, deviceOffline, el, Emitter, isMobile, lonLatToTile, lsGet, lsSet, svg } from './util.js';
 import { t, type TextKey } from './i18n.js';
 import { icon } from './icons.js';
 import { Api } from './api.js';
 import { Offline } from './offline.js';
-import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, pageDir, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
-
-// ===========================================================================
-// Tile scheme
-
-export const TILE_TIMEOUT = 15_000;
-const GLYPH_PREFIX = 'orvelmap://glyphs/';
-const CANCELLED = 'Отменено';
-
-export interface TileStats {
-  offlineHits: number;
-  networkTiles: number;
-  errors: number;
-}
-
-/** Page-wide counters, shared with the offline registry (whichever loads first makes them). */
-export const stats: TileStats = ((globalThis as { __orvelmapStats?: TileStats }).__orvelmapStats ??= {
-  offlineHits: 0,
-  networkTiles: 0,
-  errors: 0,
-});
-
-let tileTemplate: string | null = null;
-let tileTemplateReady: Promise<string | null> | null = null;
-
-export interface TileAddress {
-  z: number;
-  x: number;
-  y: number;
-}
-
-export interface GlyphAddress {
-  font: string;
-  range: string;
-}
-
-/** "orvelmap://tiles/14/9908/5119" → its numbers; anything after the row is ignored. */
-export function parseTileUrl(url: string): TileAddress | null {
-  const m = /^orvelmap:\/\/tiles\/(\d+)\/(\d+)\/(\d+)/.exec(url);
-  return m ? { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) } : null;
-}
-
-/** "orvelmap://glyphs/Noto%20Sans%20Bold/0-255.pbf" → the font name and the range. */
-export function parseGlyphUrl(url: string): GlyphAddress | null {
-  if (!url.startsWith(GLYPH_PREFIX)) return null;
-  const rest = url.slice(GLYPH_PREFIX.length);
-  const slash = rest.indexOf('/');
-  if (slash <= 0) return null;
-  let font: string;
-  try {
-    font = decodeURIComponent(rest.slice(0, slash)).replace(/\.pbf$/, '');
-  } catch {
-    return null;
-  }
-  const range = (rest.slice(slash + 1).split(/[/?#]/)[0] ?? '').replace(/\.pbf$/, '');
-  return font && range ? { font, range } : null;
-}
-
-function cancelled(): DOMException {
-  return new DOMException(CANCELLED, 'AbortError');
-}
-
-function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
-export interface Gate {
-  run<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T>;
-}
-
-/**
- * At most `max` tasks at a time, first come first served. A waiter cancelled in the queue
- * keeps its place; its task then fails at once and frees the place.
- */
-export function semaphore(max: number): Gate {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  const admit = () => {
-    while (running < max && waiting.length) {
-      running++;
-      waiting.shift()!();
-    }
-  };
-  return {
-    async run<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-      if (signal?.aborted) throw cancelled();
-      await new Promise<void>((resolve) => {
-        waiting.push(resolve);
-        admit();
-      });
-      try {
-        return await fn();
-      } finally {
-        running--;
-        admit();
-      }
-    },
-  };
-}
-
-// Four places leave the browser's other connections to the server free for its /api/ calls.
-const serverTileGate = semaphore(4);
-
-export interface TileFetch {
-  status: number;
-  ok: boolean;
-  /** The body; null for 204, 404 and any failure status (the body is then not read). */
-  buf: ArrayBuffer | null;
-  headers: Headers;
-}
-
-/**
- * One tile request whose time limit covers the body too. A time-out fails with its own
- * Russian message, told apart from the caller's cancellation, which passes through as it came.
- */
-export async function fetchTileBuffer(url: string, outerSignal?: AbortSignal | null, timeoutMs = TILE_TIMEOUT): Promise<TileFetch> {
-  if (outerSignal?.aborted) throw cancelled();
-  const own = new AbortController();
-  const onOuterAbort = () => own.abort(outerSignal?.reason);
-  outerSignal?.addEventListener('abort', onOuterAbort, { once: true });
-  const timeout = new Error(`Тайл не получен за ${Math.round(timeoutMs / 1000)} с`);
-  timeout.name = 'TimeoutError';
-  const timer = setTimeout(() => own.abort(timeout), timeoutMs);
-  try {
-    const res = await fetch(url, { signal: own.signal });
-    const withBody = res.ok && res.status !== 204;
-    if (!withBody) void res.body?.cancel().catch(() => undefined);
-    const buf = withBody ? await res.arrayBuffer() : null;
-    return { status: res.status, ok: res.ok, buf, headers: res.headers };
-  } catch (err) {
-    if (own.signal.reason === timeout && !outerSignal?.aborted) throw timeout;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    outerSignal?.removeEventListener('abort', onOuterAbort);
-  }
-}
-
-function firstTemplate(doc: unknown): string | null {
-  const tiles = (doc as { tiles?: unknown } | null)?.tiles;
-  return Array.isArray(tiles) && typeof tiles[0] === 'string' && tiles[0] ? tiles[0] : null;
-}
-
-/** The public tile template: the service's TileJSON (any stored copy will do), else the reserve file. */
-export async function resolveTileTemplate(): Promise<string | null> {
-  try {
-    const res = await fetchTimeout(EXTERNAL.tilejson, { cache: 'force-cache' }, 5000);
-    if (res.ok) {
-      const found = firstTemplate(await res.json());
-      if (found) return found;
-    }
-  } catch {
-    // the reserve file follows
-  }
-  try {
-    const res = await fetch(EXTERNAL.tilejsonFallback);
-    if (res.ok) return firstTemplate(await res.json());
-  } catch {
-    // no public template: the server and the packs still serve
-  }
-  return null;
-}
-
-/** Starts the background resolution of the public tile template; the map does not wait for it. */
-export function startTileTemplate(): Promise<string | null> {
-  const running = resolveTileTemplate().then((found) => {
-    tileTemplate = found;
-    tileTemplateReady = null;
-    return found;
-  });
-  tileTemplateReady = running;
-  return running;
-}
-
-/** Network addresses of one tile in the order to try: the operator server, then the public service. */
-export async function networkTileUrls(z: number, x: number, y: number): Promise<string[]> {
-  if (tileTemplate === null && tileTemplateReady) await tileTemplateReady;
-  const urls: string[] = [];
-  if (Api.base && Api.available) urls.push(`${Api.base}/tiles/${z}/${x}/${y}.pbf`);
-  if (tileTemplate) {
-    urls.push(tileTemplate.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y)));
-  }
-  return urls;
-}
-
-export interface SchemeAnswer {
-  data: ArrayBuffer;
-  cacheControl?: string;
-  expires?: string;
-}
-
-const empty = (): SchemeAnswer => ({ data: new ArrayBuffer(0) });
-
-export async function glyphsProtocol(params: { url: string }, abort?: AbortController): Promise<SchemeAnswer> {
-  const glyph = parseGlyphUrl(params.url);
-  if (!glyph) throw new Error('Неверный адрес глифов');
-  // Ranges we do not ship cost no request at all.
-  if (!GLYPH_RANGES.includes(glyph.range)) return empty();
-  const url = `${pageDir()}assets/fonts/${encodeURIComponent(glyph.font)}/${glyph.range}.pbf`;
-  const res = await fetch(url, { signal: abort?.signal });
-  if (!res.ok) return empty();
-  return { data: await res.arrayBuffer() };
-}
-
-function bytesOf(tile: ArrayBuffer | ArrayBufferView): ArrayBuffer {
-  if (tile instanceof ArrayBuffer) return tile;
-  return new Uint8Array(tile.buffer, tile.byteOffset, tile.byteLength).slice().buffer;
-}
-
-/** The renderer's handler of orvelmap:// addresses: packs first, then the server, then the public service. */
-export async function orvelmapProtocol(params: { url: string }, abort?: AbortController): Promise<SchemeAnswer> {
-  if (params.url.startsWith(GLYPH_PREFIX)) return glyphsProtocol(params, abort);
-  const tile = parseTileUrl(params.url);
-  if (!tile) throw new Error('Неверный адрес тайла');
-  const { z, x, y } = tile;
-
-  const stored = await Offline.getTile(z, x, y);
-  if (stored && stored.byteLength > 0) return { data: bytesOf(stored) };
-  if (deviceOffline() && Offline.hasPacks()) return empty();
-
-  const signal = abort?.signal;
-  let lastError: unknown = null;
-  for (const url of await networkTileUrls(z, x, y)) {
-    const toServer = Boolean(Api.base) && url.startsWith(Api.base);
-    try {
-      const got = toServer
-        ? await serverTileGate.run(() => fetchTileBuffer(url, signal), signal)
-        : await fetchTileBuffer(url, signal);
-      if (got.status === 204 || got.status === 404) {
-        MapCtl.noteNetworkTile(true);
-        return empty();
-      }
-      if (!got.ok || !got.buf) throw new Error(`HTTP ${got.status}`);
-      stats.networkTiles++;
-      MapCtl.noteNetworkTile(true);
-      return {
-        data: got.buf,
-        cacheControl: got.headers.get('Cache-Control') ?? undefined,
-        expires: got.headers.get('Expires') ?? undefined,
-      };
-    } catch (err) {
-      // The renderer no longer needs the tile: neither a failure nor counted.
-      if (signal?.aborted) throw err;
-      lastError = err;
-    }
-  }
-  stats.errors++;
-  MapCtl.noteNetworkTile(false);
-  MapCtl.events.emit('tileError');
-  if (Offline.hasPacks()) return empty();
-  throw lastError ?? new Error('Тайл недоступен');
-}
-
-// ===========================================================================
-// Raster fallback: pure state machine
-
-export const FALLBACK = {
-  failures: 4,
-  windowMs: 12_000,
-  recoverOk: 2,
-  probeMs: 20_000,
-  probeMaxMs: 120_000,
-  probeTimeout: 10_000,
-} as const;
-
-export interface FallbackState {
-  /** Times of recent failed network tiles. */
-  fails: number[];
-  /** Successful network tiles since the last failure. */
-  oks: number;
-  timer: ReturnType<typeof setInterval> | null;
-  /** Probe interval of the next activation. */
-  probeMs: number;
-}
-
-export function newFallbackState(): FallbackState {
-  return { fails: [], oks: 0, timer: null, probeMs: FALLBACK.probeMs };
-}
-
-/**
- * Records one network tile result. "end": leave the fallback; "start": enough failures to
- * enter it, if the caller's conditions allow; null: nothing to do.
- */
-export function noteTileResult(fb: FallbackState, active: boolean, ok: boolean, now: number): 'start' | 'end' | null {
-  if (ok) {
-    fb.fails = [];
-    fb.oks++;
-    return active && fb.oks >= FALLBACK.recoverOk ? 'end' : null;
-  }
-  fb.oks = 0;
-  fb.fails.push(now);
-  fb.fails = fb.fails.filter((at) => now - at <= FALLBACK.windowMs);
-  return !active && fb.fails.length >= FALLBACK.failures ? 'start' : null;
-}
+import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
+import {
+  accuracyRadius,
+  CLICKABLE,
+  collection,
+  drawCategoryIcon,
+  ICON_RATIO,
+  labelInsertionPoint,
+  OWN_SOURCES,
+  PIN_SVG,
+  placeFeatures,
+  point,
+  resultFeatures,
+  routeFeatures,
+  routeMarkerPlan,
+  TOP_LAYERS,
+  UNDER_LABEL_LAYERS,
+  type Feature,
+  type PlaceProps,
+} from './maplayers.js';
+import { FALLBACK, newFallbackState, noteTileResult } from './rasterfallback.js';
+import { fetchTileBuffer, networkTileUrls, orvelmapProtocol, startTileTemplate, tileSchemeEvents } from './tilescheme.js';
 
 // ===========================================================================
 // Base layers, view and camera: pure rules
@@ -399,230 +128,6 @@ export function quietRendererError(message: string, aboutTile: boolean): boolean
 }
 
 // ===========================================================================
-// Own layers: sources, looks, features
-
-export const OWN_SOURCES = ['vemo-geo', 'vemo-route-alt', 'vemo-route', 'vemo-places', 'vemo-results'] as const;
-
-const HALO = 'rgba(255,255,255,.95)';
-const TEXT_DARK = '#1F2937';
-const ROUTE_GREY = '#8B93A7';
-const WHITE = '#ffffff';
-const polygons = ['==', ['geometry-type'], 'Polygon'];
-const points = ['==', ['geometry-type'], 'Point'];
-const clusters = ['has', 'point_count'];
-
-type LayerDef = { id: string; type: string; source: string; filter?: unknown; layout?: Record<string, unknown>; paint?: Record<string, unknown> };
-const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
-
-/** Below the base map's labels, bottom first. */
-export const UNDER_LABEL_LAYERS: readonly LayerDef[] = [
-  { id: 'vemo-geo-acc', type: 'fill', source: 'vemo-geo', filter: polygons, paint: { 'fill-color': COLORS.blue, 'fill-opacity': 0.12 } },
-  { id: 'vemo-geo-acc-line', type: 'line', source: 'vemo-geo', filter: polygons, paint: { 'line-color': COLORS.blue, 'line-opacity': 0.4, 'line-width': 1 } },
-  { id: 'vemo-route-alt-casing', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 9, 'line-opacity': 0.9 } },
-  { id: 'vemo-route-alt', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': ROUTE_GREY, 'line-width': 5 } },
-  { id: 'vemo-route-casing', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 11 } },
-  { id: 'vemo-route-line', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': COLORS.blue, 'line-width': 6.5 } },
-];
-
-const nameLabel = (offset: number) => ({
-  'text-field': ['get', 'name'],
-  'text-font': ['Noto Sans Regular'],
-  'text-size': 11.5,
-  'text-offset': [0, offset],
-  'text-anchor': 'top',
-  'text-max-width': 9,
-});
-const namePaint = { 'text-color': TEXT_DARK, 'text-halo-color': HALO, 'text-halo-width': 1.4 };
-
-/** On top of everything, the last one uppermost. */
-export const TOP_LAYERS: readonly LayerDef[] = [
-  { id: 'vemo-route-step', type: 'circle', source: 'vemo-route', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
-  {
-    id: 'vemo-clusters',
-    type: 'circle',
-    source: 'vemo-places',
-    filter: clusters,
-    paint: { 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3, 'circle-radius': ['step', ['get', 'point_count'], 16, 10, 20, 50, 26] },
-  },
-  {
-    id: 'vemo-cluster-count',
-    type: 'symbol',
-    source: 'vemo-places',
-    filter: clusters,
-    layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-font': ['Noto Sans Bold'], 'text-size': 13, 'text-allow-overlap': true },
-    paint: { 'text-color': WHITE },
-  },
-  {
-    id: 'vemo-places-icon',
-    type: 'symbol',
-    source: 'vemo-places',
-    filter: ['!', clusters],
-    layout: {
-      // A category without a registered image shows the default one.
-      'icon-image': ['coalesce', ['image', ['concat', 'cat-', ['get', 'category']]], ['image', 'cat-default']],
-      'icon-size': 1,
-      'icon-allow-overlap': true,
-      ...nameLabel(1.5),
-      'text-optional': true,
-    },
-    paint: namePaint,
-  },
-  { id: 'vemo-results-circle', type: 'circle', source: 'vemo-results', paint: { 'circle-radius': 13, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 2.5 } },
-  {
-    id: 'vemo-results-num',
-    type: 'symbol',
-    source: 'vemo-results',
-    layout: { 'text-field': ['to-string', ['get', 'n']], 'text-font': ['Noto Sans Bold'], 'text-size': 12, 'text-allow-overlap': true, 'text-ignore-placement': true },
-    paint: { 'text-color': WHITE },
-  },
-  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: nameLabel(1.4), paint: namePaint },
-  { id: 'vemo-geo-dot', type: 'circle', source: 'vemo-geo', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
-];
-
-const CLICKABLE = ['vemo-results-circle', 'vemo-places-icon', 'vemo-clusters', 'vemo-route-alt'];
-
-/** The first vector symbol layer: own lines and areas go directly below it. */
-export function labelInsertionPoint(style: StyleDoc | null): string | undefined {
-  return style?.layers?.find((l) => l.type === 'symbol' && l.source === VECTOR_SOURCE)?.id;
-}
-
-type Geometry = { type: 'Point'; coordinates: LonLat } | { type: 'LineString'; coordinates: LonLat[] } | { type: 'Polygon'; coordinates: LonLat[][] };
-export interface Feature<P = Record<string, unknown>> {
-  type: 'Feature';
-  geometry: Geometry;
-  properties: P;
-}
-export interface FeatureCollection {
-  type: 'FeatureCollection';
-  features: Feature[];
-}
-
-const collection = (features: Feature[] = []): FeatureCollection => ({ type: 'FeatureCollection', features });
-const point = (lon: number, lat: number, properties: Record<string, unknown> = {}): Feature => ({
-  type: 'Feature',
-  geometry: { type: 'Point', coordinates: [lon, lat] },
-  properties,
-});
-
-export type PlaceProps = {
-  id: number;
-  name: string;
-  category: string;
-  color: string;
-  rating: number | undefined;
-  address: string | undefined;
-};
-
-export function placeFeatures(places: readonly MapPlace[]): Feature<PlaceProps>[] {
-  return places.map((p) => ({
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [p.lon, p.lat] },
-    properties: {
-      id: p.id,
-      name: p.name,
-      category: p.category?.slug ?? '',
-      color: p.category?.color ?? COLORS.blue,
-      rating: p.rating,
-      address: p.address,
-    },
-  }));
-}
-
-export function resultFeatures(items: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null | undefined): Feature[] {
-  return (items ?? []).map((item, i) => point(item.lon, item.lat, { n: i + 1, name: item.name }));
-}
-
-export function routeFeatures(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx: number): { alt: FeatureCollection; active: FeatureCollection } {
-  const line = (r: Pick<RouteRecord, 'geometry'>, props: Record<string, unknown>): Feature => ({
-    type: 'Feature',
-    geometry: { type: 'LineString', coordinates: r.geometry.coordinates },
-    properties: props,
-  });
-  const alt = routes.flatMap((r, idx) => (idx === activeIdx ? [] : [line(r, { idx })]));
-  const active = routes[activeIdx];
-  return { alt: collection(alt), active: collection(active ? [line(active, {})] : []) };
-}
-
-const LETTERS = 'ABCDEFG';
-
-export interface RouteMarkerPlan {
-  index: number;
-  label: string;
-  role: 'start' | 'end' | null;
-  lonLat: LonLat;
-}
-
-/** Lettered markers of the route points; missing entries get none, and the letters keep their positions. */
-export function routeMarkerPlan(points: readonly ({ lon?: number; lat?: number } | null | undefined)[]): RouteMarkerPlan[] {
-  const plan: RouteMarkerPlan[] = [];
-  points.forEach((p, i) => {
-    if (!p || p.lon === undefined || p.lon === null || p.lat === undefined) return;
-    const role = i === 0 ? 'start' : i === points.length - 1 ? 'end' : null;
-    plan.push({ index: i, label: LETTERS[i] ?? String(i + 1), role, lonLat: [p.lon, p.lat] });
-  });
-  return plan;
-}
-
-export const ACCURACY_CAP_M = 5000;
-
-export function accuracyRadius(accuracy: number | null | undefined): number {
-  return Math.min(Number.isFinite(accuracy) ? (accuracy as number) : 0, ACCURACY_CAP_M);
-}
-
-// ===========================================================================
-// Pictures drawn by the client
-
-const ICON_SIZE = 36;
-const ICON_RATIO = 2;
-const EMOJI_FONTS = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", system-ui, sans-serif';
-
-let sharedIconContext: CanvasRenderingContext2D | null = null;
-
-/**
- * One canvas for every category image, kept in memory rather than on the GPU: a context per
- * image and a read back from the GPU each cost more than the drawing at start-up.
- */
-function iconCanvas(px: number): CanvasRenderingContext2D {
-  if (!sharedIconContext) {
-    const canvas = document.createElement('canvas');
-    canvas.width = px;
-    canvas.height = px;
-    sharedIconContext = canvas.getContext('2d', { willReadFrequently: true });
-    if (!sharedIconContext) throw new Error('Нет холста для значков');
-  }
-  return sharedIconContext;
-}
-
-/** A category image: a coloured disc with a white ring and the emoji in white, at ratio 2. */
-export function drawCategoryIcon(color: string, emoji: string): ImageData {
-  const px = ICON_SIZE * ICON_RATIO;
-  const ctx = iconCanvas(px);
-  ctx.setTransform(ICON_RATIO, 0, 0, ICON_RATIO, 0, 0);
-  ctx.clearRect(0, 0, ICON_SIZE, ICON_SIZE);
-  const mid = ICON_SIZE / 2;
-  ctx.beginPath();
-  ctx.arc(mid, mid, mid - 2, 0, Math.PI * 2);
-  ctx.fillStyle = color;
-  ctx.fill();
-  ctx.lineWidth = 2.5;
-  ctx.strokeStyle = WHITE;
-  ctx.stroke();
-  if (emoji) {
-    ctx.fillStyle = WHITE;
-    ctx.font = `${ICON_SIZE / 2}px ${EMOJI_FONTS}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(emoji, mid, mid + 1);
-  }
-  return ctx.getImageData(0, 0, px, px);
-}
-
-const PIN_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="44" viewBox="0 0 32 44" aria-hidden="true">' +
-  `<path d="M16 43C16 43 2 27.5 2 16A14 14 0 0 1 30 16C30 27.5 16 43 16 43Z" fill="${COLORS.orange}" stroke="${WHITE}" stroke-width="2"/>` +
-  `<circle cx="16" cy="15.5" r="5.5" fill="${WHITE}"/></svg>`;
-
-// ===========================================================================
 // The controller
 
 export interface PositionRecord {
@@ -685,7 +190,7 @@ export const MapCtl = {
   lastPlacesKey: '',
   categories: [...CATEGORIES] as Category[],
   rasterFallback: false,
-  _fb: newFallbackState(),
+  fallbackState: newFallbackState(),
   routeMarkers: [] as MapLibre.Marker[],
   pickHandler: null as ((lngLat: { lng: number; lat: number }) => void) | null,
   clickCapture: undefined as ((lngLat: { lng: number; lat: number }, point: { x: number; y: number }) => void) | undefined,
@@ -796,7 +301,7 @@ export const MapCtl = {
   buildControls(root: HTMLElement | null | undefined): void {
     if (!root) return;
     const button = (iconName: string, key: TextKey, cls: string, onClick: (e: MouseEvent) => void) =>
-      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), onClick }, svg(icon(iconName))) as HTMLButtonElement;
+      el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), onClick }, svg(icon(iconName)));
 
     this.compassBtn = button('compass', 'compass', 'compass', () => this.map?.easeTo({ bearing: 0, pitch: 0 }));
     const zoomIn = button('plus', 'zoomIn', '', () => this.map?.zoomIn());
@@ -1017,7 +522,7 @@ export const MapCtl = {
     this.placesWanted = key;
     if (key === this.lastPlacesKey) return;
     try {
-      const answer = await Api.get<{ places?: MapPlace[] }>('/api/places', { bbox: key, limit: 200 });
+      const answer: { places?: MapPlace[] } | undefined = await Api.call('GET /api/places', { query: { bbox: key, limit: CONTRACT_LIMITS.placesLimit } });
       // A slower answer for an area the map has left must not replace the newer one.
       if (this.placesWanted !== key) return;
       const features = placeFeatures(answer?.places ?? []);
@@ -1056,7 +561,7 @@ export const MapCtl = {
   // ---- raster fallback -----------------------------------------------------
 
   noteNetworkTile(ok: boolean): void {
-    const step = noteTileResult(this._fb, this.rasterFallback, ok, Date.now());
+    const step = noteTileResult(this.fallbackState, this.rasterFallback, ok, Date.now());
     if (step === 'end') this.endFallback();
     else if (step === 'start' && !deviceOffline() && this.layer === 'scheme' && this.styleReady && !this.viewCovered()) {
       this.startFallback();
@@ -1066,23 +571,23 @@ export const MapCtl = {
   startFallback(): void {
     if (this.rasterFallback) return;
     this.rasterFallback = true;
-    this._fb.fails = [];
-    this._fb.oks = 0;
+    this.fallbackState.fails = [];
+    this.fallbackState.oks = 0;
     this.applyLayers();
     this.events.emit('fallback', { active: true });
-    if (this._fb.timer) clearInterval(this._fb.timer);
-    this._fb.timer = setInterval(() => void this.probeVector(), this._fb.probeMs);
+    if (this.fallbackState.timer) clearInterval(this.fallbackState.timer);
+    this.fallbackState.timer = setInterval(() => void this.probeVector(), this.fallbackState.probeMs);
     // An unstable network probes less and less often, for the page's whole life.
-    this._fb.probeMs = Math.min(this._fb.probeMs * 2, FALLBACK.probeMaxMs);
+    this.fallbackState.probeMs = Math.min(this.fallbackState.probeMs * 2, FALLBACK.probeMaxMs);
   },
 
   endFallback(): void {
     if (!this.rasterFallback) return;
-    if (this._fb.timer) clearInterval(this._fb.timer);
-    this._fb.timer = null;
+    if (this.fallbackState.timer) clearInterval(this.fallbackState.timer);
+    this.fallbackState.timer = null;
     this.rasterFallback = false;
-    this._fb.fails = [];
-    this._fb.oks = 0;
+    this.fallbackState.fails = [];
+    this.fallbackState.oks = 0;
     this.applyLayers();
     this.events.emit('fallback', { active: false });
   },
@@ -1187,7 +692,7 @@ export const MapCtl = {
   showPosition(p: PositionRecord): void {
     const source = this.map && geoJsonSource(this.map, 'vemo-geo');
     if (!source) return;
-    const circle: Feature = { type: 'Feature', geometry: circlePolygon(p.lon, p.lat, accuracyRadius(p.accuracy), 48) as Geometry, properties: {} };
+    const circle: Feature = { type: 'Feature', geometry: circlePolygon(p.lon, p.lat, accuracyRadius(p.accuracy), 48), properties: {} };
     source.setData(collection([circle, point(p.lon, p.lat)]));
   },
 
@@ -1261,3 +766,7 @@ export const MapCtl = {
     map.on('movestart', cancel);
   },
 };
+
+// The tile scheme reports; the controller decides on the raster fallback and tells the page.
+tileSchemeEvents.on('networkTile', (ok) => MapCtl.noteNetworkTile(ok));
+tileSchemeEvents.on('tileError', () => MapCtl.events.emit('tileError'));

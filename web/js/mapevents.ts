@@ -2,6 +2,7 @@
 // Plain functions over plain values; the application object wires them to the page.
 
 import type { TextKey } from './i18n.js';
+import type { TileStats } from './tilestats.js';
 
 export type Bbox = readonly [west: number, south: number, east: number, north: number];
 
@@ -55,12 +56,6 @@ export function bannerKey(offline: boolean, hasPacks: boolean): TextKey | null {
   return hasPacks ? 'offlineBannerPacks' : 'offlineBannerNoPacks';
 }
 
-/** Page-wide tile counters. */
-export interface TileStats {
-  errors?: number;
-  networkTiles?: number;
-  offlineHits?: number;
-}
 
 export const TILE_ERRORS_FOR_NOTICE = 6;
 
@@ -69,7 +64,7 @@ export interface TileErrorContext {
   rasterFallback: boolean;
   hasPacks: boolean;
   offline: boolean;
-  stats: TileStats | null | undefined;
+  stats: Partial<TileStats> | null | undefined;
 }
 
 /** Whether a failed tile should raise the one notice that the map does not load. */

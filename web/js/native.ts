@@ -4,7 +4,7 @@
 
 import type * as PMTilesModule from 'pmtiles';
 import { LIMITS, VERSION } from './config.js';
-import { Emitter, NET_ERRORS, base64ToArrayBuffer, fetchTimeout } from './util.js';
+import { Emitter, NET_ERRORS, base64ToArrayBuffer, fetchTimeout, messageOf } from './util.js';
 
 export type Platform = 'web' | 'android' | 'windows';
 
@@ -308,10 +308,6 @@ export class AndroidRegionSource implements RangeSource {
     }
     return { data: bridgeReadRange(this.readRange, this.slug, offset, length) };
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------

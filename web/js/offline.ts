@@ -2,9 +2,10 @@
 // before any network request, and downloads and deletions through the platform bridge.
 
 import { OVERVIEW_PACK, TIMEOUTS } from './config.js';
-import type { Bbox, RegionEntry } from './contract.js';
-import { Emitter, bboxIntersects, fetchTimeout, tileBounds } from './util.js';
+import type { Bbox, RegionEntry } from './core/contract.js';
+import { Emitter, bboxIntersects, fetchTimeout, messageOf, tileBounds } from './util.js';
 import { Api } from './api.js';
+import { tileStats, type TileStats } from './tilestats.js';
 import { Native, pmtilesLib, type NativeRegion, type RangeSource } from './native.js';
 
 /** The style's vector source stops here; the renderer enlarges zoom-14 tiles above it. */
@@ -67,11 +68,6 @@ export interface OfflineEvents {
   change: void;
 }
 
-export interface TileStats {
-  offlineHits: number;
-  networkTiles: number;
-  errors: number;
-}
 
 // ---------------------------------------------------------------------------
 // Pure logic
@@ -147,10 +143,6 @@ export function parseAvailable(data: unknown, base: string): AvailableRegion[] {
     .map((r) => ({ ...r, url: regionDownloadUrl(r, base) }));
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // ---------------------------------------------------------------------------
 // Archives
 
@@ -167,13 +159,6 @@ export async function openPack(slug: string, source: RangeSource, meta: PackMeta
     }
   }
   return buildPack(slug, pm, header, archiveName, meta);
-}
-
-/** The page-wide tile counters, shared with the tile scheme. */
-function tileStats(): TileStats {
-  const g = globalThis as { __orvelmapStats?: TileStats };
-  g.__orvelmapStats ??= { offlineHits: 0, networkTiles: 0, errors: 0 };
-  return g.__orvelmapStats;
 }
 
 function overviewUrl(): string {
@@ -312,7 +297,7 @@ export const Offline = {
       this.available = [];
       return this.available;
     }
-    this.available = parseAvailable(await Api.get('/api/regions'), Api.base);
+    this.available = parseAvailable(await Api.call('GET /api/regions', {}), Api.base);
     return this.available;
   },
 

@@ -3,7 +3,7 @@
 // the server's /api/route also gives, so everything downstream reads one format.
 
 import { EXTERNAL, PROFILES, TIMEOUTS, type ProfileName } from './config.js';
-import type { Leg, LonLat, RouteRecord, RouteResponse, Step } from './contract.js';
+import type { Leg, LonLat, RouteRecord, RouteResponse, Step } from './core/contract.js';
 import {
   OSRM_PHRASES,
   buildInstruction,
@@ -13,8 +13,8 @@ import {
   type ManeuverInput,
   type OsrmStep,
   type ValhallaManeuver,
-} from './osrm-phrases.js';
-import { NET_ERRORS, decodePolyline, fetchTimeout } from './util.js';
+} from './core/osrm-phrases.js';
+import { NET_ERRORS, decodePolyline, fetchTimeout, messageOf } from './util.js';
 
 export const ROUTE_ERRORS = {
   notFound: 'Маршрут не найден',
@@ -279,10 +279,6 @@ function attemptsFor(profile: string, points: LonLat[], alternatives: boolean): 
     normalize: (d) => normalizeValhalla(d, profile),
   });
   return attempts;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -2,8 +2,8 @@
 // for everything else, the shared action row, sharing, the photo viewer, the review form and
 // the error-report dialog.
 
-import { CONTRACT_LIMITS } from './contract.js';
-import type { Organisation, ResultItem, ReverseRecord } from './contract.js';
+import { CONTRACT_LIMITS } from './core/contract.js';
+import type { Organisation, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
 import { icon } from './icons.js';
 import { UI, type View } from './ui.js';
@@ -14,8 +14,10 @@ import { Search } from './search.js';
 import { Favorites } from './favorites.js';
 import { Route } from './route.js';
 import { Share } from './share.js';
+import { AddForm, type AddInit } from './addform.js';
 import {
   copyText,
+  decimal,
   el,
   formatCoords,
   formatDate,
@@ -28,6 +30,12 @@ import {
   todayKey,
   type DayKey,
 } from './util.js';
+
+declare module './ui.js' {
+  interface ViewDataMap {
+    place: PlaceData;
+  }
+}
 
 // ---------------------------------------------------------------------------
 // Pure logic
@@ -70,7 +78,7 @@ export function filledStars(rating: unknown): number {
 /** "4,5" with one decimal, or "—" without ratings. */
 export function ratingText(rating: unknown): string {
   const r = ratingValue(rating);
-  return r > 0 ? (Math.round(r * 10) / 10).toFixed(1).replace('.', ',') : '—';
+  return r > 0 ? decimal(r, 1) : '—';
 }
 
 export function ratingTitle(rating: unknown): string {
@@ -258,9 +266,6 @@ function errorText(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
 }
 
-// The add form belongs to App, which hangs it on Place at start.
-type FormOps = Partial<{ openAddForm(init: { lat: number; lon: number; address: string }): void }>;
-
 // ---------------------------------------------------------------------------
 // Screen data
 
@@ -297,7 +302,7 @@ function actionButton(name: string, label: string, onClick: () => void, opts: { 
   return el(`button.btn.action${opts.primary ? '.btn-primary' : ''}`, { type: 'button', title: opts.title ?? label, onClick }, [
     ico(name),
     el('span.action-label', label),
-  ]) as HTMLButtonElement;
+  ]);
 }
 
 function copyButton(text: string, done: string): HTMLButtonElement {
@@ -310,7 +315,7 @@ function copyButton(text: string, done: string): HTMLButtonElement {
       const ok = await copyText(text);
       UI.toast(ok ? done : t('copyFailed'), ok ? 'success' : 'error');
     },
-  }, [ico('copy')]) as HTMLButtonElement;
+  }, [ico('copy')]);
 }
 
 /** One information row of a card: icon, title, optional second line and side element. */
@@ -340,7 +345,7 @@ export const Place = {
   openVemo(id: number, opts: VemoOptions = {}): Promise<void> {
     const brief = opts.brief ?? null;
     const fly = opts.fly ?? true;
-    const view = UI.open<PlaceData>('place', (body, data) => this.renderVemo(body, data), { id, brief, place: null, loading: true }, {
+    const view = UI.open('place', (body, data) => this.renderVemo(body, data), { id, brief, place: null, loading: true }, {
       title: brief?.name || t('loading'),
       replace: !!opts.replace,
       sheet: 'half',
@@ -352,10 +357,10 @@ export const Place = {
     return this.loadVemo(view, id, brief, fly);
   },
 
-  async loadVemo(view: View<PlaceData>, id: number, brief: ResultItem | null, fly: boolean): Promise<void> {
+  async loadVemo(view: View<'place'>, id: number, brief: ResultItem | null, fly: boolean): Promise<void> {
     let org: Organisation;
     try {
-      org = await Api.get<Organisation>(`/api/places/${encodeURIComponent(String(id))}`);
+      org = await Api.call('GET /api/places/{id}', { params: { id } });
       if (!org || typeof org !== 'object' || typeof org.name !== 'string') throw new Error(PLACE_TEXTS.loadFailed);
     } catch (err) {
       if (UI.current() !== view) return;
@@ -555,7 +560,7 @@ export const Place = {
   },
 
   addHere(item: ResultItem): void {
-    (this as unknown as FormOps).openAddForm?.({ lat: item.lat, lon: item.lon, address: item.subtitle || item.name });
+    this.openAddForm({ lat: item.lat, lon: item.lon, address: item.subtitle || item.name });
   },
 
   share(item: ResultItem, org?: Organisation | null): Promise<boolean> {
@@ -608,6 +613,11 @@ export const Place = {
   // -------------------------------------------------------------------------
   // Point card
 
+  /** The add-organisation form, started with what the card knows about the point. */
+  openAddForm(init?: AddInit): void {
+    AddForm.open(init);
+  },
+
   openPoint(item: ResultItem, opts: PointOptions = {}): void {
     const fly = opts.fly ?? true;
     if (item.source === 'vemo' && item.id !== null && item.id !== undefined) {
@@ -617,7 +627,7 @@ export const Place = {
     MapCtl.setSelected(item.lon, item.lat);
     if (fly) MapCtl.flyTo(item.lon, item.lat, pointZoom(item.type, MapCtl.getZoom()));
     if (!opts.fromHistory) Favorites.addPlace(item);
-    UI.open<PlaceData>('place', (body, data) => this.renderPoint(body, data), { point: item }, {
+    UI.open('place', (body, data) => this.renderPoint(body, data), { point: item }, {
       title: item.name,
       replace: !!opts.replace,
       sheet: 'half',
@@ -655,7 +665,8 @@ export const Place = {
   async whatIsHere(lat: number, lon: number): Promise<void> {
     const provisional: ResultItem = { type: 'poi', name: t('loading'), subtitle: formatCoords(lat, lon), lat, lon, source: 'photon' };
     this.openPoint(provisional, { fly: false, fromHistory: true });
-    const view = UI.current() as View<PlaceData> | null;
+    const top = UI.current();
+    const view = top?.name === 'place' ? top : null;
     const stillShown = () => !!view && UI.current() === view && view.data.point === provisional;
     let item: ResultItem;
     try {
@@ -671,7 +682,7 @@ export const Place = {
     Favorites.addPlace(item);
   },
 
-  showPoint(view: View<PlaceData>, item: ResultItem): void {
+  showPoint(view: View<'place'>, item: ResultItem): void {
     view.data = { point: item };
     view.opts.title = item.name;
     UI.renderView(view);
@@ -686,8 +697,8 @@ export const Place = {
       return el('p.note.need-server', [ico('info'), ' ', `${t('needServer')}. ${t('needServerHint')}`]);
     }
     let rating = 0;
-    const name = el('input', { type: 'text', name: 'author', placeholder: t('yourName'), maxlength: CONTRACT_LIMITS.reviewAuthor, autocomplete: 'name' }) as HTMLInputElement;
-    const text = el('textarea', { name: 'text', rows: '3', placeholder: t('reviewText'), maxlength: CONTRACT_LIMITS.reviewText }) as HTMLTextAreaElement;
+    const name = el('input', { type: 'text', name: 'author', placeholder: t('yourName'), maxlength: CONTRACT_LIMITS.reviewAuthor, autocomplete: 'name' });
+    const text = el('textarea', { name: 'text', rows: '3', placeholder: t('reviewText'), maxlength: CONTRACT_LIMITS.reviewText });
     const error = el('p.error-text.form-error', { role: 'alert' });
     const starButtons = [1, 2, 3, 4, 5].map((n) =>
       el('button.star-pick', { type: 'button', role: 'radio', 'aria-checked': 'false', 'aria-label': `${n} из 5`, title: `${n} из 5`, onClick: () => pick(n) }, [ico('starFill')]),
@@ -699,8 +710,8 @@ export const Place = {
         b.setAttribute('aria-checked', String(i + 1 === n));
       });
     };
-    const send = el('button.btn.btn-primary', { type: 'submit' }, t('send')) as HTMLButtonElement;
-    const open = el('button.btn.write-review', { type: 'button' }, [ico('edit'), el('span', t('writeReview'))]) as HTMLButtonElement;
+    const send = el('button.btn.btn-primary', { type: 'submit' }, t('send'));
+    const open = el('button.btn.write-review', { type: 'button' }, [ico('edit'), el('span', t('writeReview'))]);
     const form = el('form.review-form.hidden', { novalidate: true }, [
       name,
       el('div.field-label', t('yourRating')),
@@ -708,7 +719,7 @@ export const Place = {
       text,
       error,
       el('div.btn-row', [send, el('button.btn', { type: 'button', onClick: () => showForm(false) }, t('cancel'))]),
-    ]) as HTMLFormElement;
+    ]);
     const showForm = (on: boolean) => {
       form.classList.toggle('hidden', !on);
       open.classList.toggle('hidden', on);
@@ -725,7 +736,7 @@ export const Place = {
       }
       send.disabled = true;
       try {
-        await Api.post(`/api/places/${org.id}/reviews`, { ...checked.value, device_id: Api.deviceId });
+        await Api.call('POST /api/places/{id}/reviews', { params: { id: org.id }, body: { ...checked.value, device_id: Api.deviceId } });
         UI.toast(t('reviewSent'), 'success');
         name.value = '';
         text.value = '';
@@ -747,7 +758,7 @@ export const Place = {
     }
     let kind: ReportKind = 'report';
     const field = (label: string, value: string | undefined, key: string) => {
-      const input = el('input', { type: 'text', name: key, value: value ?? '', 'aria-label': label }) as HTMLInputElement;
+      const input = el('input', { type: 'text', name: key, value: value ?? '', 'aria-label': label });
       return { input, node: el('label.field', [el('span.field-label', label), input]) };
     };
     const fields = {
@@ -757,7 +768,7 @@ export const Place = {
       website: field(t('website'), org.website, 'website'),
     };
     const editGroup = el('div.report-edit.hidden', Object.values(fields).map((f) => f.node));
-    const comment = el('textarea', { name: 'comment', rows: '3', maxlength: 2000, 'aria-label': t('reportComment') }) as HTMLTextAreaElement;
+    const comment = el('textarea', { name: 'comment', rows: '3', maxlength: 2000, 'aria-label': t('reportComment') });
     const error = el('p.error-text.form-error', { role: 'alert' });
     const choices = el(
       'div.report-kinds',
@@ -792,7 +803,7 @@ export const Place = {
         return false;
       }
       try {
-        await Api.post('/api/suggestions', { type: kind, place_id: org.id, payload: checked.value, device_id: Api.deviceId });
+        await Api.call('POST /api/suggestions', { body: { type: kind, place_id: org.id, payload: checked.value, device_id: Api.deviceId } });
       } catch (err) {
         error.textContent = errorText(err, t('suggestionFailed'));
         return false;

@@ -3,15 +3,23 @@
 // Routes come from the operator server when it answers, else from the public engines.
 
 import { LIMITS, LS, PROFILES, type ProfileName } from './config.js';
-import type { Leg, LonLat, ResultItem, RouteRecord, RouteResponse, Step } from './contract.js';
+import type { Leg, LonLat, ResultItem, RouteRecord, RouteResponse, Step } from './core/contract.js';
 import { bboxOfCoords, el, formatCoords, formatDistance, formatDuration, isMobile, lsGet, lsSet, svg } from './util.js';
 import { t } from './i18n.js';
 import { icon, maneuverIcon } from './icons.js';
 import { UI, type View } from './ui.js';
 import { MapCtl } from './map.js';
 import { Api } from './api.js';
-import { Search, SuggestController } from './search.js';
+import { Search } from './search.js';
+import { SuggestController } from './searchbar.js';
+import { renamePoint } from './mapevents.js';
 import { fetchRouteDirect, osrmPointList, type RouteOptions } from './osrm.js';
+
+declare module './ui.js' {
+  interface ViewDataMap {
+    route: null;
+  }
+}
 
 /** A set point of the route; an unset one is null. */
 export interface RoutePoint {
@@ -326,6 +334,16 @@ export const Route = {
     UI.events.emit('state');
   },
 
+  /** Replaces a point's coordinate name by its address, unless the point changed meanwhile. */
+  async nameByAddress(index: number, lat: number, lon: number): Promise<void> {
+    try {
+      const found = await Search.reverse(lat, lon);
+      if (renamePoint(this.points, index, lat, lon, found?.address) && this.isOpen()) UI.refresh();
+    } catch {
+      // the point keeps its coordinates as name
+    }
+  },
+
   isOpen(): boolean {
     return !!this.view && UI.current() === this.view;
   },
@@ -583,7 +601,7 @@ export const Route = {
       autocomplete: 'off',
       spellcheck: 'false',
       enterkeyhint: 'search',
-    }) as HTMLInputElement;
+    });
     input.value = point?.name ?? '';
     input.addEventListener('focus', () => input.select());
     const dropdown = el('div.route-suggest');

@@ -3,7 +3,7 @@
 
 import type * as MapLibre from 'maplibre-gl';
 import { COLORS } from './config.js';
-import type { LonLat } from './contract.js';
+import type { LonLat } from './core/contract.js';
 import { el, formatDistance, lineLength, svg, type Units } from './util.js';
 import { t } from './i18n.js';
 import { icon } from './icons.js';
@@ -57,7 +57,7 @@ function markerClass(): MarkerClass {
 }
 
 function iconButton(name: string, label: string, onClick: () => void, disabled = false): HTMLButtonElement {
-  return el('button', { type: 'button', title: label, 'aria-label': label, disabled, onClick }, [svg(icon(name))]) as HTMLButtonElement;
+  return el('button', { type: 'button', title: label, 'aria-label': label, disabled, onClick }, [svg(icon(name))]);
 }
 
 export const Ruler = {

@@ -1,25 +1,11 @@
 // Search: the operator server first; without it, or while it cannot be reached, the public
 // geocoders (Photon, Nominatim as reserve). Every hit becomes one result item.
 
-import { Api } from './api.js';
+import { Api, type CallRequest } from './api.js';
 import { CATEGORIES, EXTERNAL, LIMITS, OSM_TO_CATEGORY, TIMEOUTS, type Category } from './config.js';
-import type { Bbox, CategoryRef, ResultItem, ReverseRecord } from './contract.js';
+import type { AnswerOf, Bbox, CategoryRef, QueryOf, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
-import { icon, suggestIcon } from './icons.js';
-import {
-  bboxOfCoords,
-  debounce,
-  el,
-  fetchTimeout,
-  formatDistance,
-  haversine,
-  highlight,
-  openState,
-  plural,
-  qs,
-  svg,
-  type Debounced,
-} from './util.js';
+import { deviceOffline, fetchTimeout, haversine, qs } from './util.js';
 
 /** Optional search centre; a distance is attached only when both are numbers. */
 export interface Centre {
@@ -362,18 +348,17 @@ async function photonReverse(lat: number, lon: number): Promise<ReverseRecord> {
 // ---------------------------------------------------------------------------
 // The service
 
-function deviceOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
-}
-
 /**
  * The server's answer while it is reachable; `undefined` means "ask the public services".
  * Only a failure without any answer falls through; the server's own errors are passed on.
  */
-async function askServer<T>(path: string, params: Record<string, unknown>): Promise<{ answer: T } | undefined> {
+async function askServer<K extends 'GET /api/search' | 'GET /api/suggest' | 'GET /api/reverse'>(
+  key: K,
+  query: QueryOf<K>,
+): Promise<{ answer: AnswerOf<K> | undefined } | undefined> {
   if (!Api.base || !Api.available) return undefined;
   try {
-    return { answer: await Api.get<T>(path, params) };
+    return { answer: await Api.call<K>(key, { query } as CallRequest<K>) };
   } catch (err) {
     if ((err as { code?: unknown })?.code === 'network') return undefined;
     throw err;
@@ -390,12 +375,12 @@ export const Search = {
   async search(query: string, opts: SearchOptions = {}): Promise<ResultItem[]> {
     const q = (query ?? '').trim();
     const limit = opts.limit ?? LIMITS.search;
-    const server = await askServer<{ results?: ResultItem[] }>('/api/search', {
+    const server = await askServer('GET /api/search', {
       q,
-      lat: opts.lat,
-      lon: opts.lon,
+      lat: opts.lat ?? undefined,
+      lon: opts.lon ?? undefined,
       bbox: opts.bbox ? opts.bbox.join(',') : undefined,
-      category: opts.category,
+      category: opts.category ?? undefined,
       limit,
     });
     if (server) return resultsOf(server.answer);
@@ -408,7 +393,7 @@ export const Search = {
     const q = (query ?? '').trim();
     if (!q) return [];
     const limit = opts.limit ?? LIMITS.suggest;
-    const server = await askServer<{ results?: ResultItem[] }>('/api/suggest', { q, lat: opts.lat, lon: opts.lon, limit });
+    const server = await askServer('GET /api/suggest', { q, lat: opts.lat ?? undefined, lon: opts.lon ?? undefined, limit });
     if (server) return resultsOf(server.answer);
     if (deviceOffline()) throw new Error(t('offlineSearch'));
     return photon({ q, limit, lat: opts.lat, lon: opts.lon }, opts);
@@ -416,323 +401,9 @@ export const Search = {
 
   /** What lies at a point. */
   async reverse(lat: number, lon: number): Promise<ReverseRecord> {
-    const server = await askServer<ReverseRecord | undefined>('/api/reverse', { lat, lon });
+    const server = await askServer('GET /api/reverse', { lat, lon });
     if (server) return server.answer && typeof server.answer === 'object' ? server.answer : { address: '', lat, lon };
     if (deviceOffline()) throw new Error(t('offlineBannerNoPacks'));
     return photonReverse(lat, lon);
   },
 };
-
-// ---------------------------------------------------------------------------
-// Suggestions and result rows: pure choices
-
-export const SUGGEST_DELAY_MS = 250;
-/** Suggestions farther away than this show no distance: it would only say "far". */
-export const SUGGEST_DISTANCE_MAX_M = 200_000;
-/** Result rows farther away than this show no distance. */
-export const RESULT_DISTANCE_MAX_M = 500_000;
-/** Query entries of the history offered while the search field is empty. */
-export const HISTORY_SUGGESTIONS = 6;
-/** A serverless category search fits the map to this many nearest hits only. */
-export const SERVERLESS_FIT_ITEMS = 10;
-export const RESULT_ZOOM = 15;
-
-/** Distance as the suggestion list shows it: always metric, short, empty when unknown or far. */
-export function suggestDistance(metres: number | null | undefined): string {
-  if (typeof metres !== 'number' || !Number.isFinite(metres) || metres >= SUGGEST_DISTANCE_MAX_M) return '';
-  if (metres < 1000) return `${Math.max(10, Math.round(metres / 10) * 10)} м`;
-  if (metres < 10_000) return `${(Math.round(metres / 100) / 10).toFixed(1).replace('.', ',')} км`;
-  return `${Math.round(metres / 1000)} км`;
-}
-
-/** The second line of a suggestion or result row: category name and subtitle, those present. */
-export function itemLine(item: Pick<ResultItem, 'category' | 'subtitle'>): string {
-  return [item.category?.name, item.subtitle].filter(Boolean).join(' · ');
-}
-
-export type ArrowKey = 'ArrowDown' | 'ArrowUp';
-
-/** The entry highlighted after an arrow key; both ends wrap round, and from none Down takes the first, Up the last. */
-export function stepActive(active: number, count: number, key: ArrowKey): number {
-  if (count <= 0) return -1;
-  if (key === 'ArrowDown') return active < 0 ? 0 : (active + 1) % count;
-  return active < 0 ? count - 1 : (active - 1 + count) % count;
-}
-
-/** Numbers queries so that only the latest one's answer is used, whatever order answers arrive in. */
-export class QueryCounter {
-  private latest = 0;
-
-  /** A new query: its number, which makes every earlier one stale. */
-  start(): number {
-    return ++this.latest;
-  }
-
-  /** Makes every query under way stale without starting one. */
-  moveOn(): void {
-    this.latest++;
-  }
-
-  isLatest(n: number): boolean {
-    return n === this.latest;
-  }
-}
-
-/** The search bar shows the dropdown for entries, an error, or the "nothing found" line of a typed query. */
-export function suggestListShown(items: readonly unknown[], query: string, error: string | null): boolean {
-  return items.length > 0 || Boolean(error) || query !== '';
-}
-
-interface QueryEntry {
-  kind?: unknown;
-  q?: unknown;
-}
-
-const FROM_HISTORY = 'Из истории';
-
-/** The newest query entries of the history as suggestion entries that run the query again. */
-export function historyQueryItems(entries: readonly QueryEntry[], count = HISTORY_SUGGESTIONS): ResultItem[] {
-  return entries
-    .filter((e): e is { kind: 'query'; q: string } => e?.kind === 'query' && typeof e.q === 'string' && e.q.trim() !== '')
-    .slice(0, count)
-    .map((e) => ({ type: 'poi', name: e.q, subtitle: FROM_HISTORY, lat: 0, lon: 0, source: 'photon', icon: 'history', action: 'query' }));
-}
-
-/** "21 результат", "3 результата", "12 результатов". */
-export function resultCountText(n: number): string {
-  return `${n} ${plural(n, 'результат', 'результата', 'результатов')}`;
-}
-
-/** The item's own distance, else the straight line from the reference point. */
-export function rowDistance(item: Pick<ResultItem, 'distance_m' | 'lat' | 'lon'>, from: { lat: number; lon: number }): number | null {
-  if (typeof item.distance_m === 'number' && Number.isFinite(item.distance_m)) return item.distance_m;
-  const d = haversine(from.lat, from.lon, item.lat, item.lon);
-  return Number.isFinite(d) ? d : null;
-}
-
-export function resultDistanceText(metres: number | null): string {
-  return metres === null || metres >= RESULT_DISTANCE_MAX_M ? '' : formatDistance(metres);
-}
-
-export interface OpenBadge {
-  open: boolean;
-  text: string;
-}
-
-/** The opening badge of a result row: the server's verdict first, else the item's hours; none without either. */
-export function openBadge(item: Pick<ResultItem, 'open_now' | 'hours'>, now: Date = new Date()): OpenBadge | null {
-  if (item.open_now === true) return { open: true, text: t('openNow') };
-  if (item.open_now === false) return { open: false, text: t('closedNow') };
-  if (!item.hours) return null;
-  const state = openState(item.hours, now);
-  return state.open === null ? null : { open: state.open, text: state.text };
-}
-
-export type ResultsFit = { fly: { lon: number; lat: number } } | { bbox: Bbox } | null;
-
-/**
- * Where the map goes after a search. The public geocoder returns category hits spread over the
- * whole city, nearest first, so without a server a category search fits to the nearest few.
- */
-export function resultsFit(items: readonly Pick<ResultItem, 'lat' | 'lon'>[], categorySearch: boolean, serverAvailable: boolean): ResultsFit {
-  const taken = categorySearch && !serverAvailable ? items.slice(0, SERVERLESS_FIT_ITEMS) : items;
-  if (!taken.length) return null;
-  if (taken.length === 1) return { fly: { lon: taken[0].lon, lat: taken[0].lat } };
-  return { bbox: bboxOfCoords(taken.map((item) => [item.lon, item.lat])) };
-}
-
-// ---------------------------------------------------------------------------
-// Suggestions dropdown
-
-export interface SuggestControllerOptions {
-  /** Receives the list. */
-  container: HTMLElement;
-  onPick: (item: ResultItem) => void;
-  /** Enter with no entry highlighted, with the trimmed text. */
-  onSubmit?: (text: string) => void;
-  getCenter?: () => Centre;
-  /** Entries shown while the field holds fewer than `minChars` characters. */
-  extra?: () => ResultItem[];
-  minChars?: number;
-  /** Every change of the field, with the raw text. */
-  onInput?: (text: string) => void;
-  /** After each rendering and clearing, so that the owner can show or hide the container. */
-  onRender?: (items: ResultItem[], query: string, error: string | null) => void;
-}
-
-let listIds = 0;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : '';
-}
-
-/** A dropdown of suggestions under one text field; what a picked entry does is the owner's business. */
-export class SuggestController {
-  readonly input: HTMLInputElement;
-  opts: SuggestControllerOptions;
-  readonly list: HTMLUListElement;
-  items: ResultItem[] = [];
-  active = -1;
-  readonly seq = new QueryCounter();
-  readonly run: Debounced;
-
-  constructor(input: HTMLInputElement, opts: SuggestControllerOptions) {
-    this.input = input;
-    this.opts = opts;
-    this.list = el('ul.suggest-list.hidden', { role: 'listbox', id: `suggest-list-${++listIds}` }) as HTMLUListElement;
-    opts.container.append(this.list);
-    input.setAttribute('autocomplete', 'off');
-    input.setAttribute('aria-autocomplete', 'list');
-    input.setAttribute('aria-controls', this.list.id);
-    this.run = debounce(() => void this.query(), SUGGEST_DELAY_MS);
-
-    input.addEventListener('input', () => {
-      this.run();
-      this.opts.onInput?.(input.value);
-    });
-    input.addEventListener('focus', () => {
-      if (this.text().length >= this.minChars()) this.run();
-      else this.showExtra();
-    });
-    input.addEventListener('keydown', (event) => this.onKey(event));
-  }
-
-  text(): string {
-    return this.input.value.trim();
-  }
-
-  minChars(): number {
-    return this.opts.minChars ?? 1;
-  }
-
-  async query(): Promise<void> {
-    const text = this.text();
-    if (text.length < this.minChars()) {
-      this.showExtra();
-      return;
-    }
-    const n = this.seq.start();
-    this.list.classList.add('loading');
-    try {
-      const items = await Search.suggest(text, { ...this.opts.getCenter?.() });
-      if (this.seq.isLatest(n)) this.render(items, text);
-    } catch (err) {
-      if (this.seq.isLatest(n)) this.render([], text, messageOf(err) || t('suggestError'));
-    } finally {
-      if (this.seq.isLatest(n)) this.list.classList.remove('loading');
-    }
-  }
-
-  showExtra(): void {
-    // An answer still under way belongs to text that is gone.
-    this.seq.moveOn();
-    this.list.classList.remove('loading');
-    this.render(this.opts.extra?.() ?? [], '');
-  }
-
-  render(items: ResultItem[], query: string, error: string | null = null): void {
-    this.items = items;
-    this.setActive(-1);
-    this.list.replaceChildren();
-    if (error) {
-      this.list.append(el('li.suggest-empty', { role: 'presentation' }, [svg(icon('warning')), el('span', error)]));
-    } else if (!items.length && query) {
-      this.list.append(el('li.suggest-empty', { role: 'presentation' }, [svg(icon('search')), el('span', t('nothingFound'))]));
-    }
-    items.forEach((item, i) => this.list.append(this.entry(item, i, query)));
-    this.list.classList.remove('hidden');
-    this.opts.onRender?.(items, query, error);
-  }
-
-  entry(item: ResultItem, index: number, query: string): HTMLElement {
-    const line = itemLine(item);
-    const distance = suggestDistance(item.distance_m);
-    const iconClass = item.source === 'vemo' ? 'suggest-ico vemo' : 'suggest-ico';
-    return el(
-      'li.suggest-item',
-      {
-        role: 'option',
-        tabindex: '-1',
-        id: `${this.list.id}-${index}`,
-        'aria-selected': 'false',
-        dataset: { index },
-        // The field keeps the focus, so the keys and the blur timer keep working.
-        onMousedown: (event: MouseEvent) => event.preventDefault(),
-        onClick: () => this.pick(item),
-      },
-      [
-        svg(icon(item.icon || suggestIcon(item.type, item.source)), iconClass),
-        el('div.suggest-text', [el('div.suggest-title', [highlight(item.name, query)]), line ? el('div.suggest-sub', line) : null]),
-        distance ? el('span.suggest-dist', distance) : null,
-      ],
-    );
-  }
-
-  pick(item: ResultItem): void {
-    this.run.cancel();
-    this.seq.moveOn();
-    this.clear();
-    this.opts.onPick(item);
-  }
-
-  clear(): void {
-    // A search or a pick ends the typing: answers still under way must not reopen the list.
-    this.seq.moveOn();
-    this.items = [];
-    this.setActive(-1);
-    this.list.replaceChildren();
-    this.list.classList.remove('loading');
-    this.list.classList.add('hidden');
-    this.opts.onRender?.([], '', null);
-  }
-
-  setActive(index: number): void {
-    this.active = index;
-    const entries = this.list.querySelectorAll<HTMLElement>('.suggest-item');
-    entries.forEach((entry, i) => {
-      entry.classList.toggle('active', i === index);
-      entry.setAttribute('aria-selected', String(i === index));
-    });
-    const current = entries[index];
-    if (current) {
-      this.input.setAttribute('aria-activedescendant', current.id);
-      current.scrollIntoView({ block: 'nearest' });
-    } else {
-      this.input.removeAttribute('aria-activedescendant');
-    }
-  }
-
-  shown(): boolean {
-    return !this.list.classList.contains('hidden') && this.list.childElementCount > 0;
-  }
-
-  onKey(event: KeyboardEvent): void {
-    if (event.isComposing) return;
-    switch (event.key) {
-      case 'ArrowDown':
-      case 'ArrowUp':
-        if (!this.items.length) return;
-        event.preventDefault();
-        this.setActive(stepActive(this.active, this.items.length, event.key));
-        return;
-      case 'Enter': {
-        event.preventDefault();
-        const item = this.items[this.active];
-        if (item) {
-          this.pick(item);
-          return;
-        }
-        this.run.cancel();
-        this.opts.onSubmit?.(this.text());
-        return;
-      }
-      case 'Escape':
-        if (!this.shown()) return;
-        event.preventDefault();
-        event.stopPropagation();
-        this.clear();
-        return;
-      default:
-    }
-  }
-}

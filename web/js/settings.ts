@@ -1,9 +1,23 @@
-// Texts and states of the settings and offline maps screens, kept apart from the page so
-// that they run in Node. The screens themselves are methods of App.
+// The settings screen: theme, units, the operator server's address, history and the
+// section about the application. Texts and states first (they run in Node), then `Settings`.
 
-import { VERSION } from './config.js';
+import { Api } from './api.js';
+import { LS, VERSION } from './config.js';
+import { confirmClear, Favorites } from './favorites.js';
 import { t } from './i18n.js';
-import { formatBytes, formatDate } from './util.js';
+import { icon } from './icons.js';
+import { Install } from './install.js';
+import { Native } from './native.js';
+import { Offline } from './offline.js';
+import { OfflineMaps } from './offlinemaps.js';
+import { UI } from './ui.js';
+import { el, lsGet, lsSet, svg } from './util.js';
+
+declare module './ui.js' {
+  interface ViewDataMap {
+    settings: null;
+  }
+}
 
 /** Licence and data pages shown under "Данные и лицензии". */
 export const LICENSE_LINKS: readonly string[] = ['https://www.openstreetmap.org/copyright', 'https://openfreemap.org/'];
@@ -55,87 +69,164 @@ export function packsInfo(cityPacks: number, hasOverview: boolean): string {
 }
 
 // ---------------------------------------------------------------------------
-// Offline maps screen
+// The screen
 
-export interface Progress {
-  done: number;
-  total: number;
-}
+export const Settings = {
+  /** Opens the screen; `about` scrolls it to the section about the application. */
+  open(about = false): void {
+    UI.open('settings', (body: HTMLElement) => this.render(body), null, { title: t('settings'), sheet: 'full' });
+    // After the stack has put back the screen's own scroll position.
+    if (about) requestAnimationFrame(() => this.scrollToAbout());
+  },
 
-/** Bar width in percent with one decimal, at most 100; null while the total is unknown. */
-export function progressPercent({ done, total }: Progress): number | null {
-  if (!(total > 0)) return null;
-  return Math.min(100, Math.round((done / total) * 1000) / 10);
-}
+  scrollToAbout(): void {
+    const content = UI.els.content;
+    const section = content.querySelector<HTMLElement>('.about');
+    const body = section?.closest<HTMLElement>('.view-body');
+    if (!section || !body) return;
+    const header = content.querySelector('.view-header');
+    const top = header ? header.getBoundingClientRect().bottom : content.getBoundingClientRect().top;
+    const offset = section.getBoundingClientRect().top - top;
+    // The section is the last block: room below it lets its top reach the top of the screen.
+    const shortBy = offset - (content.scrollHeight - content.clientHeight - content.scrollTop);
+    if (shortBy > 0) body.style.paddingBottom = `${parseFloat(getComputedStyle(body).paddingBottom) + shortBy}px`;
+    content.scrollTop += offset;
+  },
 
-/** "1,2 МБ из 4,0 МБ", or just the done size while the total is unknown. */
-export function progressText({ done, total }: Progress): string {
-  return total > 0 ? `${formatBytes(done)} из ${formatBytes(total)}` : formatBytes(done);
-}
+  /** A group of radio buttons; the handler also runs for the button that was already active. */
+  seg(options: readonly (readonly [string, string])[], current: string, onChange: (value: string) => void): HTMLElement {
+    const group = el('div.seg', { role: 'radiogroup' });
+    for (const [value, label] of options) {
+      const on = value === current;
+      const button = el('button', { type: 'button', role: 'radio', class: on ? 'active' : null, 'aria-checked': String(on) }, label);
+      button.addEventListener('click', () => {
+        for (const other of group.querySelectorAll('button')) {
+          other.classList.toggle('active', other === button);
+          other.setAttribute('aria-checked', String(other === button));
+        }
+        onChange(value);
+      });
+      group.append(button);
+    }
+    return group;
+  },
 
-export interface StoredPackInfo {
-  size: number;
-  minZoom: number;
-  maxZoom: number;
-  savedAt: string | null;
-}
+  render(body: HTMLElement): void {
+    const themes = [['auto', t('themeAuto')], ['light', t('themeLight')], ['dark', t('themeDark')]] as const;
+    const unitOptions = [['metric', t('unitsMetric')], ['imperial', t('unitsImperial')]] as const;
+    const storedUnits = lsGet<unknown>(LS.units, 'metric');
+    body.append(
+      this.settingsRow(t('theme'), this.seg(themes, UI.themeMode(), (mode) => UI.setTheme(mode))),
+      this.settingsRow(
+        t('unitsTitle'),
+        this.seg(unitOptions, storedUnits === 'imperial' ? 'imperial' : 'metric', (value) => {
+          lsSet(LS.units, value);
+          UI.toast(t('unitsChanged'));
+        }),
+      ),
+      this.serverRow(),
+      this.settingsRow(
+        t('offlineMaps'),
+        el('button.btn.btn-block.set-offline', { type: 'button', onClick: () => OfflineMaps.open() }, [
+          svg(icon('download')),
+          el('span', `${t('offlineMaps')} (${Offline.packs.length})`),
+        ]),
+      ),
+    );
+    if (Install.available()) {
+      body.append(
+        el('div.set-row', [
+          el('button.btn.btn-block', { type: 'button', onClick: () => void Install.run() }, [svg(icon('install')), el('span', t('install'))]),
+        ]),
+      );
+    }
+    body.append(
+      el('div.set-row', [
+        el('button.btn.btn-block.text-danger.set-clear', { type: 'button', onClick: () => void this.confirmClearHistory() }, [
+          svg(icon('trash')),
+          el('span', t('clearHistory')),
+        ]),
+      ]),
+      this.aboutSection(),
+    );
+  },
 
-/** "3,4 МБ · z8–15 · 5 янв. 2026 г." */
-export function storedPackLine(pack: StoredPackInfo): string {
-  const parts = [`${formatBytes(pack.size)} · z${pack.minZoom}–${pack.maxZoom}`];
-  const date = pack.savedAt ? formatDate(pack.savedAt) : '';
-  if (date) parts.push(date);
-  return parts.join(' · ');
-}
+  settingsRow(title: string, ...children: HTMLElement[]): HTMLElement {
+    return el('div.set-row', [el('h3.set-title', title), ...children]);
+  },
 
-export interface OfferedPackInfo {
-  size_bytes: number;
-  max_zoom: number;
-  tiles?: number;
-}
+  serverRow(): HTMLElement {
+    const input = el('input', {
+      type: 'url',
+      id: 'server-address',
+      placeholder: SERVER_PLACEHOLDER,
+      autocomplete: 'off',
+      spellcheck: 'false',
+      inputmode: 'url',
+    });
+    input.value = Api.base;
+    const status = el('div.set-status', { role: 'status' });
+    const show = (line: StatusLine) => {
+      status.textContent = line.text;
+      status.classList.toggle('ok-text', line.tone === 'ok');
+      status.classList.toggle('error-text', line.tone === 'fail');
+    };
+    show(serverStatus(Api.base, Api.available));
+    const check = el('button.btn.set-check', { type: 'button' }, t('check'));
+    check.addEventListener('click', async () => {
+      check.disabled = true;
+      try {
+        show(checkStatus(await Api.health(input.value.trim())));
+      } finally {
+        check.disabled = false;
+      }
+    });
+    const save = el('button.btn.btn-primary.set-save', { type: 'button' }, t('save'));
+    save.addEventListener('click', () => {
+      Api.saveBase(input.value.trim());
+      UI.toast(t('serverSaved'), 'success');
+      setTimeout(() => location.reload(), 600);
+    });
+    return el('div.set-row', [
+      el('label.set-title', { for: 'server-address' }, t('serverAddress')),
+      input,
+      status,
+      el('div.btn-row', [check, save]),
+    ]);
+  },
 
-/** "3,4 МБ · до z15 · 1200 тайлов" */
-export function offeredPackLine(region: OfferedPackInfo): string {
-  let line = `${formatBytes(region.size_bytes)} · до z${region.max_zoom}`;
-  if (typeof region.tiles === 'number' && Number.isFinite(region.tiles)) line += ` · ${region.tiles} тайлов`;
-  return line;
-}
+  async confirmClearHistory(): Promise<void> {
+    if (!(await confirmClear())) return;
+    Favorites.clearHistory();
+    UI.toast(t('historyCleared'));
+  },
 
-export type OfferState = 'downloading' | 'saved' | 'offered';
-
-/** What the side of an offered row shows; a running download wins over a stored copy. */
-export function offerState(downloading: boolean, stored: boolean): OfferState {
-  if (downloading) return 'downloading';
-  return stored ? 'saved' : 'offered';
-}
-
-/** The saved badge: the "saved" toast without a name ("Пакет сохранён"). */
-export function savedBadgeText(): string {
-  const text = t('downloaded', { name: '' }).replace('«» ', '').trim();
-  return text || 'Сохранён';
-}
-
-export type OfferSection = 'noServer' | 'error' | 'loading' | 'empty' | 'list';
-
-export interface OfflineRecord {
-  available: readonly unknown[] | null;
-  error: string | null;
-}
-
-/** Which block the "Доступные пакеты" section shows. */
-export function offerSection(serverAvailable: boolean, record: OfflineRecord): OfferSection {
-  if (!serverAvailable) return 'noServer';
-  if (record.error !== null) return 'error';
-  if (record.available === null) return 'loading';
-  return record.available.length ? 'list' : 'empty';
-}
-
-/** The name for the "saved" toast: the offered pack's, else the slug. */
-export function offeredName(slug: string, offered: readonly { slug: string; name?: unknown }[] | null): string {
-  const name = offered?.find((r) => r.slug === slug)?.name;
-  return typeof name === 'string' && name ? name : slug;
-}
-
-export function overviewNote(present: boolean): string {
-  return `${t('overviewPack')}: ${t(present ? 'overviewPresent' : 'overviewAbsent')}`;
-}
+  aboutSection(): HTMLElement {
+    const build = document.querySelector('meta[name="build"]')?.getAttribute('content');
+    const pairs: [string, string][] = [
+      [t('version'), versionText(build)],
+      [t('platform'), platformText(Native.platformLabel(), Native.isApp, Native.version)],
+      [t('aboutServer'), serverInfo(Api.base, Api.available)],
+      [t('aboutPacks'), packsInfo(Offline.packs.length, Offline.overview !== null)],
+    ];
+    const link = (url: string) =>
+      el('a.link', {
+        href: url,
+        target: '_blank',
+        rel: 'noopener',
+        onClick: (event: MouseEvent) => {
+          if (!Native.isApp) return;
+          event.preventDefault();
+          Native.openExternal(url);
+        },
+      }, bareAddress(url));
+    return el('section.about', [
+      el('h3.set-title', t('aboutApp')),
+      el('dl.kv', pairs.flatMap(([label, value]) => [el('dt', label), el('dd', value)])),
+      el('h4.about-sub', t('licenses')),
+      el('p.note', t('licensesText')),
+      el('div.about-links', LICENSE_LINKS.map(link)),
+      Native.isApp ? null : el('div.about-links', [el('a.link', { href: 'about/' }, t('about'))]),
+    ]);
+  },
+};

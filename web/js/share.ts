@@ -1,7 +1,8 @@
 // Links: what the user is looking at lives in the address fragment, is restored from it,
 // and is the basis of the links a card shares.
 
-import type { ResultItem } from './contract.js';
+import type { ProfileName } from './config.js';
+import type { ResultItem } from './core/contract.js';
 import { copyText, formatCoords } from './util.js';
 import { t } from './i18n.js';
 import { UI, type View } from './ui.js';
@@ -10,11 +11,11 @@ import { Api } from './api.js';
 import { Native } from './native.js';
 import { Place } from './place.js';
 import { Route } from './route.js';
+import { SearchBar } from './searchbar.js';
 
 // ---------------------------------------------------------------------------
 // The address state and its fragment form
 
-export type RouteProfile = 'car' | 'foot' | 'bike';
 
 export interface LatLon {
   lat: number;
@@ -31,10 +32,10 @@ export interface AddressState {
   pt?: LatLon;
   name?: string;
   q?: string;
-  route?: { profile: RouteProfile; points: LatLon[] };
+  route?: { profile: ProfileName; points: LatLon[] };
 }
 
-const PROFILES: readonly RouteProfile[] = ['car', 'foot', 'bike'];
+const PROFILES: readonly ProfileName[] = ['car', 'foot', 'bike'];
 // A bare number, optionally signed, with a fraction and an exponent; no hex, no "Infinity".
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -82,7 +83,7 @@ function readRoute(text: string): AddressState['route'] | null {
     const v = readNumbers(part, ',', 2);
     if (v && onEarth(v[1], v[0])) points.push({ lon: v[0], lat: v[1] });
   }
-  return points.length >= 2 ? { profile: m[1] as RouteProfile, points } : null;
+  return points.length >= 2 ? { profile: m[1] as ProfileName, points } : null;
 }
 
 /** The raw values by key: "+" is a space, undecodable values are skipped, the last one wins. */
@@ -229,27 +230,6 @@ export function screenState(
 // ---------------------------------------------------------------------------
 // The object
 
-/** What the application lends to the address state: its search state and search bar. */
-export interface ShareHost {
-  lastHash: string;
-  state: { q: string };
-  setQuery?(q: string): void;
-  runSearch?(q: string, options?: { fit?: boolean }): Promise<unknown>;
-  nameByReverse?(index: number, lat: number, lon: number): Promise<unknown>;
-}
-
-interface PlaceOpen {
-  openVemo(id: number, options?: { fly?: boolean }): unknown;
-  openPoint(item: ResultItem, options?: { fly?: boolean; fromHistory?: boolean }): unknown;
-}
-interface RouteOpen {
-  open(options: { points?: LatLon[]; profile?: string }): unknown;
-  hashState(): AddressState['route'] | null | undefined;
-}
-// The cards and the planner arrive separately; until then their parts of a link wait.
-const places = () => Place as Partial<PlaceOpen>;
-const planner = () => Route as Partial<RouteOpen>;
-
 function pointItem(pt: LatLon, name: string | undefined): ResultItem {
   return {
     type: 'poi',
@@ -269,12 +249,8 @@ function errorText(err: unknown): string {
 }
 
 export const Share = {
-  host: null as ShareHost | null,
-
-  /** Connects the application whose state the address mirrors. */
-  attach(host: ShareHost): void {
-    this.host = host;
-  },
+  /** The fragment this page wrote last, so that its own change is not taken for the user's. */
+  lastHash: '',
 
   parseHash(hash: string = location.hash): AddressState {
     return parseFragment(hash);
@@ -319,13 +295,13 @@ export const Share = {
     if (!MapCtl.map) return;
     const center = MapCtl.getCenter();
     const top: View | null = UI.current();
-    const route = top?.name === 'route' ? planner().hashState?.call(Route) : null;
+    const route = top?.name === 'route' ? Route.hashState() : null;
     const state: AddressState = {
       map: { zoom: MapCtl.getZoom(), lat: center.lat, lon: center.lon },
-      ...screenState(top, UI.stack.map((v) => v.name), this.host?.state.q ?? '', route),
+      ...screenState(top, UI.stack.map((v) => v.name), SearchBar.state.q, route),
     };
     const hash = buildFragment(state);
-    if (this.host) this.host.lastHash = hash;
+    this.lastHash = hash;
     this.writeHash(state);
   },
 
@@ -346,29 +322,27 @@ export const Share = {
     };
 
     const route = state.route;
-    const open = planner().open;
-    if (route && open) {
-      await step(() => open.call(Route, { points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile }));
-      route.points.forEach((p, i) => void this.host?.nameByReverse?.(i, p.lat, p.lon));
+    if (route) {
+      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile }));
+      route.points.forEach((p, i) => void Route.nameByAddress(i, p.lat, p.lon));
       return;
     }
 
-    const host = this.host;
     const q = state.q;
-    if (q && host?.runSearch) {
+    if (q) {
       await step(async () => {
-        host.setQuery?.(q);
-        await host.runSearch?.(q, { fit: move });
+        SearchBar.setQuery(q);
+        await SearchBar.runSearch(q, { fit: move });
       });
     }
 
-    const place = places();
-    if (state.place !== undefined) {
+    const place = state.place;
+    if (place !== undefined) {
       if (!Api.available) UI.toast(t('needServer'), 'info');
-      else if (place.openVemo) await step(() => place.openVemo?.call(Place, state.place as number, { fly: move }));
-    } else if (state.pt && place.openPoint) {
+      else await step(() => Place.openVemo(place, { fly: move }));
+    } else if (state.pt) {
       const item = pointItem(state.pt, state.name);
-      await step(() => place.openPoint?.call(Place, item, { fly: move, fromHistory: true }));
+      await step(() => Place.openPoint(item, { fly: move, fromHistory: true }));
     }
   },
 };

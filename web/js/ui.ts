@@ -157,19 +157,32 @@ export interface ViewOpts {
   onClose?: () => void;
 }
 
-export interface View<D = any> {
-  name: string;
-  render: (body: HTMLElement, data: D) => void;
-  data: D;
+/**
+ * The data each screen of the stack carries, by screen name. Every screen module adds its own
+ * entry (`declare module './ui.js' { interface ViewDataMap { … } }`), so a name and its data
+ * always go together.
+ */
+export interface ViewDataMap {}
+
+export type ViewName = keyof ViewDataMap;
+
+export interface View<N extends ViewName = ViewName> {
+  name: N;
+  /** A method, so that a screen's view also counts as a view of any screen. */
+  render(body: HTMLElement, data: ViewDataMap[N]): void;
+  data: ViewDataMap[N];
   opts: ViewOpts;
   scroll: number;
 }
+
+/** Any screen of the stack; comparing `name` tells its data. */
+export type AnyView = { [N in ViewName]: View<N> }[ViewName];
 
 export interface UIEvents {
   /** The applied theme changed (or was applied again). */
   theme: Theme;
   /** The shown view changed; null for the home screen. */
-  view: View | null;
+  view: AnyView | null;
   /** What a screen shows changed, so the address should be rewritten. */
   state: void;
 }
@@ -288,7 +301,7 @@ function nextFrame(fn: () => void): void {
 }
 
 function iconButton(cls: string, name: string, label: string, onClick: () => void): HTMLButtonElement {
-  return el(`button.${cls}`, { type: 'button', title: label, 'aria-label': label, onClick }, [svg(icon(name))]) as HTMLButtonElement;
+  return el(`button.${cls}`, { type: 'button', title: label, 'aria-label': label, onClick }, [svg(icon(name))]);
 }
 
 /** Arrow keys walk the buttons of a menu. */
@@ -312,7 +325,7 @@ function bindMenuKeys(menu: HTMLElement, itemSelector: string): void {
 
 export const UI = {
   events: new Emitter<UIEvents>(),
-  stack: [] as View[],
+  stack: [] as AnyView[],
   sheetState: 'half' as SheetState,
   els: {} as UIElements,
   homeRender: null as null | ((body: HTMLElement) => void),
@@ -371,7 +384,7 @@ export const UI = {
   // -------------------------------------------------------------------------
   // Screen stack
 
-  open<D>(name: string, render: (body: HTMLElement, data: D) => void, data: D, opts: ViewOpts = {}): View<D> {
+  open<N extends ViewName>(name: N, render: (body: HTMLElement, data: ViewDataMap[N]) => void, data: ViewDataMap[N], opts: ViewOpts = {}): View<N> {
     if (opts.replace && this.stack.length) {
       this.stack.pop()?.opts.onClose?.();
     } else {
@@ -379,11 +392,13 @@ export const UI = {
       const covered = this.current();
       if (covered) covered.scroll = this.els.content.scrollTop;
     }
-    const view: View<D> = { name, render, data, opts, scroll: 0 };
-    this.stack.push(view);
+    const view: View<N> = { name, render, data, opts, scroll: 0 };
+    // A View<N> is one of AnyView's members; the compiler cannot pick which for a free N.
+    const entry = view as unknown as AnyView;
+    this.stack.push(entry);
     this.renderView(view);
     if (isMobile()) this.setSheet(opts.sheet ?? 'half');
-    this.events.emit('view', view);
+    this.events.emit('view', entry);
     return view;
   },
 
@@ -414,7 +429,7 @@ export const UI = {
     } catch (err) {
       console.error('Ошибка экрана', name, err);
       const hint = err instanceof Error ? err.message : String(err);
-      body.replaceChildren(this.emptyState('warning', 'Не удалось показать экран', hint));
+      body.replaceChildren(this.emptyState('warning', t('screenFailed'), hint));
     }
   },
 
@@ -460,11 +475,11 @@ export const UI = {
     else this.home();
   },
 
-  current(): View | null {
+  current(): AnyView | null {
     return this.stack[this.stack.length - 1] ?? null;
   },
 
-  has(name: string): boolean {
+  has(name: ViewName): boolean {
     return this.stack.some((view) => view.name === name);
   },
 
@@ -638,7 +653,7 @@ export const UI = {
       const row = el('div.modal-actions');
       for (const action of actions) {
         const cls = action.primary ? 'btn.btn-primary' : action.danger ? 'btn.btn-danger' : 'btn';
-        const button = el(`button.${cls}`, { type: 'button' }, action.label) as HTMLButtonElement;
+        const button = el(`button.${cls}`, { type: 'button' }, action.label);
         button.addEventListener('click', () => this.runAction(action, record, row, close));
         row.append(button);
       }
@@ -709,7 +724,7 @@ export const UI = {
         content: el('p.confirm-text', message),
         actions: [
           { label: options.cancel ?? t('cancel') },
-          { label: options.ok ?? 'Да', primary: !danger, danger, onClick: () => void (answer = true) },
+          { label: options.ok ?? t('yes'), primary: !danger, danger, onClick: () => void (answer = true) },
         ],
         // Every way out of the dialog ends here, once.
         onClose: () => resolve(answer),

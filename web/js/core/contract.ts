@@ -2,8 +2,9 @@
 // server calls and the operator server both import this module, so the two cannot drift.
 // Types only, plus the table of paths; nothing here touches the DOM or the network.
 
-import type { Category } from './config.js';
-import type { Bbox, Hours as HoursRecord, LonLat } from './util.js';
+import type { Category, ProfileName } from './constants.js';
+import type { Bbox, LonLat } from './geometry.js';
+import type { Hours as HoursRecord } from './hours.js';
 
 export type { Bbox, LonLat };
 /** Opening hours on the wire: "24/7", a week record, or the week record's JSON text. */
@@ -24,6 +25,10 @@ export interface ResultItem {
   subtitle: string;
   lat: number;
   lon: number;
+  /**
+   * Who found it: a public geocoder, or `vemo`, the operator's own organisations (the name
+   * stored data, layer ids and links keep).
+   */
   source: 'photon' | 'nominatim' | 'vemo';
   category?: CategoryRef | null;
   osm?: { key: string; value: string };
@@ -110,7 +115,7 @@ export interface RouteRecord {
 }
 
 export interface RouteResponse {
-  profile: 'car' | 'foot' | 'bike';
+  profile: ProfileName;
   routes: RouteRecord[];
 }
 
@@ -169,7 +174,7 @@ export interface Endpoints {
     answer: { ok: true; id?: number; status?: string };
   };
   'GET /api/route': {
-    query: { profile: 'car' | 'foot' | 'bike'; points: string; alternatives?: number };
+    query: { profile: ProfileName; points: string; alternatives?: number };
     answer: RouteResponse;
   };
   'GET /api/regions': { query: Record<string, never>; answer: { regions: RegionEntry[] } };
@@ -196,4 +201,14 @@ export const CONTRACT_LIMITS = {
   reviewAuthor: 60,
   reviewText: 2000,
   bodyBytes: 64 * 1024,
+} as const;
+
+/** Longest texts of a proposal's payload, by field: the form cuts to them, the server refuses more. */
+export const PROPOSAL_LIMITS = {
+  name: 200,
+  address: 300,
+  phone: 30,
+  website: 200,
+  description: 2000,
+  comment: 2000,
 } as const;

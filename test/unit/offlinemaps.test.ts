@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import {
+  offeredName,
+  offeredPackLine,
+  offerSection,
+  offerState,
+  overviewNote,
+  progressPercent,
+  progressText,
+  savedBadgeText,
+  storedPackLine,
+} from '../../web/js/offlinemaps.ts';
+
+describe('offline screen', () => {
+  it.each([
+    { name: 'half', p: { done: 512, total: 1024 }, want: 50 },
+    { name: 'one decimal', p: { done: 1, total: 3 }, want: 33.3 },
+    { name: 'over the total', p: { done: 2048, total: 1024 }, want: 100 },
+    { name: 'unknown total', p: { done: 2048, total: 0 }, want: null },
+  ])('progress bar: $name', ({ p, want }) => {
+    expect(progressPercent(p)).toBe(want);
+  });
+
+  it('progress text names the total only when it is known', () => {
+    expect(progressText({ done: 1.5 * 1024 * 1024, total: 4 * 1024 * 1024 })).toBe('1,5 МБ из 4,0 МБ');
+    expect(progressText({ done: 2048, total: 0 })).toBe('2 КБ');
+  });
+
+  it('describes stored and offered packs', () => {
+    expect(storedPackLine({ size: 3 * 1024 * 1024, minZoom: 8, maxZoom: 15, savedAt: null })).toBe('3,0 МБ · z8–15');
+    expect(storedPackLine({ size: 1024, minZoom: 0, maxZoom: 14, savedAt: '2026-01-05T10:00:00Z' })).toMatch(/^1 КБ · z0–14 · 5 янв\. 2026/);
+    expect(storedPackLine({ size: 1024, minZoom: 0, maxZoom: 14, savedAt: 'not a date' })).toBe('1 КБ · z0–14');
+    expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15 })).toBe('2,0 МБ · до z15');
+    expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15, tiles: 1200 })).toBe('2,0 МБ · до z15 · 1200 тайлов');
+  });
+
+  it.each([
+    { downloading: true, stored: true, want: 'downloading' },
+    { downloading: true, stored: false, want: 'downloading' },
+    { downloading: false, stored: true, want: 'saved' },
+    { downloading: false, stored: false, want: 'offered' },
+  ])('offered row side: downloading $downloading, stored $stored', ({ downloading, stored, want }) => {
+    expect(offerState(downloading, stored)).toBe(want);
+  });
+
+  it('the saved badge is the saved toast without a name', () => {
+    expect(savedBadgeText()).toBe('Пакет сохранён');
+  });
+
+  it.each([
+    { name: 'no server wins over everything', server: false, record: { available: null, error: 'x' }, want: 'noServer' },
+    { name: 'failed list', server: true, record: { available: null, error: 'Сервер недоступен' }, want: 'error' },
+    { name: 'not loaded yet', server: true, record: { available: null, error: null }, want: 'loading' },
+    { name: 'empty list', server: true, record: { available: [], error: null }, want: 'empty' },
+    { name: 'offers', server: true, record: { available: [{}], error: null }, want: 'list' },
+  ])('offered section: $name', ({ server, record, want }) => {
+    expect(offerSection(server, record)).toBe(want);
+  });
+
+  it('names a finished pack by its offer, else by its slug', () => {
+    const offers = [{ slug: 'kazan', name: 'Казань' }];
+    expect(offeredName('kazan', offers)).toBe('Казань');
+    expect(offeredName('tver', offers)).toBe('tver');
+    expect(offeredName('kazan', null)).toBe('kazan');
+  });
+
+  it('overview note', () => {
+    expect(overviewNote(true)).toBe('Обзорная карта России (z0–6): встроена');
+    expect(overviewNote(false)).toBe('Обзорная карта России (z0–6): не включена в эту сборку');
+  });
+});

@@ -1,0 +1,228 @@
+// The map's own layers drawn over the base style: their sources, looks and features, and
+// the category pictures the client draws itself. Layer and source ids begin with "vemo",
+// the stored name of the operator's own organisations, which the style and data keep.
+
+import { COLORS } from './config.js';
+import type { LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
+import { VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
+
+export const OWN_SOURCES = ['vemo-geo', 'vemo-route-alt', 'vemo-route', 'vemo-places', 'vemo-results'] as const;
+
+const HALO = 'rgba(255,255,255,.95)';
+const TEXT_DARK = '#1F2937';
+const ROUTE_GREY = '#8B93A7';
+const WHITE = '#ffffff';
+const polygons = ['==', ['geometry-type'], 'Polygon'];
+const points = ['==', ['geometry-type'], 'Point'];
+const clusters = ['has', 'point_count'];
+
+type LayerDef = { id: string; type: string; source: string; filter?: unknown; layout?: Record<string, unknown>; paint?: Record<string, unknown> };
+const ROUND = { 'line-cap': 'round', 'line-join': 'round' };
+
+/** Below the base map's labels, bottom first. */
+export const UNDER_LABEL_LAYERS: readonly LayerDef[] = [
+  { id: 'vemo-geo-acc', type: 'fill', source: 'vemo-geo', filter: polygons, paint: { 'fill-color': COLORS.blue, 'fill-opacity': 0.12 } },
+  { id: 'vemo-geo-acc-line', type: 'line', source: 'vemo-geo', filter: polygons, paint: { 'line-color': COLORS.blue, 'line-opacity': 0.4, 'line-width': 1 } },
+  { id: 'vemo-route-alt-casing', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 9, 'line-opacity': 0.9 } },
+  { id: 'vemo-route-alt', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': ROUTE_GREY, 'line-width': 5 } },
+  { id: 'vemo-route-casing', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 11 } },
+  { id: 'vemo-route-line', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': COLORS.blue, 'line-width': 6.5 } },
+];
+
+const nameLabel = (offset: number) => ({
+  'text-field': ['get', 'name'],
+  'text-font': ['Noto Sans Regular'],
+  'text-size': 11.5,
+  'text-offset': [0, offset],
+  'text-anchor': 'top',
+  'text-max-width': 9,
+});
+const namePaint = { 'text-color': TEXT_DARK, 'text-halo-color': HALO, 'text-halo-width': 1.4 };
+
+/** On top of everything, the last one uppermost. */
+export const TOP_LAYERS: readonly LayerDef[] = [
+  { id: 'vemo-route-step', type: 'circle', source: 'vemo-route', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
+  {
+    id: 'vemo-clusters',
+    type: 'circle',
+    source: 'vemo-places',
+    filter: clusters,
+    paint: { 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3, 'circle-radius': ['step', ['get', 'point_count'], 16, 10, 20, 50, 26] },
+  },
+  {
+    id: 'vemo-cluster-count',
+    type: 'symbol',
+    source: 'vemo-places',
+    filter: clusters,
+    layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-font': ['Noto Sans Bold'], 'text-size': 13, 'text-allow-overlap': true },
+    paint: { 'text-color': WHITE },
+  },
+  {
+    id: 'vemo-places-icon',
+    type: 'symbol',
+    source: 'vemo-places',
+    filter: ['!', clusters],
+    layout: {
+      // A category without a registered image shows the default one.
+      'icon-image': ['coalesce', ['image', ['concat', 'cat-', ['get', 'category']]], ['image', 'cat-default']],
+      'icon-size': 1,
+      'icon-allow-overlap': true,
+      ...nameLabel(1.5),
+      'text-optional': true,
+    },
+    paint: namePaint,
+  },
+  { id: 'vemo-results-circle', type: 'circle', source: 'vemo-results', paint: { 'circle-radius': 13, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 2.5 } },
+  {
+    id: 'vemo-results-num',
+    type: 'symbol',
+    source: 'vemo-results',
+    layout: { 'text-field': ['to-string', ['get', 'n']], 'text-font': ['Noto Sans Bold'], 'text-size': 12, 'text-allow-overlap': true, 'text-ignore-placement': true },
+    paint: { 'text-color': WHITE },
+  },
+  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: nameLabel(1.4), paint: namePaint },
+  { id: 'vemo-geo-dot', type: 'circle', source: 'vemo-geo', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
+];
+
+export const CLICKABLE = ['vemo-results-circle', 'vemo-places-icon', 'vemo-clusters', 'vemo-route-alt'];
+
+/** The first vector symbol layer: own lines and areas go directly below it. */
+export function labelInsertionPoint(style: StyleDoc | null): string | undefined {
+  return style?.layers?.find((l) => l.type === 'symbol' && l.source === VECTOR_SOURCE)?.id;
+}
+
+type Geometry = { type: 'Point'; coordinates: LonLat } | { type: 'LineString'; coordinates: LonLat[] } | { type: 'Polygon'; coordinates: LonLat[][] };
+export interface Feature<P = Record<string, unknown>> {
+  type: 'Feature';
+  geometry: Geometry;
+  properties: P;
+}
+export interface FeatureCollection {
+  type: 'FeatureCollection';
+  features: Feature[];
+}
+
+export const collection = (features: Feature[] = []): FeatureCollection => ({ type: 'FeatureCollection', features });
+export const point = (lon: number, lat: number, properties: Record<string, unknown> = {}): Feature => ({
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates: [lon, lat] },
+  properties,
+});
+
+export type PlaceProps = {
+  id: number;
+  name: string;
+  category: string;
+  color: string;
+  rating: number | undefined;
+  address: string | undefined;
+};
+
+export function placeFeatures(places: readonly MapPlace[]): Feature<PlaceProps>[] {
+  return places.map((p) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: [p.lon, p.lat] },
+    properties: {
+      id: p.id,
+      name: p.name,
+      category: p.category?.slug ?? '',
+      color: p.category?.color ?? COLORS.blue,
+      rating: p.rating,
+      address: p.address,
+    },
+  }));
+}
+
+export function resultFeatures(items: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null | undefined): Feature[] {
+  return (items ?? []).map((item, i) => point(item.lon, item.lat, { n: i + 1, name: item.name }));
+}
+
+export function routeFeatures(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx: number): { alt: FeatureCollection; active: FeatureCollection } {
+  const line = (r: Pick<RouteRecord, 'geometry'>, props: Record<string, unknown>): Feature => ({
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: r.geometry.coordinates },
+    properties: props,
+  });
+  const alt = routes.flatMap((r, idx) => (idx === activeIdx ? [] : [line(r, { idx })]));
+  const active = routes[activeIdx];
+  return { alt: collection(alt), active: collection(active ? [line(active, {})] : []) };
+}
+
+const LETTERS = 'ABCDEFG';
+
+export interface RouteMarkerPlan {
+  index: number;
+  label: string;
+  role: 'start' | 'end' | null;
+  lonLat: LonLat;
+}
+
+/** Lettered markers of the route points; missing entries get none, and the letters keep their positions. */
+export function routeMarkerPlan(points: readonly ({ lon?: number; lat?: number } | null | undefined)[]): RouteMarkerPlan[] {
+  const plan: RouteMarkerPlan[] = [];
+  points.forEach((p, i) => {
+    if (!p || p.lon === undefined || p.lon === null || p.lat === undefined) return;
+    const role = i === 0 ? 'start' : i === points.length - 1 ? 'end' : null;
+    plan.push({ index: i, label: LETTERS[i] ?? String(i + 1), role, lonLat: [p.lon, p.lat] });
+  });
+  return plan;
+}
+
+export const ACCURACY_CAP_M = 5000;
+
+export function accuracyRadius(accuracy: number | null | undefined): number {
+  return Math.min(Number.isFinite(accuracy) ? (accuracy as number) : 0, ACCURACY_CAP_M);
+}
+
+// ---------------------------------------------------------------------------
+// Pictures drawn by the client
+
+const ICON_SIZE = 36;
+export const ICON_RATIO = 2;
+const EMOJI_FONTS = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", system-ui, sans-serif';
+
+let sharedIconContext: CanvasRenderingContext2D | null = null;
+
+/**
+ * One canvas for every category image, kept in memory rather than on the GPU: a context per
+ * image and a read back from the GPU each cost more than the drawing at start-up.
+ */
+function iconCanvas(px: number): CanvasRenderingContext2D {
+  if (!sharedIconContext) {
+    const canvas = document.createElement('canvas');
+    canvas.width = px;
+    canvas.height = px;
+    sharedIconContext = canvas.getContext('2d', { willReadFrequently: true });
+    if (!sharedIconContext) throw new Error('Нет холста для значков');
+  }
+  return sharedIconContext;
+}
+
+/** A category image: a coloured disc with a white ring and the emoji in white, at ratio 2. */
+export function drawCategoryIcon(color: string, emoji: string): ImageData {
+  const px = ICON_SIZE * ICON_RATIO;
+  const ctx = iconCanvas(px);
+  ctx.setTransform(ICON_RATIO, 0, 0, ICON_RATIO, 0, 0);
+  ctx.clearRect(0, 0, ICON_SIZE, ICON_SIZE);
+  const mid = ICON_SIZE / 2;
+  ctx.beginPath();
+  ctx.arc(mid, mid, mid - 2, 0, Math.PI * 2);
+  ctx.fillStyle = color;
+  ctx.fill();
+  ctx.lineWidth = 2.5;
+  ctx.strokeStyle = WHITE;
+  ctx.stroke();
+  if (emoji) {
+    ctx.fillStyle = WHITE;
+    ctx.font = `${ICON_SIZE / 2}px ${EMOJI_FONTS}`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillText(emoji, mid, mid + 1);
+  }
+  return ctx.getImageData(0, 0, px, px);
+}
+
+export const PIN_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="44" viewBox="0 0 32 44" aria-hidden="true">' +
+  `<path d="M16 43C16 43 2 27.5 2 16A14 14 0 0 1 30 16C30 27.5 16 43 16 43Z" fill="${COLORS.orange}" stroke="${WHITE}" stroke-width="2"/>` +
+  `<circle cx="16" cy="15.5" r="5.5" fill="${WHITE}"/></svg>`;
