@@ -5,12 +5,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/config.js';
 import { CONTRACT_LIMITS, type AnswerOf, type LonLat } from '../web/js/contract.js';
 import { stmt, type Db } from './db.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { badRequest, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
 import type { RouteTable } from './routes.js';
-import { openRoadGraph, planRoute, ROUTE_PROFILES, type RouteRequest } from './routing.js';
+import { openRegionGraphs, planRegionRoute, type Region } from './regions.js';
+import { ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
@@ -18,6 +19,7 @@ export interface ApiContext {
   db: Db;
   packs: PackStore;
   options: ServerOptions;
+  regions: readonly Region[];
 }
 
 const MAX_RESULTS = 50;
@@ -168,12 +170,8 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  const roads = openRoadGraph(options.roadGraph);
-  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => {
-    const request = routeRequest(req.query as Query);
-    if (!roads) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
-    return planRoute(roads, request);
-  });
+  const graphs = openRegionGraphs(ctx.regions, options.roadGraph);
+  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => planRegionRoute(graphs, routeRequest(req.query as Query)));
 }
 
 const ROUTE_POINTS = { min: 2, max: 5 };

@@ -11,6 +11,7 @@ import { clientErrorResponse, describeError, HttpError } from './errors.js';
 import { resolveUnder, sendFile } from './files.js';
 import { RouteTable } from './routes.js';
 import { PackStore } from './packs.js';
+import { loadRegions } from './regions.js';
 import { repoRoot, resolveOptions, type ServerOptions } from './settings.js';
 import { registerTiles } from './tiles.js';
 
@@ -78,18 +79,20 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     sendError(reply, status, code, message, headers);
   });
 
-  const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile });
+  const regions = loadRegions(options.regionsDir, options.regions);
+  const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile, regions });
   const packs = new PackStore({
     packsDir: options.packsDir,
+    regionPacks: regions.map((r) => ({ slug: r.slug, file: r.packFile })),
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
-    names: options.regionNames,
+    names: { ...Object.fromEntries(regions.map((r) => [r.slug, r.name])), ...options.regionNames },
   });
   app.addHook('onClose', async () => {
     packs.close();
     db.close();
   });
 
-  registerApi(routes, { db, packs, options });
+  registerApi(routes, { db, packs, options, regions });
   registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({

@@ -14,9 +14,13 @@ export interface ServerOptions {
   dataDir: string;
   /** City packs (*.pmtiles) served as tiles and downloads. */
   packsDir: string;
-  /** Demo data loaded into a new, empty database; a missing file leaves it empty. */
+  /** Region folders (pack, seed, road graph; see regions.ts), all served at once. */
+  regionsDir: string;
+  /** Slugs of the regions to serve; empty: every folder of regionsDir. */
+  regions: string[];
+  /** Extra demo data loaded into a new, empty database; empty or a missing file: none. */
   seedFile: string;
-  /** Road graph that /api/route routes over (tools/build-road-graph.ts); empty: routes are left to the public engines. */
+  /** Extra road graph that /api/route routes over besides the regions' (tools/build-road-graph.ts); empty: none. */
   roadGraph: string;
   /** Time zone of the organisations' opening hours. */
   timeZone: string;
@@ -48,13 +52,15 @@ export function defaultOptions(): ServerOptions {
     webRoot: path.join(root, 'dist', 'web'),
     dataDir: path.join(root, 'var', 'data'),
     packsDir: path.join(root, 'data', 'packs'),
-    seedFile: path.join(root, 'data', 'seed', 'moscow-ostankino.json'),
-    roadGraph: path.join(root, 'data', 'roads', 'moscow-ostankino.json'),
+    regionsDir: path.join(root, 'data', 'regions'),
+    regions: [],
+    seedFile: '',
+    roadGraph: '',
     timeZone: 'Europe/Moscow',
     publicHost: '',
     logger: false,
-    // Ostankino, the demo city district.
-    map: { center: [37.6117, 55.8197], zoom: 14 },
+    // Kaliningrad, the region with the most data.
+    map: { center: [20.5106, 54.7105], zoom: 14 },
     downloads: {},
     regionNames: { 'moscow-ostankino': 'Москва — Останкино' },
   };
@@ -88,6 +94,8 @@ const SETTINGS = {
   '--port': ['ORVELMAP_PORT', 'port'],
   '--data': ['ORVELMAP_DATA_DIR', 'dataDir'],
   '--packs': ['ORVELMAP_PACKS_DIR', 'packsDir'],
+  '--regions-dir': ['ORVELMAP_REGIONS_DIR', 'regionsDir'],
+  '--regions': ['ORVELMAP_REGIONS', 'regions'],
   '--seed': ['ORVELMAP_SEED', 'seedFile'],
   '--roads': ['ORVELMAP_ROADS', 'roadGraph'],
   '--web': ['ORVELMAP_WEB_ROOT', 'webRoot'],
@@ -177,14 +185,21 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
       case 'publicHost':
         out[key] = value;
         break;
+      case 'regions': {
+        const slugs = value.split(',').map((v) => v.trim()).filter(Boolean);
+        if (!slugs.every((slug) => /^[a-z0-9-]+$/.test(slug))) throw new Error(`Некорректный список регионов (слаги через запятую): ${value}`);
+        out.regions = slugs;
+        break;
+      }
       case 'dataDir':
+      case 'regionsDir':
       case 'packsDir':
-      case 'seedFile':
       case 'webRoot':
         out[key] = path.resolve(value);
         break;
+      case 'seedFile':
       case 'roadGraph':
-        out.roadGraph = value === 'none' ? '' : path.resolve(value);
+        out[key] = value === 'none' ? '' : path.resolve(value);
         break;
     }
   }
