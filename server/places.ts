@@ -194,6 +194,9 @@ const SORTED_HERE = 1000;
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
 const CANDIDATES = 400;
 
+/** Hits farther than this from the centre, in another city, come after every nearer hit. */
+const NEAR_M = 50_000;
+
 /** The query as the ranking reads it, folded once per search. */
 interface QueryTexts {
   words: string[];
@@ -244,20 +247,22 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
     .raw()
     .all(params) as [number, number][];
   if (hits.length > CANDIDATES) {
-    hits = stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
+    // Around a centre the nearest hits are the candidates, so a city's own are never crowded out by other cities'.
+    const order = centre ? '(p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k' : 'score';
+    const near = centre ? { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 } : {};
+    hits = stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY ${order} LIMIT ${CANDIDATES}`)
       .raw()
-      .all(params) as [number, number][];
+      .all({ ...params, ...near }) as [number, number][];
   }
   const score = new Map(hits);
   const ids = hits.map(([id]) => id);
   const q = queryTexts(query.q);
   const ranked = placeRecords(db, ids)
-    .map((record) => ({
-      record,
-      cls: matchClass(q, record.match),
-      dist: centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!,
-    }))
-    .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
+    .map((record) => {
+      const dist = centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!;
+      return { record, far: centre && dist > NEAR_M ? 1 : 0, cls: matchClass(q, record.match), dist };
+    })
+    .sort((a, b) => a.far - b.far || a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
   const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
   if (query.category || query.bbox) return places;
   return withGeoHits(db, query, fts, places);

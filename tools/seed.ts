@@ -132,10 +132,10 @@ const EXTRA_TAGS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Tags often put on the wrong kind of place (a café tagged as a bar, a beer shop as a pub):
+ * Tags often put on the wrong kind of place (a café tagged as a bar, a beer shop as a pub, a pharmacy as a chemist's):
  * for these the first word of the name that says the kind wins.
  */
-const NAMED_KIND_TAGS = new Set(['amenity:bar', 'amenity:pub', 'amenity:cafe', 'amenity:restaurant', 'amenity:fast_food']);
+const NAMED_KIND_TAGS = new Set(['amenity:bar', 'amenity:pub', 'amenity:cafe', 'amenity:restaurant', 'amenity:fast_food', 'shop:chemist']);
 const NAME_KINDS: Readonly<Record<string, string>> = {
   кафе: 'cafe',
   кофейня: 'cafe',
@@ -143,6 +143,7 @@ const NAME_KINDS: Readonly<Record<string, string>> = {
   столовая: 'cafe',
   ресторан: 'restaurants',
   магазин: 'shops',
+  аптека: 'pharmacy',
 };
 
 /** Tagged like an organisation but none: boards, maps and guideposts, picnic spots. */

@@ -121,7 +121,7 @@ describe('common errors', () => {
   });
 
   it('hides a failure behind a generic Russian text, without its stack', async () => {
-    const app = await buildApp({ webRoot: path.join(FIXTURES, 'web'), dataDir: tempDir('data'), packsDir: tempDir('packs') });
+    const app = await buildApp({ webRoot: path.join(FIXTURES, 'web'), dataDir: tempDir('data'), packsDir: tempDir('packs'), regionsDir: tempDir('regions') });
     app.get('/api/boom', async () => {
       throw new Error('secret detail');
     });
