@@ -83,7 +83,7 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
   const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile, regions });
   const packs = new PackStore({
     packsDir: options.packsDir,
-    regionPacks: regions.map((r) => ({ slug: r.slug, file: r.packFile })),
+    regionPacks: regions.map((r) => ({ slug: r.slug, file: r.packFile, view: { center: r.center, zoom: r.zoom } })),
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
     names: { ...Object.fromEntries(regions.map((r) => [r.slug, r.name])), ...options.regionNames },
   });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Compression, findTile, PMTiles, SharedPromiseCache, zxyToTileId, type Entry, type Header, type RangeResponse, type Source } from 'pmtiles';
-import type { Bbox, RegionEntry } from '../web/js/contract.js';
+import type { Bbox, LonLat, RegionEntry } from '../web/js/contract.js';
 import { SLUG_RE } from './validate.js';
 
 /** A PMTiles source over one file, read with positioned reads. */
@@ -39,8 +39,15 @@ export class FileRangeSource implements Source {
   }
 }
 
+export interface RegionView {
+  center: LonLat;
+  zoom: number;
+}
+
 export interface Pack {
   slug: string;
+  /** The start view of a region folder's pack. */
+  view?: RegionView;
   file: string;
   size: number;
   mtimeMs: number;
@@ -185,8 +192,8 @@ async function readStoredTile(pack: Pack, z: number, x: number, y: number): Prom
 
 export interface PackStoreOptions {
   packsDir: string;
-  /** Packs of the region folders, by slug; they win over a file of the same slug in packsDir. */
-  regionPacks?: readonly { slug: string; file: string }[];
+  /** Packs of the region folders, by slug, with their start views; they win over a file of the same slug in packsDir. */
+  regionPacks?: readonly { slug: string; file: string; view: RegionView }[];
   /** Overview archives looked for in this order; the first that exists is used. */
   overviewFiles: string[];
   names: Record<string, string>;
@@ -259,7 +266,7 @@ export class PackStore {
   }
 
   private async scan(): Promise<void> {
-    const found = new Map<string, { file: string; overview: boolean }>();
+    const found = new Map<string, { file: string; overview: boolean; view?: RegionView }>();
     let names: string[] = [];
     try {
       names = fs.readdirSync(this.opts.packsDir);
@@ -270,7 +277,7 @@ export class PackStore {
       const m = /^([a-z0-9-]+)\.pmtiles$/.exec(name);
       if (m) found.set(m[1], { file: path.join(this.opts.packsDir, name), overview: false });
     }
-    for (const r of this.opts.regionPacks ?? []) found.set(r.slug, { file: r.file, overview: false });
+    for (const r of this.opts.regionPacks ?? []) found.set(r.slug, { file: r.file, overview: false, view: r.view });
     const overview = this.opts.overviewFiles.find((f) => fs.existsSync(f));
     if (overview) {
       const slug = path.basename(overview, '.pmtiles');
@@ -290,7 +297,7 @@ export class PackStore {
       const version = stat ? `${stat.size}:${stat.mtimeMs}` : '';
       if (this.failed.get(f.file) === version) continue;
       try {
-        this.packs.set(slug, await openPack(f.file, slug, f.overview, this.opts.names));
+        this.packs.set(slug, { ...(await openPack(f.file, slug, f.overview, this.opts.names)), view: f.view });
         this.failed.delete(f.file);
       } catch (err) {
         this.failed.set(f.file, version);
@@ -320,5 +327,6 @@ export function regionEntry(pack: Pack, publicHost: string): RegionEntry {
     max_zoom: h.maxZoom,
     bbox: [h.minLon, h.minLat, h.maxLon, h.maxLat],
     tiles: h.numAddressedTiles,
+    ...(pack.view && { center: pack.view.center, zoom: pack.view.zoom }),
   };
 }

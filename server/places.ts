@@ -248,9 +248,11 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
     .all(params) as [number, number][];
   if (hits.length > CANDIDATES) {
     // Around a centre the nearest hits are the candidates, so a city's own are never crowded out by other cities'.
-    const order = centre ? '(p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k' : 'score';
+    const sql = centre
+      ? `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`
+      : `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`;
     const near = centre ? { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 } : {};
-    hits = stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY ${order} LIMIT ${CANDIDATES}`)
+    hits = stmt(db, sql)
       .raw()
       .all({ ...params, ...near }) as [number, number][];
   }

@@ -76,6 +76,7 @@ describe('three cities at once', () => {
       ['khimki', 'Химки'],
       ['tver', 'Тверь'],
     ]);
+    expect(body.regions[0]).toMatchObject({ center: KALININGRAD, zoom: 14, url: '/regions/kaliningrad.pmtiles' });
     for (const r of body.regions) {
       expect(r.size_bytes).toBe(fs.statSync(path.join(SHIPPED, r.slug, `${r.slug}.pmtiles`)).size);
       expect(r.bbox[0]).toBeLessThan(r.bbox[2]);
