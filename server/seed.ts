@@ -52,10 +52,11 @@ export function loadSeed(file: string): Seed {
     throw new Error(`Не удалось прочитать демо-данные ${file}: ${(err as Error).message}`);
   }
   if (!isObj(data) || !Array.isArray(data.places)) throw new Error(`Демо-данные ${file}: нет списка places`);
-  const fail = (what: string, i: number) => new Error(`Демо-данные ${file}: ${what} №${i + 1} некорректен`);
+  // The adjective agrees with the noun: «категория №3 некорректна», «адрес №3 некорректен».
+  const fail = (what: string, i: number, ending = 'ен') => new Error(`Демо-данные ${file}: ${what} №${i + 1} некорректн${ending}`);
 
   const categories = (Array.isArray(data.categories) ? data.categories : []).map((c, i): Category => {
-    if (!isObj(c) || !text(c.slug) || !/^[a-z0-9_-]+$/.test(String(c.slug)) || !text(c.name)) throw fail('категория', i);
+    if (!isObj(c) || !text(c.slug) || !/^[a-z0-9_-]+$/.test(String(c.slug)) || !text(c.name)) throw fail('категория', i, 'а');
     return { slug: String(c.slug), name: text(c.name)!, icon: text(c.icon) ?? '', color: text(c.color) ?? '#64748B', osm: text(c.osm) ?? '' };
   });
   const places = data.places.map((p, i): SeedPlace => {
@@ -86,7 +87,7 @@ export function loadSeed(file: string): Seed {
     return { lat: a.lat, lon: a.lon, street: text(a.street) ?? '', housenumber: text(a.housenumber) ?? '', address: text(a.address)! };
   });
   const streets = (Array.isArray(data.streets) ? data.streets : []).map((s, i) => {
-    if (!isObj(s) || !text(s.name) || !lat(s.lat) || !lon(s.lon)) throw fail('улица', i);
+    if (!isObj(s) || !text(s.name) || !lat(s.lat) || !lon(s.lon)) throw fail('улица', i, 'а');
     const line = (Array.isArray(s.line) ? s.line : []).filter(
       (pt): pt is [number, number] => Array.isArray(pt) && pt.length >= 2 && lon(pt[0]) && lat(pt[1]),
     );

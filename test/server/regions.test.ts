@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LonLat, ResultItem, RouteRecord } from '../../web/js/contract.js';
@@ -163,6 +164,22 @@ describe('seeding', () => {
     expect(count(dataDir, `SELECT count(*) FROM places WHERE name = 'Телебашня (правка)'`)).toBe(1);
     expect(count(dataDir, 'SELECT count(*) FROM addresses')).toBeGreaterThan(addresses + 5000);
     expect(count(dataDir, `SELECT group_concat(slug, ' ') FROM (SELECT slug FROM seeded_regions ORDER BY slug)`)).toBe('khimki moscow-ostankino Тестовый район');
+  }, 60_000);
+
+  it('names a broken seed in the log, loads the other regions and tries it again at the next start', async () => {
+    const dir = regionsDir(['moscow-ostankino', 'khimki']);
+    const seed = path.join(dir, 'khimki', 'seed.json.gz');
+    const good = fs.readFileSync(seed);
+    fs.writeFileSync(seed, gzipSync(JSON.stringify({ places: [], streets: [{ name: '', lat: 1, lon: 1 }] })));
+    warn.mockClear();
+    const first = await startServer({ regionsDir: dir, seedFile: '' });
+    await first.close();
+    expect(warn.mock.calls.map((c) => String(c[0])).find((m) => m.includes('khimki'))).toMatch(/улица №1 некорректна/);
+    expect(count(first.dataDir, 'SELECT group_concat(slug) FROM seeded_regions')).toBe('moscow-ostankino');
+    fs.writeFileSync(seed, good);
+    const second = await startServer({ dataDir: first.dataDir, regionsDir: dir });
+    await second.close();
+    expect(count(first.dataDir, `SELECT count(*) FROM seeded_regions WHERE slug = 'khimki'`)).toBe(1);
   }, 60_000);
 
   it('does not load a region whose demo seed the database holds already', async () => {
