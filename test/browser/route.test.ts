@@ -19,7 +19,13 @@ let browser: Browser;
 let stack: Stack;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true, roadGraph: '' })]);
+  [browser, stack] = await Promise.all([launchBrowser(), startServer({
+      privateClient: true,
+      // Ostankino's pack and seed without any road graph: every route comes from the public engines.
+      regionsDir: '',
+      roadGraph: '',
+      seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json'),
+    })]);
 });
 
 afterAll(async () => {
