@@ -241,21 +241,10 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
        AND (@cat IS NULL OR p.category = @cat)
        AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))`;
   const centre = query.centre;
-  // All hits are ordered below, so the index need not sort them unless there are too many.
-  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
-  let hits = stmt(db, `SELECT p.id, ${centre ? '0' : rank} ${from} LIMIT ${CANDIDATES + 1}`)
-    .raw()
-    .all(params) as [number, number][];
-  if (hits.length > CANDIDATES) {
-    // Around a centre the nearest hits are the candidates, so a city's own are never crowded out by other cities'.
-    const sql = centre
-      ? `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`
-      : `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`;
-    const near = centre ? { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 } : {};
-    hits = stmt(db, sql)
-      .raw()
-      .all({ ...params, ...near }) as [number, number][];
-  }
+  // Around a centre the city's own hits are read first; the whole index only when they are too few.
+  const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
+  let hits = nearBox ? textCandidates(db, `${from} AND p.id IN (SELECT id FROM places_rtree WHERE ${WITHIN_NEAR})`, params, centre, nearBox) : [];
+  if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
   const score = new Map(hits);
   const ids = hits.map(([id]) => id);
   const q = queryTexts(query.q);
@@ -268,6 +257,31 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
   if (query.category || query.bbox) return places;
   return withGeoHits(db, query, fts, places);
+}
+
+/** Points inside the box @nw, @ns, @ne, @nn. */
+const WITHIN_NEAR = 'min_lon >= @nw AND max_lon <= @ne AND min_lat >= @ns AND max_lat <= @nn';
+
+/**
+ * Ids and ranks of up to CANDIDATES hits of `from`: all of them when there are no more; else
+ * the nearest to the centre (so a city's own are never crowded out by other cities'), or the
+ * best ranked without one.
+ */
+function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null): [number, number][] {
+  const all = { ...params, ...(near && { nw: near[0], ns: near[1], ne: near[2], nn: near[3] }) };
+  // All hits are ordered by the caller, so the index need not sort them unless there are too many.
+  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
+  const hits = stmt(db, `SELECT p.id, ${centre ? '0' : rank} ${from} LIMIT ${CANDIDATES + 1}`)
+    .raw()
+    .all(all) as [number, number][];
+  if (hits.length <= CANDIDATES) return hits;
+  const sql = centre
+    ? `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`
+    : `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`;
+  const at = centre ? { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 } : {};
+  return stmt(db, sql)
+    .raw()
+    .all({ ...all, ...at }) as [number, number][];
 }
 
 function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {

@@ -101,6 +101,12 @@ describe('three cities at once', () => {
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
   });
 
+  it('still finds what only another city has', async () => {
+    const near = `lon=${KALININGRAD[0]}&lat=${KALININGRAD[1]}`;
+    const { body } = await getJson(srv.base, `/api/search?q=${encodeURIComponent('Тверской государственный цирк')}&${near}`);
+    expect(body.results[0]).toMatchObject({ name: 'Тверской государственный цирк', category: { slug: 'culture' } });
+  });
+
   it('answers reverse and the map layer in each city', async () => {
     for (const at of [KALININGRAD, TVER]) {
       expect((await getJson(srv.base, `/api/reverse?lon=${at[0]}&lat=${at[1]}`)).body.address).not.toBe('');
