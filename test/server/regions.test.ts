@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LonLat, ResultItem, RouteRecord } from '../../web/js/contract.js';
-import { DB_FILE } from '../../server/db.ts';
+import { DB_FILE, migrate } from '../../server/db.ts';
 import { loadRegions } from '../../server/regions.ts';
 import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
 
@@ -187,6 +187,18 @@ describe('seeding', () => {
     await second.close();
     expect(count(first.dataDir, `SELECT count(*) FROM seeded_regions WHERE slug = 'khimki'`)).toBe(1);
   }, 60_000);
+
+  it('counts the demo seed of a database from before regions as its region, loaded', async () => {
+    const dataDir = tempDir('data');
+    const old = new Database(path.join(dataDir, DB_FILE));
+    migrate(old, 2);
+    old.prepare(`INSERT INTO meta (key, value) VALUES ('seed', ?)`).run(JSON.stringify({ file: 'moscow-ostankino.json', name: 'moscow-ostankino', places: 62 }));
+    old.close();
+    const srv = await startServer({ dataDir, regionsDir: regionsDir(['moscow-ostankino']), seedFile: '' });
+    await srv.close();
+    expect(count(dataDir, 'SELECT count(*) FROM places')).toBe(0);
+    expect(count(dataDir, 'SELECT slug || places FROM seeded_regions')).toBe('moscow-ostankino62');
+  });
 
   it('does not load a region whose demo seed the database holds already', async () => {
     const seedFile = path.join(tempDir('seed'), 'seed.json');
