@@ -95,6 +95,8 @@ describe('organisations from tags', () => {
     { name: 'a monument', tags: { tourism: 'attraction', historic: 'memorial', name: 'Афанасий Никитин' }, want: 'attractions' },
     { name: 'an information board', tags: { tourism: 'information', information: 'board', name: 'Набережная Афанасия Никитина' }, want: undefined },
     { name: 'a tourist office', tags: { tourism: 'information', information: 'office', name: 'Региональный информационный центр туризма' }, want: 'attractions' },
+    { name: 'a water vending machine', tags: { amenity: 'vending_machine', vending: 'water', name: 'Водомат' }, want: 'shops' },
+    { name: 'a childcare centre', tags: { amenity: 'childcare', name: 'Детский центр «Умка»' }, want: 'kindergartens' },
     { name: 'a picnic spot', tags: { tourism: 'picnic_site', name: 'Красная поляна' }, want: undefined },
   ] as { name: string; tags: Record<string, string>; want: string | undefined }[])('real tags: $name', ({ tags, want }) => expect(categoryOf(tags)).toBe(want));
 

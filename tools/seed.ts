@@ -129,6 +129,8 @@ const EXTRA_TAGS: Readonly<Record<string, string>> = {
   'tourism:theme_park': 'leisure',
   'tourism:camp_site': 'leisure',
   'tourism:caravan_site': 'leisure',
+  'amenity:vending_machine': 'shops',
+  'amenity:childcare': 'kindergartens',
 };
 
 /**
