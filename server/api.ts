@@ -8,7 +8,8 @@ import { stmt, type Db } from './db.js';
 import { badRequest, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
-import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
+import { getPlace, type Clock, type JsonOf } from './places.js';
+import type { Reads } from './reads.js';
 import type { RouteTable } from './routes.js';
 import { openRegionGraphs, planRegionRoute, type Region } from './regions.js';
 import { ROUTE_PROFILES, type RouteRequest } from './routing.js';
@@ -20,6 +21,7 @@ export interface ApiContext {
   packs: PackStore;
   options: ServerOptions;
   regions: readonly Region[];
+  reads: Reads;
 }
 
 const MAX_RESULTS = 50;
@@ -108,8 +110,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const category = categoryParam(q);
     if (!text.trim() && !category) throw badRequest('Введите запрос или выберите категорию', 'empty_query');
-    const results = searchPlaces(
-      db,
+    const results = await ctx.reads.search(
       { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
       clock(ctx),
     );
@@ -124,18 +125,18 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
     if (!text.trim()) return { results: [] };
     serialiseResults(reply);
-    return { results: searchPlaces(db, { q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
+    return { results: await ctx.reads.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
   });
 
   routes.add(['GET'], '/api/reverse', async (req): Promise<AnswerOf<'GET /api/reverse'>> => {
     const { lat, lon } = queryPoint(req.query as Query, true)!;
-    return reverse(db, lat, lon, clock(ctx));
+    return ctx.reads.reverse(lat, lon, clock(ctx));
   });
 
   routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
-    return asJson(reply, placesInBox(db, bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
+    return asJson(reply, await ctx.reads.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
   });
 
   routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {

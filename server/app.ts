@@ -6,11 +6,12 @@ import path from 'node:path';
 import { OVERVIEW_PACK } from '../web/js/config.js';
 import { CONTRACT_LIMITS } from '../web/js/contract.js';
 import { registerApi } from './api.js';
-import { openDatabase } from './db.js';
+import { DB_FILE, openDatabase } from './db.js';
 import { clientErrorResponse, describeError, HttpError } from './errors.js';
 import { resolveUnder, sendFile } from './files.js';
 import { RouteTable } from './routes.js';
 import { PackStore } from './packs.js';
+import { poolReads, readerCount, threadReads } from './reads.js';
 import { loadRegions } from './regions.js';
 import { repoRoot, resolveOptions, type ServerOptions } from './settings.js';
 import { registerTiles } from './tiles.js';
@@ -87,12 +88,15 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
     names: { ...Object.fromEntries(regions.map((r) => [r.slug, r.name])), ...options.regionNames },
   });
+  const readers = readerCount(options.readers);
+  const reads = readers > 0 ? poolReads(path.join(options.dataDir, DB_FILE), readers) : threadReads(db);
   app.addHook('onClose', async () => {
+    await reads.close();
     packs.close();
     db.close();
   });
 
-  registerApi(routes, { db, packs, options, regions });
+  registerApi(routes, { db, packs, options, regions, reads });
   registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({

@@ -22,6 +22,8 @@ export interface ServerOptions {
   seedFile: string;
   /** Extra road graph that /api/route routes over besides the regions' (tools/build-road-graph.ts); empty: none. */
   roadGraph: string;
+  /** Reader threads of search, the map layer and reverse; 0: on the request thread; "auto": see reads.ts. */
+  readers: number | 'auto';
   /** Time zone of the organisations' opening hours. */
   timeZone: string;
   /** Public address of the client (scheme and host), used in absolute links; empty: relative links. */
@@ -56,6 +58,7 @@ export function defaultOptions(): ServerOptions {
     regions: [],
     seedFile: '',
     roadGraph: '',
+    readers: 'auto',
     timeZone: 'Europe/Moscow',
     publicHost: '',
     logger: false,
@@ -99,6 +102,7 @@ const SETTINGS = {
   '--seed': ['ORVELMAP_SEED', 'seedFile'],
   '--roads': ['ORVELMAP_ROADS', 'roadGraph'],
   '--web': ['ORVELMAP_WEB_ROOT', 'webRoot'],
+  '--readers': ['ORVELMAP_READERS', 'readers'],
   '--tz': ['ORVELMAP_TZ', 'timeZone'],
   '--public-host': ['ORVELMAP_PUBLIC_HOST', 'publicHost'],
   '--download-windows': ['ORVELMAP_DOWNLOAD_WINDOWS', 'downloads.windows'],
@@ -185,6 +189,12 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
       case 'publicHost':
         out[key] = value;
         break;
+      case 'readers': {
+        const n = Number(value);
+        if (value !== 'auto' && !(Number.isInteger(n) && n >= 0 && n <= 64)) throw new Error(`Некорректное число потоков чтения (0–64 или auto): ${value}`);
+        out.readers = value === 'auto' ? 'auto' : n;
+        break;
+      }
       case 'regions': {
         const slugs = value.split(',').map((v) => v.trim()).filter(Boolean);
         if (!slugs.every((slug) => /^[a-z0-9-]+$/.test(slug))) throw new Error(`Некорректный список регионов (слаги через запятую): ${value}`);

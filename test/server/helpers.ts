@@ -38,6 +38,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
     regionsDir: tempDir('regions'),
     seedFile: path.join(FIXTURES, 'seed.json'),
     roadGraph: OSTANKINO_ROADS,
+    // Reads on the request thread, unless a test asks for reader threads.
+    readers: 0,
     ...opts,
     dataDir,
     logger: false,

@@ -66,7 +66,8 @@ describe('three cities at once', () => {
   beforeAll(async () => {
     const dir = regionsDir(['kaliningrad', 'tver', 'khimki'], { khimki: ['roads.json'] });
     fs.mkdirSync(path.join(dir, 'broken'));
-    srv = await startServer({ regionsDir: dir, seedFile: '', roadGraph: '' });
+    // Reads go to two reader threads here, as on a server with --readers.
+    srv = await startServer({ regionsDir: dir, seedFile: '', roadGraph: '', readers: 2 });
   }, 60_000);
   afterAll(() => srv.close());
 
