@@ -243,7 +243,7 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const centre = query.centre;
   // Around a centre the city's own hits are read first; the whole index only when they are too few.
   const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
-  let hits = nearBox ? textCandidates(db, `${from} AND p.id IN (SELECT id FROM places_rtree WHERE ${WITHIN_NEAR})`, params, centre, nearBox) : [];
+  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, params, centre, nearBox) : [];
   if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
   const score = new Map(hits);
   const ids = hits.map(([id]) => id);
@@ -259,8 +259,8 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   return withGeoHits(db, query, fts, places);
 }
 
-/** Points inside the box @nw, @ns, @ne, @nn. */
-const WITHIN_NEAR = 'min_lon >= @nw AND max_lon <= @ne AND min_lat >= @ns AND max_lat <= @nn';
+/** Organisations inside the box @nw, @ns, @ne, @nn: checked on each text hit, cheaper than listing the box. */
+const WITHIN_NEAR = 'p.lon BETWEEN @nw AND @ne AND p.lat BETWEEN @ns AND @nn';
 
 /**
  * Ids and ranks of up to CANDIDATES hits of `from`: all of them when there are no more; else
@@ -269,19 +269,22 @@ const WITHIN_NEAR = 'min_lon >= @nw AND max_lon <= @ne AND min_lat >= @ns AND ma
  */
 function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null): [number, number][] {
   const all = { ...params, ...(near && { nw: near[0], ns: near[1], ne: near[2], nn: near[3] }) };
+  // One pass: the nearest, all of them when there are no more than that.
+  if (centre) {
+    const at = { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 };
+    return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`)
+      .raw()
+      .all({ ...all, ...at }) as [number, number][];
+  }
   // All hits are ordered by the caller, so the index need not sort them unless there are too many.
   const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
-  const hits = stmt(db, `SELECT p.id, ${centre ? '0' : rank} ${from} LIMIT ${CANDIDATES + 1}`)
+  const hits = stmt(db, `SELECT p.id, ${rank} ${from} LIMIT ${CANDIDATES + 1}`)
     .raw()
     .all(all) as [number, number][];
   if (hits.length <= CANDIDATES) return hits;
-  const sql = centre
-    ? `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`
-    : `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`;
-  const at = centre ? { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 } : {};
-  return stmt(db, sql)
+  return stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
     .raw()
-    .all({ ...all, ...at }) as [number, number][];
+    .all(all) as [number, number][];
 }
 
 function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
