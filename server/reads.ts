@@ -40,9 +40,9 @@ export function threadReads(db: Db): Reads {
 }
 
 /** Readers of "auto": each holds its own connection and records (some 45 MB with the four shipped regions). */
-const AUTO_READERS = 3;
+const AUTO_READERS = 2;
 
-/** Reader threads by the `readers` setting: "auto" is three, or one per core but one on smaller machines. */
+/** Reader threads by the `readers` setting: "auto" is two, or one per core but one on smaller machines. */
 export function readerCount(setting: number | 'auto'): number {
   return setting === 'auto' ? Math.max(0, Math.min(AUTO_READERS, os.availableParallelism() - 1)) : setting;
 }
