@@ -1,5 +1,7 @@
-// Load run of the operator server on loopback: each endpoint at 50 connections for a few
-// seconds, beside a static file of the same size from the same server in the same run.
+// Load run of the operator server on loopback with every shipped region loaded: each
+// endpoint on the Kaliningrad data at 50 connections for a few seconds, beside a static
+// file of the same size from the same server in the same run; the server's resident
+// memory; then search and places again on a synthetic database 25× Kaliningrad.
 // Run after the build (npm run bench builds first): node bench/server-load.mjs [seconds]
 
 import fs from 'node:fs';
@@ -8,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { spawnServer } from './_server.mjs';
+import { multiplyRegion } from './_synthetic-city.mjs';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const main = path.join(root, 'dist', 'server', 'main.js');
@@ -18,19 +21,33 @@ if (!fs.existsSync(main)) {
 
 const SECONDS = Number(process.argv[2] ?? 3);
 const CONNECTIONS = 50;
-const realSeed = path.join(root, 'data', 'seed', 'moscow-ostankino.json');
-const seedFile = fs.existsSync(realSeed) ? realSeed : path.join(root, 'test', 'server', 'fixtures', 'seed.json');
-
+const SCALE = 25;
+const KALININGRAD_BOX = [19.8, 54.5, 20.8, 55.0];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelmap-bench-'));
 const webRoot = path.join(tmp, 'web');
 fs.mkdirSync(webRoot);
 
-const { child: server, base } = await spawnServer(main, ['--port', '0', '--data', path.join(tmp, 'data'), '--web', webRoot, '--seed', seedFile, '--packs', path.join(root, 'data', 'packs')]);
+/** The server in a process of its own, with its memory as the kernel counts it. */
+async function startServer(dataDir, extra = []) {
+  const { child, base } = await spawnServer(main, ['--port', '0', '--data', dataDir, '--web', webRoot, '--packs', path.join(tmp, 'no-packs'), ...extra]);
+  return {
+    base,
+    /** Resident and peak resident memory in MB, from the kernel's account of the process. */
+    memory() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = (key) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+      return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.on('exit', resolve));
+    },
+  };
+}
 
-/** A tile that the packs hold near the demo centre, found by asking the server. */
-async function findTile() {
-  const [lon, lat] = [37.6117, 55.8197];
-  for (const z of [14, 13, 12, 10, 8, 6, 4, 0]) {
+/** A tile that the packs hold at the centre, found by asking the server. */
+async function findTile(base, [lon, lat]) {
+  for (const z of [14, 13, 12, 10, 8]) {
     const n = 2 ** z;
     const x = Math.floor(((lon + 180) / 360) * n);
     const r = (lat * Math.PI) / 180;
@@ -42,15 +59,17 @@ async function findTile() {
 }
 
 const q = (text) => encodeURIComponent(text);
-const targets = [
-  { name: 'places', paths: ['/api/places?bbox=37.5900,55.8050,37.6350,55.8350&limit=200', '/api/places?bbox=37.6000,55.8100,37.6250,55.8250&limit=200'] },
-  { name: 'search', paths: [`/api/search?q=${q('кафе')}&lat=55.8197&lon=37.6117`, `/api/search?q=${q('аптека')}&lat=55.8197&lon=37.6117`, `/api/search?category=cafe&lat=55.8197&lon=37.6117`, `/api/search?q=${q('королёва')}`] },
-  { name: 'suggest', paths: [`/api/suggest?q=${q('ка')}&lat=55.8197&lon=37.6117`, `/api/suggest?q=${q('апт')}`, `/api/suggest?q=${q('останк')}`] },
+const at = 'lat=54.7105&lon=20.5106';
+/** A box of about 4 × 4 km around a point. */
+const box4km = (lon, lat) => `${(lon - 0.031).toFixed(4)},${(lat - 0.018).toFixed(4)},${(lon + 0.031).toFixed(4)},${(lat + 0.018).toFixed(4)}`;
+const TARGETS = [
+  { name: 'places', paths: [`/api/places?bbox=${box4km(20.5106, 54.7105)}&limit=200`, `/api/places?bbox=${box4km(20.48, 54.72)}&limit=200`] },
+  { name: 'search', paths: [`/api/search?q=${q('кафе')}&${at}`, `/api/search?q=${q('аптека')}&${at}`, `/api/search?category=cafe&${at}`, `/api/search?q=${q('ленинский проспект')}`] },
+  { name: 'suggest', paths: [`/api/suggest?q=${q('ка')}&${at}`, `/api/suggest?q=${q('апт')}`, `/api/suggest?q=${q('балт')}&${at}`] },
+  { name: 'reverse', paths: ['/api/reverse?lat=54.7105&lon=20.5106', '/api/reverse?lat=54.7200&lon=20.4800', '/api/reverse?lat=54.6950&lon=20.5300'] },
 ];
-const tile = await findTile();
-if (tile) targets.push({ name: 'tile', paths: [tile], headers: { 'accept-encoding': 'gzip' } });
 
-function run(paths, headers = {}, duration = SECONDS) {
+function run(base, paths, headers = {}, duration = SECONDS) {
   return new Promise((resolve, reject) => {
     autocannon(
       { url: base, connections: CONNECTIONS, duration, requests: paths.map((p) => ({ method: 'GET', path: p, headers })) },
@@ -59,50 +78,63 @@ function run(paths, headers = {}, duration = SECONDS) {
   });
 }
 
-const rows = [];
-for (const t of targets) {
-  // The baseline: a static file as large as this endpoint's answer.
-  const sample = Buffer.from(await (await fetch(base + t.paths[0], { headers: t.headers })).arrayBuffer());
-  const file = `baseline-${t.name}.bin`;
-  fs.writeFileSync(path.join(webRoot, file), Buffer.alloc(sample.length, 120));
-  // A short unmeasured run first, so that compilation and caches do not count.
-  await run(t.paths, t.headers, 1);
-  const endpoint = await run(t.paths, t.headers);
-  await run([`/${file}`], {}, 1);
-  const baseline = await run([`/${file}`]);
-  rows.push({ name: t.name, bytes: sample.length, endpoint, baseline });
+/** Each target, then a static file as large as its answer, in turns; a short unmeasured run before each. */
+async function measure(base, targets, label) {
+  const rows = [];
+  for (const t of targets) {
+    const sample = Buffer.from(await (await fetch(base + t.paths[0], { headers: t.headers })).arrayBuffer());
+    const file = `baseline-${label}-${t.name}.bin`;
+    fs.writeFileSync(path.join(webRoot, file), Buffer.alloc(sample.length, 120));
+    await run(base, t.paths, t.headers, 1);
+    const endpoint = await run(base, t.paths, t.headers);
+    await run(base, [`/${file}`], {}, 1);
+    const baseline = await run(base, [`/${file}`]);
+    rows.push({ name: t.name, bytes: sample.length, endpoint, baseline });
+  }
+  return rows;
 }
-server.kill('SIGTERM');
-await new Promise((resolve) => server.on('exit', resolve));
-fs.rmSync(tmp, { recursive: true, force: true });
 
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const line = (cells) => cells.map((c, i) => String(c).padStart(i === 0 ? 0 : 10).padEnd(i === 0 ? 9 : 0)).join(' ');
-console.log(`Сервер под нагрузкой: ${CONNECTIONS} соединений, ${SECONDS} с на замер, данные: ${path.basename(seedFile)}`);
-console.log(line(['запрос', 'байт', 'p50 мс', 'p99 мс', 'запр/с', 'ошибки', 'файл p99', 'файл з/с', 'p99 ×', 'з/с ×']));
 let failed = false;
-for (const r of rows) {
-  const e = r.endpoint;
-  const b = r.baseline;
-  const errors = e.errors + e.timeouts + e.non2xx;
-  if (errors > 0 || b.errors + b.timeouts + b.non2xx > 0) failed = true;
-  console.log(
-    line([
-      r.name,
-      r.bytes,
-      fmt(e.latency.p50),
-      fmt(e.latency.p99),
-      fmt(e.requests.average, 0),
-      errors,
-      fmt(b.latency.p99),
-      fmt(b.requests.average, 0),
-      fmt(e.latency.p99 / Math.max(b.latency.p99, 1), 2),
-      fmt(e.requests.average / b.requests.average, 2),
-    ]),
-  );
+
+function report(title, rows) {
+  console.log(title);
+  console.log(line(['запрос', 'байт', 'p50 мс', 'p99 мс', 'запр/с', 'ошибки', 'файл p99', 'файл з/с', 'p99 ×', 'з/с ×']));
+  for (const { name, bytes, endpoint: e, baseline: b } of rows) {
+    const errors = e.errors + e.timeouts + e.non2xx;
+    if (errors > 0 || b.errors + b.timeouts + b.non2xx > 0) failed = true;
+    const ratio = e.latency.p99 / Math.max(b.latency.p99, 1);
+    console.log(line([name, bytes, fmt(e.latency.p50), fmt(e.latency.p99), fmt(e.requests.average, 0), errors, fmt(b.latency.p99), fmt(b.requests.average, 0), fmt(ratio, 2), fmt(e.requests.average / b.requests.average, 2)]));
+  }
 }
-const slow = rows.filter((r) => (r.name === 'places' || r.name === 'search') && r.endpoint.latency.p99 > 20);
-if (slow.length) console.log(`Цель p99 ≤ 20 мс не достигнута: ${slow.map((r) => r.name).join(', ')}`);
+
+// 1. Every shipped region, measured on Kaliningrad.
+const dataDir = path.join(tmp, 'data');
+let server = await startServer(dataDir);
+const tile = await findTile(server.base, [20.5106, 54.7105]);
+const targets = tile ? [...TARGETS, { name: 'tile', paths: [tile], headers: { 'accept-encoding': 'gzip' } }] : TARGETS;
+const city = await measure(server.base, targets, 'city');
+const memory = server.memory();
+await server.stop();
+report(`Сервер под нагрузкой: ${CONNECTIONS} соединений, ${SECONDS} с на замер, все регионы, запросы по Калининграду`, city);
+console.log(`Память сервера со всеми регионами после нагрузки: ${fmt(memory.rss, 0)} МБ резидентно, пик ${fmt(memory.peak, 0)} МБ (цель < 400 МБ)`);
+const over = city.filter((r) => r.name !== 'tile' && r.endpoint.latency.p99 > 1.5 * Math.max(r.baseline.latency.p99, 1));
+console.log(over.length ? `Цель p99 ≤ 1,5 × файла не достигнута: ${over.map((r) => r.name).join(', ')}` : 'Цель p99 ≤ 1,5 × файла достигнута');
+
+// 2. The same database with Kaliningrad copied 25 times side by side.
+const counts = multiplyRegion(dataDir, KALININGRAD_BOX, SCALE);
+server = await startServer(dataDir, ['--regions', 'kaliningrad']);
+const big = await measure(server.base, targets.filter((t) => t.name === 'search' || t.name === 'places'), 'big');
+await server.stop();
+report(`\nСинтетическая база ${SCALE} × Калининград: ${counts.places} организаций, ${counts.addresses} адресов, ${counts.streets} улиц`, big);
+for (const r of big) {
+  const small = city.find((c) => c.name === r.name);
+  const growth = r.endpoint.latency.p99 / Math.max(small.endpoint.latency.p99, 1);
+  console.log(`${r.name}: p99 ${fmt(r.endpoint.latency.p99)} мс против ${fmt(small.endpoint.latency.p99)} мс на Калининграде, × ${fmt(growth, 2)} (цель ≤ 2)`);
+}
+
+fs.rmSync(tmp, { recursive: true, force: true });
 if (failed) {
   console.log('Были ошибки ответов');
   process.exitCode = 1;

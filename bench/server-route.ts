@@ -10,11 +10,11 @@ import type { ProfileName } from '../web/js/core/constants.ts';
 import type { LonLat } from '../web/js/core/contract.ts';
 import { buildApp } from '../server/app.ts';
 import { loadRoadGraph, planRoute, shortestPath, snap, type Snap } from '../server/routing.ts';
-import { defaultOptions } from '../server/settings.ts';
+import { repoRoot } from '../server/settings.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const PROFILES: ProfileName[] = ['car', 'foot', 'bike'];
-const graph = loadRoadGraph(defaultOptions().roadGraph);
+const graph = loadRoadGraph(path.join(repoRoot(), 'data', 'roads', 'moscow-ostankino.json'));
 
 // Point pairs spread over the district, the same every run.
 let seed = 11;

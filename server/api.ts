@@ -5,14 +5,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
 import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/core/contract.js';
 import { stmt, type Db } from './db.js';
-import { badRequest, HttpError, notFound } from './errors.js';
+import { badRequest, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
-import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
+import { getPlace, type Clock, type JsonOf } from './places.js';
 import type { Quotas, WriteKind } from './quotas.js';
+import type { Reads } from './reads.js';
 import type { RouteTable } from './routes.js';
+import { openRegionGraphs, planRegionRoute, type Region } from './regions.js';
+import { ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { StorageHealth, StorageState } from './storage-health.js';
-import { openRoadGraph, planRoute, ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
@@ -22,6 +24,8 @@ export interface ApiContext {
   options: ServerOptions;
   storage: StorageHealth;
   quotas: Quotas;
+  regions: readonly Region[];
+  reads: Reads;
 }
 
 const MAX_RESULTS = 50;
@@ -125,8 +129,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const category = categoryParam(q);
     if (!text.trim() && !category) throw badRequest('Введите запрос или выберите категорию', 'empty_query');
-    const results = searchPlaces(
-      db,
+    const results = await ctx.reads.search(
       { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
       clock(ctx),
     );
@@ -141,18 +144,18 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
     if (!text.trim()) return { results: [] };
     serialiseResults(reply);
-    return { results: searchPlaces(db, { q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
+    return { results: await ctx.reads.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
   });
 
   routes.add(['GET'], '/api/reverse', async (req): Promise<AnswerOf<'GET /api/reverse'>> => {
     const { lat, lon } = queryPoint(req.query as Query, true)!;
-    return reverse(db, lat, lon, clock(ctx));
+    return ctx.reads.reverse(lat, lon, clock(ctx));
   });
 
   routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
-    return asJson(reply, placesInBox(db, bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
+    return asJson(reply, await ctx.reads.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
   });
 
   routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {
@@ -190,12 +193,8 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  const roads = openRoadGraph(options.roadGraph);
-  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => {
-    const request = routeRequest(req.query as Query);
-    if (!roads) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
-    return planRoute(roads, request);
-  });
+  const graphs = openRegionGraphs(ctx.regions, options.roadGraph);
+  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => planRegionRoute(graphs, routeRequest(req.query as Query)));
 }
 
 const ROUTE_POINTS = { min: 2, max: 5 };

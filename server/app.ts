@@ -8,12 +8,15 @@ import path from 'node:path';
 import { OVERVIEW_PACK } from '../web/js/core/constants.js';
 import { CONTRACT_LIMITS } from '../web/js/core/contract.js';
 import { registerApi } from './api.js';
+import { DB_FILE } from './db.js';
 import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
 import { rollUpEvents } from './feedback.js';
 import { resolveUnder, sendFile } from './files.js';
 import { RouteTable } from './routes.js';
 import { PackStore } from './packs.js';
 import { Quotas } from './quotas.js';
+import { poolReads, readerCount, threadReads } from './reads.js';
+import { loadRegions } from './regions.js';
 import { DATA_POLICY, PagePolicy, SAFETY_HEADERS, WriteOrigins } from './security.js';
 import { openStorage } from './storage-health.js';
 import { repoRoot, resolveOptions, type ServerInput, type ServerOptions } from './settings.js';
@@ -106,9 +109,11 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
       .send();
   });
 
+  const regions = loadRegions(options.regionsDir, options.regions);
   const storage = openStorage({
     dataDir: options.dataDir,
     seedFile: options.seedFile,
+    regions,
     writeTablesMaxBytes: limits.writeTablesMaxBytes,
     log: (message) => (options.logger ? app.log.error(message) : console.error(message)),
   });
@@ -130,9 +135,12 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
 
   const packs = new PackStore({
     packsDir: options.packsDir,
+    regionPacks: regions.map((r) => ({ slug: r.slug, file: r.packFile, view: { center: r.center, zoom: r.zoom } })),
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
-    names: options.regionNames,
+    names: { ...Object.fromEntries(regions.map((r) => [r.slug, r.name])), ...options.regionNames },
   });
+  const readers = readerCount(options.readers);
+  const reads = readers > 0 ? poolReads(path.join(options.dataDir, DB_FILE), readers) : threadReads(db);
   const upkeep = () => {
     rollUpEvents(db, new Date(Date.now() - limits.eventsRetentionDays * DAY_MS).toISOString());
     quotas.prune();
@@ -144,11 +152,12 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
   }, UPKEEP_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(upkeepTimer);
+    await reads.close();
     packs.close();
     storage.close();
   });
 
-  registerApi(routes, { db, packs, options, storage, quotas });
+  registerApi(routes, { db, packs, options, storage, quotas, regions, reads });
   registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({

@@ -4,9 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CATEGORIES } from '../web/js/core/constants.js';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.js';
-import { loadSeed, type Seed } from './seed.js';
+import { insertCategories, insertSeed, loadSeed, seedRegions, type RegionSeed } from './seed.js';
 import { fold } from './text.js';
 
 export type Db = Database.Database;
@@ -83,13 +82,15 @@ export interface OpenOptions {
   dataDir: string;
   /** Loaded only into a database created by this call; a missing file is no error. */
   seedFile?: string;
+  /** Region seeds, each loaded once into whatever database is opened. */
+  regions?: readonly RegionSeed[];
 }
 
 /**
  * Opens (creating when missing) the database in the data directory. A new database gets
  * the built-in categories and the demo seed; an existing one is never seeded again.
  */
-export function openDatabase({ dataDir, seedFile }: OpenOptions): Db {
+export function openDatabase({ dataDir, seedFile, regions = [] }: OpenOptions): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DB_FILE);
   const created = !fs.existsSync(file);
@@ -102,6 +103,7 @@ export function openDatabase({ dataDir, seedFile }: OpenOptions): Db {
     db.pragma('busy_timeout = 5000');
     migrate(db);
     if (created) seedNew(db, seedFile);
+    seedRegions(db, regions);
     refreshSearchIndex(db);
     return db;
   } catch (err) {
@@ -115,37 +117,13 @@ export function openDatabase({ dataDir, seedFile }: OpenOptions): Db {
 function seedNew(db: Db, seedFile: string | undefined): void {
   const seed = seedFile && fs.existsSync(seedFile) ? loadSeed(seedFile) : null;
   db.transaction(() => {
-    insertCategories(db, seed);
+    insertCategories(db, seed?.categories ?? [], true);
     if (seed) insertSeed(db, seed);
     const record = { file: seed ? path.basename(seedFile!) : null, name: seed?.name ?? null, at: nowIso(), places: seed?.places.length ?? 0 };
     stmt(db, 'INSERT INTO meta (key, value) VALUES (?, ?)').run('seed', JSON.stringify(record));
+    // A region of the same name is in the database already.
+    if (seed?.name) stmt(db, 'INSERT OR IGNORE INTO seeded_regions (slug, places) VALUES (?, ?)').run(seed.name, seed.places.length);
   })();
-}
-
-function insertCategories(db: Db, seed: Seed | null): void {
-  const insert = stmt(db, 'INSERT OR IGNORE INTO categories (slug, name, icon, color, osm, position) VALUES (?, ?, ?, ?, ?, ?)');
-  const all = [...CATEGORIES, ...(seed?.categories ?? [])];
-  all.forEach((c, i) => insert.run(c.slug, c.name, c.icon, c.color, c.osm, i));
-}
-
-function insertSeed(db: Db, seed: Seed): void {
-  const known = new Set((db.prepare('SELECT slug FROM categories').all() as { slug: string }[]).map((r) => r.slug));
-  const place = db.prepare(`INSERT OR IGNORE INTO places
-    (osm_id, name, name_alt, category, lat, lon, address, street, housenumber, city, region, phone, website, email, description, hours, photos, tags)
-    VALUES (@osm_id, @name, @name_alt, @category, @lat, @lon, @address, @street, @housenumber, @city, @region, @phone, @website, @email, @description, @hours, @photos, @tags)`);
-  for (const p of seed.places) {
-    place.run({
-      ...p,
-      category: p.category && known.has(p.category) ? p.category : null,
-      hours: p.hours === undefined ? null : JSON.stringify(p.hours),
-      photos: JSON.stringify(p.photos),
-      tags: JSON.stringify(p.tags),
-    });
-  }
-  const address = db.prepare('INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (?, ?, ?, ?, ?)');
-  for (const a of seed.addresses) address.run(a.lat, a.lon, a.street, a.housenumber, a.address);
-  const street = db.prepare('INSERT INTO streets (name, lat, lon, line) VALUES (?, ?, ?, ?)');
-  for (const s of seed.streets) street.run(s.name, s.lat, s.lon, JSON.stringify(s.line));
 }
 
 /**

@@ -178,7 +178,26 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    version: 5,
+    version: 3,
+    name: 'regions seeded into the database',
+    sql: `
+      -- One row per region folder whose seed has been loaded: a region is seeded once, so
+      -- the operator's edits of its rows stay through restarts.
+      CREATE TABLE seeded_regions (
+        slug TEXT PRIMARY KEY,
+        places INTEGER NOT NULL DEFAULT 0,
+        addresses INTEGER NOT NULL DEFAULT 0,
+        streets INTEGER NOT NULL DEFAULT 0,
+        seeded_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+      -- A database seeded before regions existed holds its demo seed already.
+      INSERT INTO seeded_regions (slug, places, seeded_at)
+        SELECT json_extract(value, '$.name'), coalesce(json_extract(value, '$.places'), 0), coalesce(json_extract(value, '$.at'), '')
+        FROM meta WHERE key = 'seed' AND json_extract(value, '$.name') IS NOT NULL AND json_extract(value, '$.name') <> '';
+    `,
+  },
+  {
+    version: 4,
     name: 'write quotas and daily counts of old usage events',
     sql: `
       -- Token buckets of the write quotas, here rather than in memory so that every

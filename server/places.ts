@@ -194,6 +194,9 @@ const SORTED_HERE = 1000;
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
 const CANDIDATES = 400;
 
+/** Hits farther than this from the centre, in another city, come after every nearer hit. */
+const NEAR_M = 50_000;
+
 /** The query as the ranking reads it, folded once per search. */
 interface QueryTexts {
   words: string[];
@@ -238,29 +241,50 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
        AND (@cat IS NULL OR p.category = @cat)
        AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))`;
   const centre = query.centre;
-  // All hits are ordered below, so the index need not sort them unless there are too many.
-  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
-  let hits = stmt(db, `SELECT p.id, ${centre ? '0' : rank} ${from} LIMIT ${CANDIDATES + 1}`)
-    .raw()
-    .all(params) as [number, number][];
-  if (hits.length > CANDIDATES) {
-    hits = stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
-      .raw()
-      .all(params) as [number, number][];
-  }
+  // Around a centre the city's own hits are read first; the whole index only when they are too few.
+  const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
+  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, params, centre, nearBox) : [];
+  if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
   const score = new Map(hits);
   const ids = hits.map(([id]) => id);
   const q = queryTexts(query.q);
   const ranked = placeRecords(db, ids)
-    .map((record) => ({
-      record,
-      cls: matchClass(q, record.match),
-      dist: centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!,
-    }))
-    .sort((a, b) => a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
+    .map((record) => {
+      const dist = centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!;
+      return { record, far: centre && dist > NEAR_M ? 1 : 0, cls: matchClass(q, record.match), dist };
+    })
+    .sort((a, b) => a.far - b.far || a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
   const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
   if (query.category || query.bbox) return places;
   return withGeoHits(db, query, fts, places);
+}
+
+/** Organisations inside the box @nw, @ns, @ne, @nn: checked on each text hit, cheaper than listing the box. */
+const WITHIN_NEAR = 'p.lon BETWEEN @nw AND @ne AND p.lat BETWEEN @ns AND @nn';
+
+/**
+ * Ids and ranks of up to CANDIDATES hits of `from`: all of them when there are no more; else
+ * the nearest to the centre (so a city's own are never crowded out by other cities'), or the
+ * best ranked without one.
+ */
+function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null): [number, number][] {
+  const all = { ...params, ...(near && { nw: near[0], ns: near[1], ne: near[2], nn: near[3] }) };
+  // One pass: the nearest, all of them when there are no more than that.
+  if (centre) {
+    const at = { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 };
+    return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`)
+      .raw()
+      .all({ ...all, ...at }) as [number, number][];
+  }
+  // All hits are ordered by the caller, so the index need not sort them unless there are too many.
+  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
+  const hits = stmt(db, `SELECT p.id, ${rank} ${from} LIMIT ${CANDIDATES + 1}`)
+    .raw()
+    .all(all) as [number, number][];
+  if (hits.length <= CANDIDATES) return hits;
+  return stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
+    .raw()
+    .all(all) as [number, number][];
 }
 
 function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {

@@ -14,10 +14,16 @@ export interface ServerOptions {
   dataDir: string;
   /** City packs (*.pmtiles) served as tiles and downloads. */
   packsDir: string;
-  /** Demo data loaded into a new, empty database; a missing file leaves it empty. */
+  /** Region folders (pack, seed, road graph; see regions.ts), all served at once. */
+  regionsDir: string;
+  /** Slugs of the regions to serve; empty: every folder of regionsDir. */
+  regions: string[];
+  /** Extra demo data loaded into a new, empty database; empty or a missing file: none. */
   seedFile: string;
-  /** Road graph that /api/route routes over (tools/build-road-graph.ts); empty: routes are left to the public engines. */
+  /** Extra road graph that /api/route routes over besides the regions' (tools/build-road-graph.ts); empty: none. */
   roadGraph: string;
+  /** Reader threads of search, the map layer and reverse; 0: on the request thread; "auto": see reads.ts. */
+  readers: number | 'auto';
   /** Time zone of the organisations' opening hours. */
   timeZone: string;
   /** Public address of the client (scheme and host), used in absolute links; empty: relative links. */
@@ -77,13 +83,16 @@ export function defaultOptions(): ServerOptions {
     webRoot: path.join(root, 'dist', 'web'),
     dataDir: path.join(root, 'var', 'data'),
     packsDir: path.join(root, 'data', 'packs'),
-    seedFile: path.join(root, 'data', 'seed', 'moscow-ostankino.json'),
-    roadGraph: path.join(root, 'data', 'roads', 'moscow-ostankino.json'),
+    regionsDir: path.join(root, 'data', 'regions'),
+    regions: [],
+    seedFile: '',
+    roadGraph: '',
+    readers: 'auto',
     timeZone: 'Europe/Moscow',
     publicHost: '',
     logger: false,
-    // Ostankino, the demo city district.
-    map: { center: [37.6117, 55.8197], zoom: 14 },
+    // Kaliningrad, the region with the most data.
+    map: { center: [20.5106, 54.7105], zoom: 14 },
     downloads: {},
     regionNames: { 'moscow-ostankino': 'Москва — Останкино' },
     trustProxy: [],
@@ -132,9 +141,12 @@ const SETTINGS = {
   '--port': ['ORVELMAP_PORT', 'port'],
   '--data': ['ORVELMAP_DATA_DIR', 'dataDir'],
   '--packs': ['ORVELMAP_PACKS_DIR', 'packsDir'],
+  '--regions-dir': ['ORVELMAP_REGIONS_DIR', 'regionsDir'],
+  '--regions': ['ORVELMAP_REGIONS', 'regions'],
   '--seed': ['ORVELMAP_SEED', 'seedFile'],
   '--roads': ['ORVELMAP_ROADS', 'roadGraph'],
   '--web': ['ORVELMAP_WEB_ROOT', 'webRoot'],
+  '--readers': ['ORVELMAP_READERS', 'readers'],
   '--tz': ['ORVELMAP_TZ', 'timeZone'],
   '--public-host': ['ORVELMAP_PUBLIC_HOST', 'publicHost'],
   '--download-windows': ['ORVELMAP_DOWNLOAD_WINDOWS', 'downloads.windows'],
@@ -261,14 +273,27 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
       case 'publicHost':
         out[key] = value;
         break;
+      case 'readers': {
+        const n = Number(value);
+        if (value !== 'auto' && !(Number.isInteger(n) && n >= 0 && n <= 64)) throw new Error(`Некорректное число потоков чтения (0–64 или auto): ${value}`);
+        out.readers = value === 'auto' ? 'auto' : n;
+        break;
+      }
+      case 'regions': {
+        const slugs = value.split(',').map((v) => v.trim()).filter(Boolean);
+        if (!slugs.every((slug) => /^[a-z0-9-]+$/.test(slug))) throw new Error(`Некорректный список регионов (слаги через запятую): ${value}`);
+        out.regions = slugs;
+        break;
+      }
       case 'dataDir':
+      case 'regionsDir':
       case 'packsDir':
-      case 'seedFile':
       case 'webRoot':
         out[key] = path.resolve(value);
         break;
+      case 'seedFile':
       case 'roadGraph':
-        out.roadGraph = value === 'none' ? '' : path.resolve(value);
+        out[key] = value === 'none' ? '' : path.resolve(value);
         break;
       case 'trustProxy':
         out.trustProxy = listOf(value);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DB_FILE, nowIso, openDatabase, stmt, type Db } from './db.js';
+import type { RegionSeed } from './seed.js';
 import { HttpError } from './errors.js';
 
 export type StorageState = 'ok' | 'read-only' | 'missing';
@@ -60,6 +61,7 @@ function identity(file: string): string | null {
 export interface StorageOptions {
   dataDir: string;
   seedFile?: string;
+  regions?: readonly RegionSeed[];
   writeTablesMaxBytes: number;
   log: (message: string) => void;
 }
@@ -82,7 +84,7 @@ export function openStorage(opts: StorageOptions): StorageHealth {
   const file = path.join(dataDir, DB_FILE);
   let db: Db;
   try {
-    db = openDatabase({ dataDir, seedFile: opts.seedFile });
+    db = openDatabase({ dataDir, seedFile: opts.seedFile, regions: opts.regions });
   } catch (err) {
     if (!(err as { code?: string }).code?.startsWith('SQLITE_')) throw err;
     throw new Error(`База данных ${file} не открывается для записи: ${failureReason(err)}`);

@@ -5,7 +5,9 @@ import { VectorTile, type VectorTileFeature } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import * as pmtiles from 'pmtiles';
 import { afterAll, describe, expect, test } from 'vitest';
+import { readRegion } from '../server/regions.js';
 import { NodeFileSource } from './pmtiles-file-source.js';
+import { REGIONS } from './regions.js';
 import { tileRange } from './vector-tiles.js';
 
 const CITY = 'data/packs/moscow-ostankino.pmtiles';
@@ -113,5 +115,19 @@ describe('overview pack', () => {
     const arctic = (await tileAt(pm, 60, 76, 4))!;
     expect(features(arctic, 'water').map((f) => f.properties.class)).toContain('ocean');
     expect(features(arctic, 'waterway').length + features(z5, 'waterway').length).toBeGreaterThan(0);
+  });
+});
+
+describe('region packs', () => {
+  test.each(REGIONS)('$slug: a gzip MVT pack with its name over the whole city, zooms 8–14, with Russian streets at its centre', async ({ slug, name, center }) => {
+    const pm = open(`data/regions/${slug}/${slug}.pmtiles`);
+    const h = await pm.getHeader();
+    expect(h).toMatchObject({ tileType: pmtiles.TileType.Mvt, tileCompression: pmtiles.Compression.Gzip, minZoom: 8, maxZoom: 14 });
+    const region = readRegion(`data/regions/${slug}`);
+    [h.minLon, h.minLat, h.maxLon, h.maxLat].forEach((v, i) => expect(v).toBeCloseTo(region.bbox[i], 5));
+    expect(((await pm.getMetadata()) as { name: string }).name).toBe(name);
+    const tile = await tileAt(pm, center[0], center[1], 14);
+    const streets = features(tile!, 'transportation_name').filter((f) => /\p{Script=Cyrillic}/u.test(String(f.properties['name:ru'])));
+    expect(streets.length).toBeGreaterThan(3);
   });
 });

@@ -1,8 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { CATEGORIES } from '../web/js/core/constants.js';
 import { hoursByDay, parseHours } from '../web/js/core/hours.js';
 import { osmHoursToWeek } from './osm-hours.js';
+import { readRegion } from '../server/regions.js';
+import { REGIONS } from './regions.js';
 import { addressOf, altNameOf, categoryOf, labelsOf, type Seed } from './seed.js';
 
 const day = (opens: string, closes: string) => [[opens, closes]];
@@ -73,6 +76,29 @@ describe('organisations from tags', () => {
     [{ amenity: 'fuel', shop: 'yes' }, 'fuel'],
     [{ building: 'yes' }, undefined],
   ])('%j → %s', (tags, slug) => expect(categoryOf(tags)).toBe(slug));
+
+  // Tags as they stand in the Kaliningrad, Tver and Khimki extracts of October 2025.
+  test.each([
+    { name: 'a café tagged as a bar', tags: { amenity: 'bar', name: 'Кафе "Паллада"', cuisine: 'american;barbecue;burger' }, want: 'cafe' },
+    { name: 'a cafeteria tagged as a bar', tags: { amenity: 'bar', name: 'Кафетерий' }, want: 'cafe' },
+    { name: 'a beer shop tagged as a bar', tags: { amenity: 'bar', name: 'Бочка, пивной магазин' }, want: 'shops' },
+    { name: 'a bar is a bar', tags: { amenity: 'bar', name: 'Бар крафтового пива' }, want: 'bars' },
+    { name: 'a pub', tags: { amenity: 'pub', name: "Harat's Pub Тверь" }, want: 'bars' },
+    { name: 'a night club', tags: { amenity: 'nightclub', name: 'Galaxy' }, want: 'bars' },
+    { name: 'a pharmacy tagged as a chemist', tags: { shop: 'chemist', name: 'Аптека' }, want: 'pharmacy' },
+    { name: 'a pet pharmacy stays a pet shop', tags: { shop: 'pet', name: 'Зооаптека' }, want: 'pets' },
+    { name: 'an order pick-up point', tags: { shop: 'outpost', name: 'Ozon', brand: 'Ozon' }, want: 'pickup' },
+    { name: 'a parcel locker', tags: { amenity: 'parcel_locker', name: 'Халва' }, want: 'pickup' },
+    { name: 'flats to let', tags: { tourism: 'apartment', name: 'Апартаменты центр' }, want: 'hotels' },
+    { name: 'a government office', tags: { office: 'government', name: 'Управление Росреестра' }, want: 'services' },
+    { name: 'a trampoline centre', tags: { tourism: 'theme_park', name: 'Батутный центр "Атмосфера"' }, want: 'leisure' },
+    { name: 'a monument', tags: { tourism: 'attraction', historic: 'memorial', name: 'Афанасий Никитин' }, want: 'attractions' },
+    { name: 'an information board', tags: { tourism: 'information', information: 'board', name: 'Набережная Афанасия Никитина' }, want: undefined },
+    { name: 'a tourist office', tags: { tourism: 'information', information: 'office', name: 'Региональный информационный центр туризма' }, want: 'attractions' },
+    { name: 'a water vending machine', tags: { amenity: 'vending_machine', vending: 'water', name: 'Водомат' }, want: 'shops' },
+    { name: 'a childcare centre', tags: { amenity: 'childcare', name: 'Детский центр «Умка»' }, want: 'kindergartens' },
+    { name: 'a picnic spot', tags: { tourism: 'picnic_site', name: 'Красная поляна' }, want: undefined },
+  ] as { name: string; tags: Record<string, string>; want: string | undefined }[])('real tags: $name', ({ tags, want }) => expect(categoryOf(tags)).toBe(want));
 
   test('address, second name and labels come only from what is tagged', () => {
     expect(addressOf({ 'addr:street': 'улица Академика Королёва', 'addr:housenumber': '12' })).toEqual({
@@ -148,5 +174,34 @@ describe('the committed seed', () => {
       expect(s.line.length).toBeGreaterThanOrEqual(2);
       expect(s.line.every(([lon, lat]) => lon > 37 && lon < 38 && lat > 55 && lat < 56)).toBe(true);
     }
+  });
+});
+
+describe('the committed regions', () => {
+  const regions = readdirSync('data/regions');
+  const seedOf = (slug: string) => JSON.parse(gunzipSync(readFileSync(`data/regions/${slug}/seed.json.gz`)).toString('utf8')) as Seed;
+
+  test('each folder is a region of the table with its files', () => {
+    expect(regions.sort()).toEqual(REGIONS.map((r) => r.slug).sort());
+    for (const slug of regions) {
+      const region = readRegion(`data/regions/${slug}`);
+      expect(region.name).toBe(REGIONS.find((r) => r.slug === slug)!.name);
+      expect(region.seedFile && region.roadsFile).toBeTruthy();
+    }
+  });
+
+  test.each(REGIONS.filter((r) => r.slug !== 'moscow-ostankino'))('$name: a city of organisations in known categories', ({ slug }) => {
+    const seed = seedOf(slug);
+    const known = new Set([...CATEGORIES.map((c) => c.slug), ...seed.categories.map((c) => c.slug)]);
+    expect(seed.places.length).toBeGreaterThan(2000);
+    expect(seed.addresses.length).toBeGreaterThan(5000);
+    for (const p of seed.places) expect(known.has(p.category), `${p.osm_id} ${p.category}`).toBe(true);
+    expect(seed.places.filter((p) => p.category === 'pharmacy').length).toBeGreaterThan(30);
+  });
+
+  test('the open-air museum is listed, its exhibits are not', () => {
+    const names = new Set(seedOf('kaliningrad').places.map((p) => p.name));
+    expect(names.has('Музей мирового океана')).toBe(true);
+    for (const exhibit of ['Якорная контактная мина', 'Гребной винт', 'Буй озерно-речной']) expect(names.has(exhibit), exhibit).toBe(false);
   });
 });

@@ -83,6 +83,7 @@ export const EXTRA_CATEGORIES: readonly Category[] = [
   { slug: 'crafts', name: 'Мастерские', icon: '\u{1F6E0}\uFE0F', color: '#78716C', osm: 'craft:shoemaker' },
   { slug: 'leisure', name: 'Отдых', icon: '\u{1F3A1}', color: '#0D9488', osm: 'leisure:playground' },
   { slug: 'services', name: 'Городские службы', icon: '\u{1F3DB}\uFE0F', color: '#64748B', osm: 'amenity:townhall' },
+  { slug: 'pickup', name: 'Пункты выдачи', icon: '\u{1F4EC}', color: '#7C2D12', osm: 'shop:outpost' },
 ];
 
 /** Tags beyond the geocoder table that fit a category honestly. */
@@ -118,7 +119,41 @@ const EXTRA_TAGS: Readonly<Record<string, string>> = {
   'leisure:stadium': 'sport',
   'leisure:pitch': 'sport',
   'leisure:garden': 'parks',
+  // Order pick-up points and lockers: hundreds in a city, none of them a shop to browse.
+  'shop:outpost': 'pickup',
+  'amenity:parcel_locker': 'pickup',
+  'tourism:apartment': 'hotels',
+  'office:government': 'services',
+  'amenity:nightclub': 'bars',
+  'amenity:hookah_lounge': 'bars',
+  'amenity:community_centre': 'culture',
+  'tourism:theme_park': 'leisure',
+  'tourism:camp_site': 'leisure',
+  'tourism:caravan_site': 'leisure',
+  'amenity:vending_machine': 'shops',
+  'amenity:childcare': 'kindergartens',
 };
+
+/**
+ * Tags often put on the wrong kind of place (a café tagged as a bar, a beer shop as a pub, a pharmacy as a chemist's):
+ * for these the first word of the name that says the kind wins.
+ */
+const NAMED_KIND_TAGS = new Set(['amenity:bar', 'amenity:pub', 'amenity:cafe', 'amenity:restaurant', 'amenity:fast_food', 'shop:chemist']);
+const NAME_KINDS: Readonly<Record<string, string>> = {
+  кафе: 'cafe',
+  кофейня: 'cafe',
+  кафетерий: 'cafe',
+  столовая: 'cafe',
+  ресторан: 'restaurants',
+  магазин: 'shops',
+  аптека: 'pharmacy',
+};
+
+/** Tagged like an organisation but none: boards, maps and guideposts, picnic spots. */
+function notAnOrganisation(key: string, value: string, tags: Tags): boolean {
+  if (key === 'tourism' && value === 'information') return tags.information !== 'office';
+  return key === 'tourism' && value === 'picnic_site';
+}
 
 /** Where nothing more specific fits: any shop is a shop; other keys have a broad category. */
 const FALLBACK_BY_KEY: Readonly<Record<(typeof ORG_KEYS)[number], string>> = {
@@ -134,7 +169,15 @@ const FALLBACK_BY_KEY: Readonly<Record<(typeof ORG_KEYS)[number], string>> = {
 export function orgTag(tags: Tags): [(typeof ORG_KEYS)[number], string] | undefined {
   for (const key of ORG_KEYS) {
     const v = tags[key];
-    if (v && v !== 'no') return [key, v];
+    if (v && v !== 'no' && !notAnOrganisation(key, v, tags)) return [key, v];
+  }
+  return undefined;
+}
+
+function kindByName(name: string | undefined): string | undefined {
+  for (const word of name?.toLowerCase().match(/[\p{L}]+/gu) ?? []) {
+    const kind = NAME_KINDS[word.replace(/ё/g, 'е')];
+    if (kind) return kind;
   }
   return undefined;
 }
@@ -143,6 +186,8 @@ export function orgTag(tags: Tags): [(typeof ORG_KEYS)[number], string] | undefi
 export function categoryOf(tags: Tags): string | undefined {
   const tag = orgTag(tags);
   if (!tag) return undefined;
+  const named = NAMED_KIND_TAGS.has(`${tag[0]}:${tag[1]}`) ? kindByName(tags.name) : undefined;
+  if (named) return named;
   for (const key of ORG_KEYS) {
     const v = tags[key];
     const hit = v && (OSM_TO_CATEGORY[`${key}:${v}`] ?? EXTRA_TAGS[`${key}:${v}`]);
@@ -305,21 +350,28 @@ function streetsOf(lines: ReturnType<typeof areasAndLines>['lines']): SeedStreet
   return out;
 }
 
+/** Sights that are exhibits when they stand in a museum's grounds (the ships and mines of an open-air museum). */
+export function isExhibit(tags: Tags): boolean {
+  const tag = orgTag(tags);
+  return tag?.[0] === 'tourism' && ['attraction', 'artwork', 'viewpoint'].includes(tag[1]);
+}
+
 /** The whole seed of an extract. */
 export function buildSeed(data: OsmData, opts: SeedOptions): Seed {
   const { areas, lines } = areasAndLines(data);
   const buildings = new BuildingGrid(
     areas.filter((a) => isBuilding(a.tags) && addressOf(a.tags)).map((a) => ({ ring: mainPolygon(a)[0]!, tags: a.tags })),
   );
+  const museums = new BuildingGrid(
+    areas.filter((a) => a.tags.tourism === 'museum').flatMap((a) => a.polygons.map((polygon) => ({ ring: polygon[0]!, tags: a.tags }))),
+  );
   const places: SeedPlace[] = [];
-  for (const n of data.nodes.values()) {
-    const p = placeOf(`node/${n.id}`, [n.lon, n.lat], n.tags, opts.city, buildings);
+  const add = (osmId: string, at: Position, tags: Tags) => {
+    const p = isExhibit(tags) && museums.around(at) ? undefined : placeOf(osmId, at, tags, opts.city, buildings);
     if (p) places.push(p);
-  }
-  for (const a of areas) {
-    const p = orgTag(a.tags) ? placeOf(a.osmId, pointOnSurface(mainPolygon(a)), a.tags, opts.city, buildings) : undefined;
-    if (p) places.push(p);
-  }
+  };
+  for (const n of data.nodes.values()) add(`node/${n.id}`, [n.lon, n.lat], n.tags);
+  for (const a of areas) if (orgTag(a.tags)) add(a.osmId, pointOnSurface(mainPolygon(a)), a.tags);
   const addresses: SeedAddress[] = [];
   for (const b of buildings.all) {
     const [lon, lat] = ringCentroid(b.ring);

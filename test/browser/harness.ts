@@ -56,6 +56,8 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const OSTANKINO_VIEW: ServerOptions['map'] = { center: [37.6117, 55.8197], zoom: 14 };
+
 export interface Stack {
   url: string;
   dataDir: string;
@@ -73,7 +75,8 @@ export async function startServer(opts: Partial<ServerOptions> & { privateClient
   const { privateClient, ...options } = opts;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvelmap-test-'));
   const copy = privateClient ? await copyOfClient() : null;
-  const app = await buildApp({ webRoot: copy ?? WEB_ROOT, logger: false, ...options, dataDir });
+  // The tests are written against the Ostankino demo region and its view.
+  const app = await buildApp({ webRoot: copy ?? WEB_ROOT, logger: false, regions: ['moscow-ostankino'], map: OSTANKINO_VIEW, ...options, dataDir });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address.replace('localhost', '127.0.0.1'),

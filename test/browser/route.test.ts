@@ -15,7 +15,8 @@ const OSTANKINO = { lat: 55.8197, lon: 37.6117, name: 'Останкинская 
 const VDNKH = { lat: 55.8263, lon: 37.6377, name: 'ВДНХ' };
 const VALHALLA_TWO_LEGS = JSON.parse(readFileSync(join(ROOT, 'test/fixtures/valhalla/moscow-two-legs.json'), 'utf8'));
 
-const env = useStack({ privateClient: true, roadGraph: '' });
+// Ostankino's pack and seed without any road graph: every route comes from the public engines.
+const env = useStack({ privateClient: true, regionsDir: '', roadGraph: '', seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') });
 
 interface RoutePage {
   page: Page;

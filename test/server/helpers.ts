@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServerOptions } from '../../server/app.ts';
 
 export const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+export const OSTANKINO_ROADS = path.join(import.meta.dirname, '..', '..', 'data', 'roads', 'moscow-ostankino.json');
 
 export interface Running {
   app: FastifyInstance;
@@ -33,7 +34,12 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
   const app = await buildApp({
     webRoot: path.join(FIXTURES, 'web'),
     packsDir: tempDir('packs'),
+    // The fixture data and the Ostankino road graph, without the shipped regions.
+    regionsDir: tempDir('regions'),
     seedFile: path.join(FIXTURES, 'seed.json'),
+    roadGraph: OSTANKINO_ROADS,
+    // Reads on the request thread, unless a test asks for reader threads.
+    readers: 0,
     ...opts,
     dataDir,
     logger: false,

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LonLat, RouteRecord } from '../../web/js/core/contract.js';
 import { haversine } from '../../web/js/core/geometry.ts';
 import { loadRoadGraph, shortestPath, snap } from '../../server/routing.ts';
-import { defaultOptions, parseSettings } from '../../server/settings.ts';
-import { getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
+import { parseSettings } from '../../server/settings.ts';
+import { getJson, isRussianError, OSTANKINO_ROADS, startServer, tempDir, type Running } from './helpers.ts';
 
 const TOWER: LonLat = [37.6117, 55.8197];
 const VDNKH: LonLat = [37.6377, 55.8263];
@@ -77,7 +77,7 @@ describe('routes over Ostankino', () => {
   });
 
   it('finds the same fastest routes as a plain Dijkstra search', () => {
-    const g = loadRoadGraph(defaultOptions().roadGraph);
+    const g = loadRoadGraph(OSTANKINO_ROADS);
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
     const [w, s, e, n] = g.bbox;

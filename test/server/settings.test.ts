@@ -35,6 +35,8 @@ describe('parseSettings', () => {
     [['--zoom', '30'], /масштаб/],
     [['--colour', 'red'], /Неизвестный параметр/],
     [['--port'], /Не задано значение/],
+    [['--readers', 'many'], /потоков чтения/],
+    [['--regions', 'Тверь'], /список регионов/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
   });

@@ -80,7 +80,8 @@ describe('health and configuration', () => {
     const { body } = await getJson(srv.base, '/api/config');
     expect(body.categories.length).toBeGreaterThan(0);
     for (const c of body.categories) expect(Object.keys(c).sort()).toEqual(['color', 'icon', 'name', 'osm', 'slug']);
-    expect(body.map).toEqual({ center: [37.6117, 55.8197], zoom: 14 });
+    // The default start view: Kaliningrad, the region with the most data.
+    expect(body.map).toEqual({ center: [20.5106, 54.7105], zoom: 14 });
     expect(body.app.version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(body.downloads).toEqual({});
     expect(Array.isArray(body.regions)).toBe(true);
@@ -120,7 +121,7 @@ describe('common errors', () => {
   });
 
   it('hides a failure behind a generic Russian text, without its stack', async () => {
-    const app = await buildApp({ webRoot: path.join(FIXTURES, 'web'), dataDir: tempDir('data'), packsDir: tempDir('packs') });
+    const app = await buildApp({ webRoot: path.join(FIXTURES, 'web'), dataDir: tempDir('data'), packsDir: tempDir('packs'), regionsDir: tempDir('regions') });
     app.get('/api/boom', async () => {
       throw new Error('secret detail');
     });

@@ -128,6 +128,9 @@ export interface RegionEntry {
   max_zoom: number;
   bbox: Bbox;
   tiles?: number;
+  /** The region's own start view, for packs of the server's region folders. */
+  center?: LonLat;
+  zoom?: number;
 }
 
 export interface ServerConfig {

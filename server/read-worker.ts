@@ -1,0 +1,18 @@
+// A reader thread of reads.ts: its own connection to the database, answering reads by name.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { connectionReads, type ReadName } from './reads.js';
+
+const db = new Database((workerData as { dbFile: string }).dbFile);
+db.pragma('busy_timeout = 5000');
+const reads = connectionReads(db);
+
+parentPort!.on('message', ({ id, name, args }: { id: number; name: ReadName; args: unknown[] }) => {
+  try {
+    const result = (reads[name] as (...a: unknown[]) => unknown)(...args);
+    parentPort!.postMessage({ id, result });
+  } catch (err) {
+    parentPort!.postMessage({ id, error: (err as Error).message });
+  }
+});

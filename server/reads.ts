@@ -1,0 +1,95 @@
+// The read-only queries of the API (search, map layer, reverse), answered on the request
+// thread or by a pool of reader threads, each with its own connection to the database, so
+// that reads use every core. SQLite in WAL mode lets the readers run beside the writer.
+
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Bbox, MapPlace, ResultItem, ReverseRecord } from '../web/js/contract.js';
+import type { Db } from './db.js';
+import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchQuery } from './places.js';
+
+export interface Reads {
+  search(query: SearchQuery, clock: Clock): Promise<ResultItem[]>;
+  places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }>>;
+  reverse(lat: number, lon: number, clock: Clock): Promise<ReverseRecord>;
+  close(): Promise<void>;
+}
+
+/** The queries of one connection; the reader threads run the same. */
+export function connectionReads(db: Db) {
+  return {
+    search: (query: SearchQuery, clock: Clock) => searchPlaces(db, query, clock),
+    places: (bbox: Bbox, limit: number) => placesInBox(db, bbox, limit),
+    reverse: (lat: number, lon: number, clock: Clock) => reverse(db, lat, lon, clock),
+  };
+}
+
+export type ReadName = keyof ReturnType<typeof connectionReads>;
+
+/** Reads on the request thread. */
+export function threadReads(db: Db): Reads {
+  const run = connectionReads(db);
+  return {
+    search: async (query, clock) => run.search(query, clock),
+    places: async (bbox, limit) => run.places(bbox, limit),
+    reverse: async (lat, lon, clock) => run.reverse(lat, lon, clock),
+    close: async () => {},
+  };
+}
+
+/** Readers of "auto": each holds its own connection and records (some 45 MB with the four shipped regions). */
+const AUTO_READERS = 2;
+
+/** Reader threads by the `readers` setting: "auto" is two, or one per core but one on smaller machines. */
+export function readerCount(setting: number | 'auto'): number {
+  return setting === 'auto' ? Math.max(0, Math.min(AUTO_READERS, os.availableParallelism() - 1)) : setting;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, { resolve(v: unknown): void; reject(e: Error): void }>;
+}
+
+/** The reader thread's module; from the sources it is loaded through tsx. */
+function readerWorker(dbFile: string): Worker {
+  const here = fileURLToPath(import.meta.url);
+  const file = here.endsWith('.ts') ? 'read-worker-source.mjs' : 'read-worker.js';
+  return new Worker(path.join(path.dirname(here), file), { workerData: { dbFile } });
+}
+
+/** Reads spread over reader threads, each read going to the least busy one. */
+export function poolReads(dbFile: string, size: number): Reads {
+  let next = 0;
+  const readers: Reader[] = Array.from({ length: size }, () => {
+    const reader: Reader = { worker: readerWorker(dbFile), pending: new Map() };
+    reader.worker.on('message', ({ id, result, error }: { id: number; result?: unknown; error?: string }) => {
+      const job = reader.pending.get(id);
+      reader.pending.delete(id);
+      if (error !== undefined) job?.reject(new Error(error));
+      else job?.resolve(result);
+    });
+    reader.worker.on('error', (err) => {
+      for (const job of reader.pending.values()) job.reject(err);
+      reader.pending.clear();
+    });
+    return reader;
+  });
+  const run = <T>(name: ReadName, args: unknown[]): Promise<T> => {
+    const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const id = next++;
+    return new Promise<T>((resolve, reject) => {
+      reader.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      reader.worker.postMessage({ id, name, args });
+    });
+  };
+  return {
+    search: (query, clock) => run('search', [query, clock]),
+    places: (bbox, limit) => run('places', [bbox, limit]),
+    reverse: (lat, lon, clock) => run('reverse', [lat, lon, clock]),
+    close: async () => {
+      await Promise.all(readers.map((r) => r.worker.terminate()));
+    },
+  };
+}

@@ -1,0 +1,138 @@
+// Region folders: each `<regionsDir>/<slug>/` holds region.json, the city pack, the
+// organisation seed and the road graph. Read once at start; a folder that cannot serve is
+// named in the log and left out, the others serve.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Bbox, LonLat, RouteResponse } from '../web/js/contract.js';
+import { HttpError } from './errors.js';
+import { openRoadGraph, planRoute, type RoadGraph, type RouteRequest } from './routing.js';
+import { SLUG_RE } from './validate.js';
+
+export const REGION_FILE = 'region.json';
+
+/** region.json as tools/build-regions.ts writes it; file names are relative to the folder. */
+export interface RegionFile {
+  slug: string;
+  name: string;
+  source: string;
+  attribution: string;
+  center: LonLat;
+  zoom: number;
+  bbox: Bbox;
+  files: { pack: string; seed?: string; roads?: string };
+}
+
+export interface Region {
+  slug: string;
+  name: string;
+  center: LonLat;
+  zoom: number;
+  bbox: Bbox;
+  packFile: string;
+  /** Absent files are null: a region without a seed has no organisations, without a graph no routes. */
+  seedFile: string | null;
+  roadsFile: string | null;
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+const isNumbers = (v: unknown, n: number): v is number[] => Array.isArray(v) && v.length === n && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+/** A plain file name inside the folder: no separators, no way out. */
+const isFileName = (v: unknown): v is string => isText(v) && path.basename(v) === v && v !== '.' && v !== '..';
+
+/** The region of one folder; throws a Russian message saying what is wrong. */
+export function readRegion(dir: string): Region {
+  const slug = path.basename(dir);
+  if (!SLUG_RE.test(slug)) throw new Error('имя папки — не слаг региона (латинские буквы, цифры, дефис)');
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(path.join(dir, REGION_FILE), 'utf8'));
+  } catch (err) {
+    throw new Error(`не удалось прочитать ${REGION_FILE}: ${(err as Error).message}`);
+  }
+  if (!isObj(data)) throw new Error(`${REGION_FILE} — не объект JSON`);
+  if (data.slug !== slug) throw new Error(`слаг в ${REGION_FILE} (${String(data.slug)}) не совпадает с именем папки`);
+  if (!isText(data.name)) throw new Error(`в ${REGION_FILE} нет названия региона`);
+  const [lon, lat] = isNumbers(data.center, 2) ? data.center : [NaN, NaN];
+  if (!(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)) throw new Error(`в ${REGION_FILE} некорректный центр`);
+  const zoom = typeof data.zoom === 'number' && data.zoom >= 0 && data.zoom <= 22 ? data.zoom : NaN;
+  if (Number.isNaN(zoom)) throw new Error(`в ${REGION_FILE} некорректный масштаб`);
+  if (!isNumbers(data.bbox, 4) || !(data.bbox[0] < data.bbox[2] && data.bbox[1] < data.bbox[3])) throw new Error(`в ${REGION_FILE} некорректные границы`);
+  const files = isObj(data.files) ? data.files : {};
+  if (!isFileName(files.pack)) throw new Error(`в ${REGION_FILE} не указан файл пакета`);
+  const packFile = path.join(dir, files.pack);
+  if (!fs.existsSync(packFile)) throw new Error(`нет файла пакета ${files.pack}`);
+  const optional = (name: unknown) => (isFileName(name) && fs.existsSync(path.join(dir, name)) ? path.join(dir, name) : null);
+  return {
+    slug,
+    name: data.name.trim(),
+    center: [lon, lat],
+    zoom,
+    bbox: data.bbox as Bbox,
+    packFile,
+    seedFile: optional(files.seed),
+    roadsFile: optional(files.roads),
+  };
+}
+
+/**
+ * The regions of a folder, by slug; `only` (when not empty) names the slugs to serve.
+ * Broken folders are logged and skipped; a missing folder means no regions.
+ */
+export function loadRegions(regionsDir: string, only: readonly string[] = []): Region[] {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(regionsDir, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name).sort();
+  } catch {
+    return [];
+  }
+  const regions: Region[] = [];
+  for (const name of names) {
+    if (only.length && !only.includes(name)) continue;
+    const dir = path.join(regionsDir, name);
+    try {
+      const region = readRegion(dir);
+      if (!region.seedFile) console.warn(`Регион ${name}: нет файла организаций, поиск по нему пуст`);
+      if (!region.roadsFile) console.warn(`Регион ${name}: нет графа дорог, маршруты по нему строят внешние сервисы`);
+      regions.push(region);
+    } catch (err) {
+      console.warn(`Регион пропущен: ${dir}: ${(err as Error).message}`);
+    }
+  }
+  return regions;
+}
+
+// ---------------------------------------------------------------------------
+// Routing over the regions' graphs
+
+export interface RegionGraph {
+  slug: string;
+  graph: RoadGraph;
+}
+
+/** The graphs of the regions that have a readable one, plus an extra graph file (the --roads setting) when given. */
+export function openRegionGraphs(regions: readonly Region[], extraFile = ''): RegionGraph[] {
+  const files = [...regions.flatMap((r) => (r.roadsFile ? [{ slug: r.slug, file: r.roadsFile }] : [])), ...(extraFile ? [{ slug: '', file: extraFile }] : [])];
+  return files.flatMap(({ slug, file }) => {
+    const graph = openRoadGraph(file);
+    return graph ? [{ slug, graph }] : [];
+  });
+}
+
+function holds([w, s, e, n]: readonly number[], [lon, lat]: LonLat): boolean {
+  return lon >= w && lon <= e && lat >= s && lat <= n;
+}
+
+/**
+ * The graph a route is planned on: the one whose area holds every point, else the one
+ * holding the first point (which then answers that the others lie beyond it, as a single
+ * graph does). Today's router takes one graph: a router over several replaces this.
+ */
+export function planRegionRoute(graphs: readonly RegionGraph[], request: RouteRequest): RouteResponse {
+  const inside = (g: RegionGraph, points: readonly LonLat[]) => points.every((p) => holds(g.graph.bbox, p));
+  const chosen = graphs.find((g) => inside(g, request.points)) ?? graphs.find((g) => inside(g, request.points.slice(0, 1))) ?? graphs[0];
+  if (!chosen) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
+  return planRoute(chosen.graph, request);
+}
