@@ -10,7 +10,8 @@ import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readRe
 import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
 import type { RouteTable } from './routes.js';
-import { openRoadGraph, planRoute, ROUTE_PROFILES, type RouteRequest } from './routing.js';
+import type { RoutePool } from './route-pool.js';
+import { ROUTE_PROFILES, type RouteRequest } from './routing.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
@@ -18,6 +19,7 @@ export interface ApiContext {
   db: Db;
   packs: PackStore;
   options: ServerOptions;
+  routePool: RoutePool;
 }
 
 const MAX_RESULTS = 50;
@@ -168,11 +170,10 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  const roads = openRoadGraph(options.roadGraph);
   routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => {
     const request = routeRequest(req.query as Query);
-    if (!roads) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
-    return planRoute(roads, request);
+    if (!(await ctx.routePool.loaded)) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
+    return ctx.routePool.route(request);
   });
 }
 

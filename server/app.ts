@@ -9,7 +9,9 @@ import { registerApi } from './api.js';
 import { openDatabase } from './db.js';
 import { clientErrorResponse, describeError, HttpError } from './errors.js';
 import { resolveUnder, sendFile } from './files.js';
+import { RoutePool } from './route-pool.js';
 import { RouteTable } from './routes.js';
+import { roadGraphFiles } from './routing.js';
 import { PackStore } from './packs.js';
 import { repoRoot, resolveOptions, type ServerOptions } from './settings.js';
 import { registerTiles } from './tiles.js';
@@ -84,12 +86,14 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
     names: options.regionNames,
   });
+  const routePool = new RoutePool(roadGraphFiles(options.roadGraph));
   app.addHook('onClose', async () => {
+    await routePool.close();
     packs.close();
     db.close();
   });
 
-  registerApi(routes, { db, packs, options });
+  registerApi(routes, { db, packs, options, routePool });
   registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({

@@ -16,7 +16,10 @@ export interface ServerOptions {
   packsDir: string;
   /** Demo data loaded into a new, empty database; a missing file leaves it empty. */
   seedFile: string;
-  /** Road graph that /api/route routes over (tools/build-road-graph.ts); empty: routes are left to the public engines. */
+  /**
+   * Road graphs that /api/route routes over (tools/build-road-graph.ts): files or folders of them,
+   * separated like PATH; empty: routes are left to the public engines.
+   */
   roadGraph: string;
   /** Time zone of the organisations' opening hours. */
   timeZone: string;
@@ -49,7 +52,7 @@ export function defaultOptions(): ServerOptions {
     dataDir: path.join(root, 'var', 'data'),
     packsDir: path.join(root, 'data', 'packs'),
     seedFile: path.join(root, 'data', 'seed', 'moscow-ostankino.json'),
-    roadGraph: path.join(root, 'data', 'roads', 'moscow-ostankino.json'),
+    roadGraph: path.join(root, 'data', 'roads', 'moscow-ostankino.rgraph'),
     timeZone: 'Europe/Moscow',
     publicHost: '',
     logger: false,
@@ -184,7 +187,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
         out[key] = path.resolve(value);
         break;
       case 'roadGraph':
-        out.roadGraph = value === 'none' ? '' : path.resolve(value);
+        out.roadGraph = value === 'none' ? '' : value.split(path.delimiter).map((p) => path.resolve(p)).join(path.delimiter);
         break;
     }
   }

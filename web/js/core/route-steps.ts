@@ -1,10 +1,10 @@
 // Maneuvers of a found path in OSRM's vocabulary (depart, turn, new name, continue,
 // roundabout with its exit, arrive), worded by the client's phrase module, so a route of
-// the server reads the same as one of the public engines.
+// Orvel Map's own router reads the same as one of the public engines.
 
-import type { ProfileName } from '../web/js/config.js';
-import type { Leg, LonLat, Step } from '../web/js/contract.js';
-import { normalizeOsrmStep } from '../web/js/osrm-phrases.js';
+import type { ProfileName } from '../config.js';
+import type { Leg, LonLat, Step } from '../contract.js';
+import { normalizeOsrmStep } from '../osrm-phrases.js';
 
 /** Part of a segment travelled from fraction t0 to t1 (0 is its first node, 1 its second). */
 export interface Piece {

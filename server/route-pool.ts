@@ -1,0 +1,178 @@
+// Route queries off the request thread: a small pool of worker threads, each holding every
+// road graph, with a bound on the queue and a time limit per query. Beyond either the
+// answer is 503 at once, so a flood of routes leaves reads and writes their latency.
+
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { RouteResponse } from '../web/js/contract.js';
+import type { RouteFailure, RouteRequest } from '../web/js/core/router.js';
+import { HttpError } from './errors.js';
+import { routeHttpError } from './routing.js';
+
+export interface WorkerStart {
+  files: string[];
+}
+export interface PoolRequest {
+  id: number;
+  request: RouteRequest;
+}
+export type PoolReply =
+  | { type: 'ready'; loaded: number; failed: { file: string; message: string }[] }
+  | { type: 'route'; id: number; response?: RouteResponse; failure?: { code: RouteFailure; message: string }; fault?: string };
+
+export interface RoutePoolOptions {
+  /** Worker threads; by default one per core but one, at most 8. */
+  size?: number;
+  /** Queries waiting for a worker at most; one more is answered 503. */
+  queueLimit?: number;
+  /** Milliseconds from arrival to answer at most, waiting included. */
+  timeoutMs?: number;
+}
+
+export const BUSY_TEXT = 'Сервер перегружен, попробуйте позже';
+const busy = () => new HttpError(503, 'server_busy', BUSY_TEXT);
+
+interface Job {
+  id: number;
+  request: RouteRequest;
+  resolve(r: RouteResponse): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job: Job | null;
+}
+
+// Built, the pool runs from dist as .js; in the tests from the sources as .ts, which the
+// worker reads through tsx, registered in the thread before the worker module loads.
+const here = fileURLToPath(import.meta.url);
+const WORKER_FILE = path.join(path.dirname(here), `route-worker${path.extname(here)}`);
+
+function startWorker(files: string[]): Worker {
+  const workerData: WorkerStart = { files };
+  if (path.extname(here) !== '.ts') return new Worker(WORKER_FILE, { workerData });
+  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(WORKER_FILE).href)}); })`;
+  return new Worker(boot, { eval: true, workerData });
+}
+
+export class RoutePool {
+  /** How many graphs the workers hold; known once the first worker has loaded them. */
+  readonly loaded: Promise<number>;
+  private slots: Slot[] = [];
+  private queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+  private readonly queueLimit: number;
+  private readonly timeoutMs: number;
+  private announce!: (count: number) => void;
+
+  constructor(
+    private files: string[],
+    opts: RoutePoolOptions = {},
+  ) {
+    this.queueLimit = opts.queueLimit ?? 256;
+    this.timeoutMs = opts.timeoutMs ?? 2000;
+    this.loaded = new Promise((resolve) => (this.announce = resolve));
+    if (!files.length) this.announce(0);
+    const size = opts.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
+    for (let i = 0; files.length && i < size; i++) this.spawn();
+  }
+
+  /** Plans a route in a worker; a 503 HttpError when the pool is full or the query runs out of time. */
+  route(request: RouteRequest): Promise<RouteResponse> {
+    if (this.queue.length >= this.queueLimit) return Promise.reject(busy());
+    return new Promise((resolve, reject) => {
+      const job: Job = { id: this.nextId++, request, resolve, reject, timer: setTimeout(() => this.expire(job), this.timeoutMs) };
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue) this.settle(job, busy());
+    this.queue = [];
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    this.slots = [];
+  }
+
+  private spawn(): void {
+    const worker = startWorker(this.files);
+    const slot: Slot = { worker, ready: false, job: null };
+    this.slots.push(slot);
+    worker.on('message', (msg: PoolReply) => this.receive(slot, msg));
+    worker.on('error', (err) => {
+      console.error('Поток маршрутов упал:', err);
+      // One that fails before it is ready would fail again: no routes rather than a loop.
+      if (!slot.ready) {
+        this.slots = this.slots.filter((s) => s !== slot);
+        if (!this.slots.some((s) => s.ready)) this.announce(0);
+        return;
+      }
+      this.replace(slot, new Error(`поток маршрутов упал: ${err.message}`));
+    });
+    // Waiting for routes alone keeps no process alive.
+    worker.unref();
+  }
+
+  private receive(slot: Slot, msg: PoolReply): void {
+    if (msg.type === 'ready') {
+      if (this.slots.every((s) => !s.ready)) this.report(msg);
+      slot.ready = true;
+      this.dispatch();
+      return;
+    }
+    const job = slot.job;
+    slot.job = null;
+    if (job && job.id === msg.id) {
+      if (msg.response) this.settle(job, null, msg.response);
+      else if (msg.failure) this.settle(job, routeHttpError(msg.failure.code, msg.failure.message));
+      else this.settle(job, new Error(msg.fault));
+    }
+    this.dispatch();
+  }
+
+  /** The first worker to load tells which graphs serve; the others load the same files. */
+  private report(msg: Extract<PoolReply, { type: 'ready' }>): void {
+    for (const f of msg.failed) console.warn(`Граф дорог пропущен: ${f.message}`);
+    if (!msg.loaded) console.warn('Ни один граф дорог не загружен, маршруты строят внешние сервисы');
+    this.announce(msg.loaded);
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (!this.queue.length) return;
+      if (!slot.ready || slot.job) continue;
+      const job = this.queue.shift()!;
+      slot.job = job;
+      slot.worker.postMessage({ id: job.id, request: job.request } satisfies PoolRequest);
+    }
+  }
+
+  private expire(job: Job): void {
+    const waiting = this.queue.indexOf(job);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
+    const running = this.slots.find((s) => s.job === job);
+    this.settle(job, busy());
+    // A query past its time still holds its worker: a fresh one takes its place.
+    if (running) this.replace(running, null);
+  }
+
+  private replace(slot: Slot, err: Error | null): void {
+    if (slot.job) this.settle(slot.job, err ?? busy());
+    this.slots = this.slots.filter((s) => s !== slot);
+    void slot.worker.terminate();
+    if (!this.closed) this.spawn();
+  }
+
+  private settle(job: Job, err: Error | null, response?: RouteResponse): void {
+    clearTimeout(job.timer);
+    if (err) job.reject(err);
+    else job.resolve(response!);
+  }
+}
