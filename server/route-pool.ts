@@ -1,5 +1,5 @@
-// Route queries off the request thread: a small pool of worker threads, each holding every
-// road graph, with a bound on the queue and a time limit per query. Beyond either the
+// Route queries off the request thread: a small pool of worker threads sharing the road
+// graphs' memory, with a bound on the queue and a time limit per query. Beyond either the
 // answer is 503 at once, so a flood of routes leaves reads and writes their latency.
 
 import os from 'node:os';
@@ -7,23 +7,23 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RouteResponse } from '../web/js/contract.js';
-import type { RouteFailure, RouteRequest } from '../web/js/core/router.js';
+import type { RoadGraphData, RouteFailure, RouteRequest } from '../web/js/core/router.js';
 import { HttpError } from './errors.js';
 import { routeHttpError } from './routing.js';
 
 export interface WorkerStart {
-  files: string[];
+  graphs: RoadGraphData[];
 }
 export interface PoolRequest {
   id: number;
   request: RouteRequest;
 }
 export type PoolReply =
-  | { type: 'ready'; loaded: number; failed: { file: string; message: string }[] }
+  | { type: 'ready' }
   | { type: 'route'; id: number; response?: RouteResponse; failure?: { code: RouteFailure; message: string }; fault?: string };
 
 export interface RoutePoolOptions {
-  /** Worker threads; by default one per core but one, at most 8. */
+  /** Worker threads; by default one per core but one, at most 4: each costs some 25 MB beside the shared graphs. */
   size?: number;
   /** Queries waiting for a worker at most; one more is answered 503. */
   queueLimit?: number;
@@ -53,39 +53,35 @@ interface Slot {
 const here = fileURLToPath(import.meta.url);
 const WORKER_FILE = path.join(path.dirname(here), `route-worker${path.extname(here)}`);
 
-function startWorker(files: string[]): Worker {
-  const workerData: WorkerStart = { files };
+function startWorker(graphs: RoadGraphData[]): Worker {
+  const workerData: WorkerStart = { graphs };
   if (path.extname(here) !== '.ts') return new Worker(WORKER_FILE, { workerData });
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(WORKER_FILE).href)}); })`;
   return new Worker(boot, { eval: true, workerData });
 }
 
 export class RoutePool {
-  /** How many graphs the workers hold; known once the first worker has loaded them. */
-  readonly loaded: Promise<number>;
   private slots: Slot[] = [];
   private queue: Job[] = [];
   private nextId = 1;
   private closed = false;
   private readonly queueLimit: number;
   private readonly timeoutMs: number;
-  private announce!: (count: number) => void;
 
+  /** No graphs, no threads: every query is left to the public engines. */
   constructor(
-    private files: string[],
+    readonly graphs: RoadGraphData[],
     opts: RoutePoolOptions = {},
   ) {
     this.queueLimit = opts.queueLimit ?? 256;
     this.timeoutMs = opts.timeoutMs ?? 2000;
-    this.loaded = new Promise((resolve) => (this.announce = resolve));
-    if (!files.length) this.announce(0);
-    const size = opts.size ?? Math.max(1, Math.min(8, os.availableParallelism() - 1));
-    for (let i = 0; files.length && i < size; i++) this.spawn();
+    const size = opts.size ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    for (let i = 0; graphs.length && i < size; i++) this.spawn();
   }
 
   /** Plans a route in a worker; a 503 HttpError when the pool is full or the query runs out of time. */
   route(request: RouteRequest): Promise<RouteResponse> {
-    if (this.queue.length >= this.queueLimit) return Promise.reject(busy());
+    if (this.queue.length >= this.queueLimit || !this.slots.length) return Promise.reject(busy());
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, request, resolve, reject, timer: setTimeout(() => this.expire(job), this.timeoutMs) };
       this.queue.push(job);
@@ -102,16 +98,16 @@ export class RoutePool {
   }
 
   private spawn(): void {
-    const worker = startWorker(this.files);
+    const worker = startWorker(this.graphs);
     const slot: Slot = { worker, ready: false, job: null };
     this.slots.push(slot);
     worker.on('message', (msg: PoolReply) => this.receive(slot, msg));
     worker.on('error', (err) => {
       console.error('Поток маршрутов упал:', err);
-      // One that fails before it is ready would fail again: no routes rather than a loop.
+      // One that fails before it is ready would fail again: fewer threads rather than a loop.
       if (!slot.ready) {
         this.slots = this.slots.filter((s) => s !== slot);
-        if (!this.slots.some((s) => s.ready)) this.announce(0);
+        for (const job of this.slots.length ? [] : this.queue.splice(0)) this.settle(job, busy());
         return;
       }
       this.replace(slot, new Error(`поток маршрутов упал: ${err.message}`));
@@ -122,7 +118,6 @@ export class RoutePool {
 
   private receive(slot: Slot, msg: PoolReply): void {
     if (msg.type === 'ready') {
-      if (this.slots.every((s) => !s.ready)) this.report(msg);
       slot.ready = true;
       this.dispatch();
       return;
@@ -135,13 +130,6 @@ export class RoutePool {
       else this.settle(job, new Error(msg.fault));
     }
     this.dispatch();
-  }
-
-  /** The first worker to load tells which graphs serve; the others load the same files. */
-  private report(msg: Extract<PoolReply, { type: 'ready' }>): void {
-    for (const f of msg.failed) console.warn(`Граф дорог пропущен: ${f.message}`);
-    if (!msg.loaded) console.warn('Ни один граф дорог не загружен, маршруты строят внешние сервисы');
-    this.announce(msg.loaded);
   }
 
   private dispatch(): void {

@@ -1,22 +1,12 @@
-// A worker thread of the route pool: loads the road graphs once, then answers route
-// requests one at a time.
+// A worker thread of the route pool: opens the graphs it is given (their arrays shared with
+// the other threads), then answers route requests one at a time.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { planRouteOn, RouteError, type RoadGraph } from '../web/js/core/router.js';
+import { openRoadGraph, planRouteOn, RouteError } from '../web/js/core/router.js';
 import type { PoolReply, PoolRequest, WorkerStart } from './route-pool.js';
-import { loadRoadGraph } from './routing.js';
 
-const { files } = workerData as WorkerStart;
-const graphs: RoadGraph[] = [];
-const failed: { file: string; message: string }[] = [];
-for (const file of files) {
-  try {
-    graphs.push(loadRoadGraph(file));
-  } catch (err) {
-    failed.push({ file, message: (err as Error).message });
-  }
-}
-parentPort!.postMessage({ type: 'ready', loaded: graphs.length, failed } satisfies PoolReply);
+const graphs = (workerData as WorkerStart).graphs.map(openRoadGraph);
+parentPort!.postMessage({ type: 'ready' } satisfies PoolReply);
 
 parentPort!.on('message', ({ id, request }: PoolRequest) => {
   let reply: PoolReply;

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRoadGraph, RouteError, type RoadGraph } from '../web/js/core/router.js';
+import { readRoadGraph, roadGraphData, RouteError, type RoadGraph, type RoadGraphData } from '../web/js/core/router.js';
 import { HttpError } from './errors.js';
 
 export { accessFlag, planRoute, planRouteOn, readRoadGraph, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES, snap } from '../web/js/core/router.js';
@@ -25,6 +25,32 @@ export function loadRoadGraph(file: string): RoadGraph {
   } catch (err) {
     throw new Error(`${file}: ${(err as Error).message}`);
   }
+}
+
+/** The graphs of the files that load, on shared memory for the route threads; each one that does not is named in the log. */
+export function loadSharedGraphs(files: string[]): RoadGraphData[] {
+  return files.flatMap((file) => {
+    try {
+      return [shared(roadGraphData(loadRoadGraph(file)))];
+    } catch (err) {
+      console.warn(`Граф дорог пропущен: ${(err as Error).message}`);
+      return [];
+    }
+  });
+}
+
+/** The value with every typed array in it copied onto a SharedArrayBuffer. */
+function shared<T>(value: T): T {
+  if (ArrayBuffer.isView(value)) {
+    const src = value as unknown as Uint8Array;
+    const Kind = src.constructor as new (buffer: SharedArrayBuffer) => Uint8Array;
+    const out = new Kind(new SharedArrayBuffer(src.byteLength));
+    out.set(src);
+    return out as T;
+  }
+  if (Array.isArray(value)) return value.map(shared) as T;
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shared(v)])) as T;
+  return value;
 }
 
 /**

@@ -83,9 +83,18 @@ interface RoadNet {
   bbox: [number, number, number, number];
 }
 
-export interface RoadGraph extends RoadNet, StepGraph {
+/**
+ * Everything a graph is in memory, as typed arrays and plain values: the threads of a server
+ * share one copy (structured clone keeps typed arrays on a SharedArrayBuffer shared).
+ */
+export interface RoadGraphData extends RoadNet {
   /** Per profile, 1 for nodes of road islands. */
   island: Record<ProfileName, Uint8Array>;
+  cells: GridCells;
+  overlays: Record<ProfileName, OverlayData>;
+}
+
+export interface RoadGraph extends RoadGraphData, StepGraph {
   grid: SegmentGrid;
   /** Per profile, the hierarchy and the searches over it. */
   ch: Record<ProfileName, Overlay>;
@@ -174,20 +183,33 @@ function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: num
   for (let n = 0; n < nodeCount; n++) bbox = [Math.min(bbox[0], lon[n]), Math.min(bbox[1], lat[n]), Math.max(bbox[2], lon[n]), Math.max(bbox[3], lat[n])];
   const net: RoadNet = { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox };
   const island = {} as Record<ProfileName, Uint8Array>;
-  const ch = {} as Record<ProfileName, Overlay>;
+  const overlays = {} as Record<ProfileName, OverlayData>;
   for (const p of ROUTE_PROFILES) {
     island[p] = islands(net, p);
-    ch[p] = new Overlay(net, p, hierarchies[p]);
+    overlays[p] = overlayData(net, p, hierarchies[p]);
   }
+  return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
+}
+
+/** A graph over its data, with search state of its own. */
+export function openRoadGraph(data: RoadGraphData): RoadGraph {
+  const state = new SearchState(data.nodeCount);
+  const ch = {} as Record<ProfileName, Overlay>;
+  for (const p of ROUTE_PROFILES) ch[p] = new Overlay(data.overlays[p], state);
   return {
-    ...net,
-    island,
+    ...data,
     ch,
-    grid: new SegmentGrid(net),
-    segName: (s) => ways[segWay[s]].name,
-    segRoundabout: (s) => (ways[segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
-    roadsAt: (profile, node, exceptSeg) => roadsAt(net, profile, node, exceptSeg),
+    grid: new SegmentGrid(data, data.cells),
+    segName: (s) => data.ways[data.segWay[s]].name,
+    segRoundabout: (s) => (data.ways[data.segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
+    roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
   };
+}
+
+/** The data of a graph, without its search state and functions. */
+export function roadGraphData(g: RoadGraph): RoadGraphData {
+  const { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays } = g;
+  return { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays };
 }
 
 function usable(g: RoadNet, profile: ProfileName, seg: number): boolean {
@@ -269,27 +291,68 @@ function islands(g: RoadNet, profile: ProfileName): Uint8Array {
 // Snapping
 
 const CELL_M = 250;
+const SEG_SPAN = 2 ** 21;
+
+/** Segments by cell of a uniform grid: cell keys in order, and the segments of the cell at keys[i] are segs[first[i]] … segs[first[i + 1] − 1]. */
+interface GridCells {
+  keys: Float64Array;
+  first: Int32Array;
+  segs: Int32Array;
+}
 
 /** A uniform grid of segments on a local flat projection, for nearest-segment look-ups. */
 class SegmentGrid {
-  private cells = new Map<number, number[]>();
   private kx: number;
   private ky = 111_320;
 
-  constructor(private g: RoadNet) {
+  constructor(
+    private g: RoadNet,
+    private cells: GridCells = { keys: new Float64Array(), first: new Int32Array(1), segs: new Int32Array() },
+  ) {
     this.kx = 111_320 * Math.cos((((g.bbox[1] + g.bbox[3]) / 2) * Math.PI) / 180);
+  }
+
+  /** The cells of every segment, for a grid over the graph. */
+  build(): GridCells {
+    const g = this.g;
+    // Cell key and segment in one number (keys stay below 2^32, segments below 2^21), sorted in place.
+    if (g.segA.length > SEG_SPAN) throw new Error('граф дорог слишком велик');
+    const pairs: number[] = [];
     for (let s = 0; s < g.segA.length; s++) {
       const [x0, y0] = this.cellOf(g.lon[g.segA[s]], g.lat[g.segA[s]]);
       const [x1, y1] = this.cellOf(g.lon[g.segB[s]], g.lat[g.segB[s]]);
       for (let cx = Math.min(x0, x1); cx <= Math.max(x0, x1); cx++) {
-        for (let cy = Math.min(y0, y1); cy <= Math.max(y0, y1); cy++) {
-          const key = this.key(cx, cy);
-          const list = this.cells.get(key);
-          if (list) list.push(s);
-          else this.cells.set(key, [s]);
-        }
+        for (let cy = Math.min(y0, y1); cy <= Math.max(y0, y1); cy++) pairs.push(this.key(cx, cy) * SEG_SPAN + s);
       }
     }
+    const sorted = Float64Array.from(pairs).sort();
+    const keys: number[] = [];
+    const first: number[] = [];
+    const segs = new Int32Array(sorted.length);
+    sorted.forEach((pair, i) => {
+      const key = Math.floor(pair / SEG_SPAN);
+      segs[i] = pair - key * SEG_SPAN;
+      if (keys[keys.length - 1] !== key) {
+        keys.push(key);
+        first.push(i);
+      }
+    });
+    first.push(sorted.length);
+    return { keys: Float64Array.from(keys), first: Int32Array.from(first), segs };
+  }
+
+  /** The index of a cell in `cells.keys`, or −1 when it holds no segment. */
+  private find(key: number): number {
+    const keys = this.cells.keys;
+    let lo = 0;
+    let hi = keys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid] < key) lo = mid + 1;
+      else if (keys[mid] > key) hi = mid - 1;
+      else return mid;
+    }
+    return -1;
   }
 
   private cellOf(lon: number, lat: number): [number, number] {
@@ -311,7 +374,10 @@ class SegmentGrid {
       for (let dx = -r; dx <= r; dx++) {
         for (let dy = -r; dy <= r; dy++) {
           if (Math.max(Math.abs(dx), Math.abs(dy)) !== r) continue;
-          for (const s of this.cells.get(this.key(cx + dx, cy + dy)) ?? []) {
+          const cell = this.find(this.key(cx + dx, cy + dy));
+          if (cell < 0) continue;
+          for (let i = this.cells.first[cell]; i < this.cells.first[cell + 1]; i++) {
+            const s = this.cells.segs[i];
             if (!accept(s)) continue;
             const snap = this.project(s, px, py);
             if (snap.distance_m <= radius && (!best || snap.distance_m < best.distance_m)) best = snap;
@@ -443,19 +509,21 @@ function piecesTo(g: RoadGraph, from: Snap, to: Snap, end: number, via: Int32Arr
 // Contraction hierarchies
 
 /** The edges the profile may travel, with their travel seconds: what the contraction takes. */
-function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges {
+function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: Int32Array } {
   const from: number[] = [];
   const to: number[] = [];
   const cost: number[] = [];
+  const seg: number[] = [];
   for (let n = 0; n < g.nodeCount; n++) {
     for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
       if (!edgeAllowed(g, profile, e)) continue;
       from.push(n);
       to.push(g.edgeTo[e]);
       cost.push(g.segTime[profile][g.edgeSeg[e]]);
+      seg.push(g.edgeSeg[e]);
     }
   }
-  return { nodeCount: g.nodeCount, from: Int32Array.from(from), to: Int32Array.from(to), cost: Float64Array.from(cost) };
+  return { nodeCount: g.nodeCount, from: Int32Array.from(from), to: Int32Array.from(to), cost: Float64Array.from(cost), seg: Int32Array.from(seg) };
 }
 
 /** Edges towards higher ranks by node: those of node n are first[n] … first[n + 1] − 1. */
@@ -464,34 +532,87 @@ interface UpEdges {
   /** The other end: the head of an upward edge, the tail of a downward one. */
   node: Int32Array;
   cost: Float64Array;
-  /** The middle node of a shortcut; −1 for a road segment. */
-  mid: Int32Array;
-  /** The segment of a road edge. */
-  seg: Int32Array;
+  /** The middle node of a shortcut, or −1 − the segment of a road edge. */
+  via: Int32Array;
+  /** Of a shortcut u → w through m: its halves, the edge u → m among the downward edges and m → w among the upward ones. */
+  halves: Int32Array;
 }
 
-function upEdges(nodeCount: number, at: number[], node: number[], cost: number[], mid: number[], seg: number[]): UpEdges {
+/** A profile's hierarchy as stored and its edges as searched. */
+interface OverlayData {
+  hierarchy: Hierarchy;
+  up: UpEdges;
+  down: UpEdges;
+}
+
+/** The profile's hierarchy (prepared here when the file has none) and its upward and downward edges. */
+function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undefined): OverlayData {
+  const edges = profileEdges(g, profile);
+  const hierarchy = stored ?? contract(edges);
+  const { rank, shortcuts } = hierarchy;
+  if (rank.length !== g.nodeCount || shortcuts.some((v) => v < 0 || v >= g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
+  const roads = edges.from.length;
+  const total = roads + shortcuts.length / 3;
+  const from = (i: number) => (i < roads ? edges.from[i] : shortcuts[3 * (i - roads)]);
+  const to = (i: number) => (i < roads ? edges.to[i] : shortcuts[3 * (i - roads) + 1]);
+  // Each edge is kept at its lower end: upward from its tail, or downward into its head.
+  const isUp = (i: number) => rank[from(i)] < rank[to(i)];
+  const up = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? from(i) : -1));
+  const down = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? -1 : to(i)));
+  const slot = new Int32Array(total);
+  for (let i = 0; i < total; i++) {
+    const [list, at, other] = isUp(i) ? [up, from(i), to(i)] : [down, to(i), from(i)];
+    const k = list.first[at + 1]++;
+    slot[i] = k;
+    list.node[k] = other;
+    list.cost[k] = i < roads ? edges.cost[i] : NaN;
+    list.via[k] = i < roads ? -1 - edges.seg[i] : shortcuts[3 * (i - roads) + 2];
+  }
+  // A shortcut costs its two halves, the cheapest of each, which all come before it.
+  for (let i = roads; i < total; i++) {
+    const [u, w, m] = [from(i), to(i), shortcuts[3 * (i - roads) + 2]];
+    const first = cheapestAt(down, m, u);
+    const second = cheapestAt(up, m, w);
+    if (first < 0 || second < 0 || !Number.isFinite(down.cost[first] + up.cost[second])) throw new Error('повреждён граф дорог: иерархия');
+    const list = isUp(i) ? up : down;
+    list.cost[slot[i]] = down.cost[first] + up.cost[second];
+    list.halves[2 * slot[i]] = first;
+    list.halves[2 * slot[i] + 1] = second;
+  }
+  return { hierarchy, up, down };
+}
+
+/**
+ * Edge lists sized by where each of `count` edges goes (−1: not in this list), with `first`
+ * holding each node's start shifted by one: filling advances first[n + 1] to the true ends.
+ */
+function emptyEdges(nodeCount: number, count: number, at: (i: number) => number): UpEdges {
   const first = new Int32Array(nodeCount + 1);
-  for (const n of at) first[n + 1]++;
-  for (let n = 0; n < nodeCount; n++) first[n + 1] += first[n];
-  const fill = first.slice(0, nodeCount);
-  const out: UpEdges = { first, node: new Int32Array(at.length), cost: new Float64Array(at.length), mid: new Int32Array(at.length), seg: new Int32Array(at.length) };
-  at.forEach((n, i) => {
-    const k = fill[n]++;
-    out.node[k] = node[i];
-    out.cost[k] = cost[i];
-    out.mid[k] = mid[i];
-    out.seg[k] = seg[i];
-  });
-  return out;
+  let size = 0;
+  for (let i = 0; i < count; i++) {
+    const n = at(i);
+    if (n < 0) continue;
+    size++;
+    if (n + 2 <= nodeCount) first[n + 2]++;
+  }
+  for (let n = 2; n <= nodeCount; n++) first[n] += first[n - 1];
+  return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), halves: new Int32Array(2 * size) };
+}
+
+/** The cheapest edge between `at` and `other` in the list; −1 for none (NaN costs, not yet known, never win). */
+function cheapestAt(edges: UpEdges, at: number, other: number): number {
+  let best = -1;
+  for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
+    if (edges.node[k] === other && (best < 0 || edges.cost[k] < edges.cost[best])) best = k;
+  }
+  return best;
 }
 
 /** One direction's search state, kept between queries: a label counts only when stamped with the current round. */
 class Labels {
   readonly cost: Float64Array;
   readonly stamp: Int32Array;
-  /** The node the label came from (−1 at a start) and the edge it came by. */
-  readonly prevNode: Int32Array;
+  /** The edge the label came by; −1 at a start. */
   readonly prevEdge: Int32Array;
   readonly heap = new MinHeap();
   touched: number[] = [];
@@ -499,7 +620,6 @@ class Labels {
   constructor(n: number) {
     this.cost = new Float64Array(n);
     this.stamp = new Int32Array(n);
-    this.prevNode = new Int32Array(n);
     this.prevEdge = new Int32Array(n);
   }
 
@@ -507,11 +627,10 @@ class Labels {
     return this.stamp[v] === round ? this.cost[v] : Infinity;
   }
 
-  set(v: number, c: number, round: number, prevNode: number, prevEdge: number): void {
+  set(v: number, c: number, round: number, prevEdge: number): void {
     if (this.stamp[v] !== round) this.touched.push(v);
     this.cost[v] = c;
     this.stamp[v] = round;
-    this.prevNode[v] = prevNode;
     this.prevEdge[v] = prevEdge;
     this.heap.push(c, v);
   }
@@ -522,57 +641,54 @@ class Labels {
   }
 }
 
+/** The node whose block of edges holds edge k. */
+function ownerOf(edges: UpEdges, k: number): number {
+  let lo = 0;
+  let hi = edges.first.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (edges.first[mid] <= k) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 /** A start or end of a search: a node and the cost of reaching it (or leaving from it). */
 type Terminal = [node: number, cost: number];
 
-/** The profile's hierarchy over the graph and the two-way upward search over it. */
+/** The labels of both directions, shared by the profiles of a graph: one search runs at a time. */
+class SearchState {
+  readonly fwd: Labels;
+  readonly bwd: Labels;
+  round = 0;
+
+  constructor(n: number) {
+    this.fwd = new Labels(n);
+    this.bwd = new Labels(n);
+  }
+}
+
+/** The searches over a profile's hierarchy. */
 export class Overlay {
   readonly hierarchy: Hierarchy;
   private up: UpEdges;
   private down: UpEdges;
   private fwd: Labels;
   private bwd: Labels;
-  private round = 0;
 
-  constructor(g: RoadNet, profile: ProfileName, stored: Hierarchy | undefined) {
-    const edges = profileEdges(g, profile);
-    this.hierarchy = stored ?? contract(edges);
-    const { rank, shortcuts } = this.hierarchy;
-    if (rank.length !== g.nodeCount || shortcuts.some((v) => v < 0 || v >= g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
-    // The cheapest edge between two nodes as the contraction saw it: shortcuts cost the sum of their two halves.
-    const cheapest = new Map<number, number>();
-    const key = (u: number, w: number) => u * g.nodeCount + w;
-    const lists = { upAt: [] as number[], up: [] as number[], downAt: [] as number[], down: [] as number[], cost: [] as number[], mid: [] as number[], seg: [] as number[] };
-    const add = (u: number, w: number, c: number, mid: number, seg: number) => {
-      const k = key(u, w);
-      if (!(cheapest.get(k)! <= c)) cheapest.set(k, c);
-      // Each edge is kept at its lower end: upward from u, or downward into w.
-      if (rank[u] < rank[w]) {
-        lists.upAt.push(u);
-        lists.up.push(w, c, mid, seg);
-      } else {
-        lists.downAt.push(w);
-        lists.down.push(u, c, mid, seg);
-      }
-    };
-    let e = 0;
-    for (let n = 0; n < g.nodeCount; n++) {
-      for (let r = g.edgeFirst[n]; r < g.edgeFirst[n + 1]; r++) {
-        if (edgeAllowed(g, profile, r)) add(n, g.edgeTo[r], edges.cost[e++], -1, g.edgeSeg[r]);
-      }
-    }
-    for (let i = 0; i < shortcuts.length; i += 3) {
-      const [u, w, m] = [shortcuts[i], shortcuts[i + 1], shortcuts[i + 2]];
-      const c = cheapest.get(key(u, m))! + cheapest.get(key(m, w))!;
-      if (!Number.isFinite(c)) throw new Error('повреждён граф дорог: иерархия');
-      add(u, w, c, m, -1);
-    }
-    const split = (at: number[], flat: number[]) =>
-      upEdges(g.nodeCount, at, ...([0, 1, 2, 3].map((k) => flat.filter((_, i) => i % 4 === k)) as [number[], number[], number[], number[]]));
-    this.up = split(lists.upAt, lists.up);
-    this.down = split(lists.downAt, lists.down);
-    this.fwd = new Labels(g.nodeCount);
-    this.bwd = new Labels(g.nodeCount);
+  constructor(
+    data: OverlayData,
+    private state: SearchState,
+  ) {
+    this.hierarchy = data.hierarchy;
+    this.up = data.up;
+    this.down = data.down;
+    this.fwd = state.fwd;
+    this.bwd = state.bwd;
+  }
+
+  private get round(): number {
+    return this.state.round;
   }
 
   /**
@@ -580,12 +696,12 @@ export class Overlay {
    * still meet the other under `best × slack`. The meeting node of the fastest way, or −1.
    */
   private search(starts: Terminal[], ends: Terminal[], slack: number): { meet: number; cost: number } {
-    const round = ++this.round;
+    const round = ++this.state.round;
     const { fwd, bwd } = this;
     fwd.reset();
     bwd.reset();
-    for (const [n, c] of starts) if (c < fwd.at(n, round)) fwd.set(n, c, round, -1, -1);
-    for (const [n, c] of ends) if (c < bwd.at(n, round)) bwd.set(n, c, round, -1, -1);
+    for (const [n, c] of starts) if (c < fwd.at(n, round)) fwd.set(n, c, round, -1);
+    for (const [n, c] of ends) if (c < bwd.at(n, round)) bwd.set(n, c, round, -1);
     let best = Infinity;
     let meet = -1;
     const step = (side: Labels, other: Labels, edges: UpEdges) => {
@@ -599,7 +715,7 @@ export class Overlay {
       for (let k = edges.first[v]; k < edges.first[v + 1]; k++) {
         const w = edges.node[k];
         const next = c + edges.cost[k];
-        if (next < side.at(w, round)) side.set(w, next, round, v, k);
+        if (next < side.at(w, round)) side.set(w, next, round, k);
       }
     };
     for (;;) {
@@ -613,42 +729,34 @@ export class Overlay {
   }
 
   /** The road edges of an overlay edge from u to w, in order: [segment, from node] pairs. */
-  private unpack(u: number, w: number, mid: number, seg: number, out: number[]): void {
-    if (mid < 0) {
-      out.push(seg, u);
+  private unpack(u: number, edges: UpEdges, k: number, out: number[]): void {
+    const via = edges.via[k];
+    if (via < 0) {
+      out.push(-1 - via, u);
       return;
     }
-    // u → mid runs down into mid, mid → w up from it: the cheapest of each.
-    const first = this.cheapestAt(this.down, mid, u);
-    const second = this.cheapestAt(this.up, mid, w);
-    this.unpack(u, mid, this.down.mid[first], this.down.seg[first], out);
-    this.unpack(mid, w, this.up.mid[second], this.up.seg[second], out);
-  }
-
-  private cheapestAt(edges: UpEdges, at: number, other: number): number {
-    let best = -1;
-    for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
-      if (edges.node[k] === other && (best < 0 || edges.cost[k] < edges.cost[best])) best = k;
-    }
-    return best;
+    this.unpack(u, this.down, edges.halves[2 * k], out);
+    this.unpack(via, this.up, edges.halves[2 * k + 1], out);
   }
 
   /** The road edges from a start to `via` and on to an end, as found by the last search. */
   private roadPath(via: number): { start: number; end: number; edges: number[] } {
-    const chain: [number, number, number][] = [];
+    const chain: [number, number][] = [];
     let v = via;
-    while (this.fwd.prevNode[v] >= 0) {
-      chain.push([this.fwd.prevNode[v], v, this.fwd.prevEdge[v]]);
-      v = this.fwd.prevNode[v];
+    while (this.fwd.prevEdge[v] >= 0) {
+      const k = this.fwd.prevEdge[v];
+      const u = ownerOf(this.up, k);
+      chain.push([u, k]);
+      v = u;
     }
     const start = v;
     const edges: number[] = [];
-    for (const [u, w, k] of chain.reverse()) this.unpack(u, w, this.up.mid[k], this.up.seg[k], edges);
+    for (const [u, k] of chain.reverse()) this.unpack(u, this.up, k, edges);
     v = via;
-    while (this.bwd.prevNode[v] >= 0) {
+    while (this.bwd.prevEdge[v] >= 0) {
       const k = this.bwd.prevEdge[v];
-      const w = this.bwd.prevNode[v];
-      this.unpack(v, w, this.down.mid[k], this.down.seg[k], edges);
+      const w = ownerOf(this.down, k);
+      this.unpack(v, this.down, k, edges);
       v = w;
     }
     return { start, end: v, edges };
@@ -755,7 +863,7 @@ const ALT_MAX_STRETCH = 1.4;
 /** … and share at most this part of its length with a route already chosen. */
 const ALT_MAX_SHARED = 0.6;
 /** Via nodes tried, cheapest first. */
-const ALT_CANDIDATES = 40;
+const ALT_CANDIDATES = 20;
 /** Around its via node, a stretch of an alternative this part of the best route's time must be a fastest way itself: no detour for a detour's sake. */
 const ALT_LOCAL_SHARE = 0.25;
 
@@ -814,13 +922,15 @@ function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Sn
   const bestTime = pathTime(g, profile, best);
   const candidates = ch.viaPaths(startsOf(g, profile, from), endsOf(g, profile, to), ALT_MAX_STRETCH, ALT_CANDIDATES);
   const chosen = [best];
+  const chosenSegs = [new Set(best.map((p) => p.seg))];
   for (const path of candidates) {
     if (chosen.length === 3) break;
     const pieces = piecesOf(g, from, to, path);
     if (pathTime(g, profile, pieces) > bestTime * ALT_MAX_STRETCH || passesTwice(pieces)) continue;
-    if (!chosen.every((c) => sharedPart(g, pieces, c) <= ALT_MAX_SHARED)) continue;
+    if (!chosenSegs.every((segs) => sharedPart(g, pieces, segs) <= ALT_MAX_SHARED)) continue;
     if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
     chosen.push(pieces);
+    chosenSegs.push(new Set(pieces.map((p) => p.seg)));
   }
   const others = chosen.slice(1).sort((a, b) => pathTime(g, profile, a) - pathTime(g, profile, b));
   return [best, ...others];
@@ -853,9 +963,8 @@ function locallyFastest(g: RoadGraph, profile: ProfileName, path: { edges: numbe
 
 const otherEnd = (g: RoadNet, seg: number, node: number) => (g.segA[seg] === node ? g.segB[seg] : g.segA[seg]);
 
-/** The part of a path's length that runs over segments of another path. */
-function sharedPart(g: RoadGraph, path: Piece[], other: Piece[]): number {
-  const segs = new Set(other.map((p) => p.seg));
+/** The part of a path's length that runs over the segments of another path. */
+function sharedPart(g: RoadGraph, path: Piece[], segs: ReadonlySet<number>): number {
   let shared = 0;
   let total = 0;
   for (const p of path) {
