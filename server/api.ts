@@ -170,10 +170,10 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => {
+  routes.add(['GET'], '/api/route', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/route'>>> => {
     const request = routeRequest(req.query as Query);
     if (!ctx.routePool.graphs.length) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
-    return ctx.routePool.route(request);
+    return asJson(reply, await ctx.routePool.route(request));
   });
 }
 

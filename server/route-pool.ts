@@ -20,7 +20,10 @@ export interface PoolRequest {
 }
 export type PoolReply =
   | { type: 'ready' }
-  | { type: 'route'; id: number; response?: RouteResponse; failure?: { code: RouteFailure; message: string }; fault?: string };
+  | { type: 'route'; id: number; json?: RouteJson; failure?: { code: RouteFailure; message: string }; fault?: string };
+
+/** A route answer as the JSON text the client gets. */
+export type RouteJson = string & { readonly __json?: RouteResponse };
 
 export interface RoutePoolOptions {
   /** Worker threads; by default one per core but one, at most 4: each costs some 25 MB beside the shared graphs. */
@@ -37,7 +40,7 @@ const busy = () => new HttpError(503, 'server_busy', BUSY_TEXT);
 interface Job {
   id: number;
   request: RouteRequest;
-  resolve(r: RouteResponse): void;
+  resolve(r: RouteJson): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
 }
@@ -80,7 +83,7 @@ export class RoutePool {
   }
 
   /** Plans a route in a worker; a 503 HttpError when the pool is full or the query runs out of time. */
-  route(request: RouteRequest): Promise<RouteResponse> {
+  route(request: RouteRequest): Promise<RouteJson> {
     if (this.queue.length >= this.queueLimit || !this.slots.length) return Promise.reject(busy());
     return new Promise((resolve, reject) => {
       const job: Job = { id: this.nextId++, request, resolve, reject, timer: setTimeout(() => this.expire(job), this.timeoutMs) };
@@ -125,7 +128,7 @@ export class RoutePool {
     const job = slot.job;
     slot.job = null;
     if (job && job.id === msg.id) {
-      if (msg.response) this.settle(job, null, msg.response);
+      if (msg.json !== undefined) this.settle(job, null, msg.json);
       else if (msg.failure) this.settle(job, routeHttpError(msg.failure.code, msg.failure.message));
       else this.settle(job, new Error(msg.fault));
     }
@@ -158,9 +161,9 @@ export class RoutePool {
     if (!this.closed) this.spawn();
   }
 
-  private settle(job: Job, err: Error | null, response?: RouteResponse): void {
+  private settle(job: Job, err: Error | null, json?: RouteJson): void {
     clearTimeout(job.timer);
     if (err) job.reject(err);
-    else job.resolve(response!);
+    else job.resolve(json!);
   }
 }

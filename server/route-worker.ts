@@ -11,7 +11,8 @@ parentPort!.postMessage({ type: 'ready' } satisfies PoolReply);
 parentPort!.on('message', ({ id, request }: PoolRequest) => {
   let reply: PoolReply;
   try {
-    reply = { type: 'route', id, response: planRouteOn(graphs, request) };
+    // Serialised here: a string crosses to the request thread far cheaper than the object.
+    reply = { type: 'route', id, json: JSON.stringify(planRouteOn(graphs, request)) };
   } catch (err) {
     reply = err instanceof RouteError ? { type: 'route', id, failure: { code: err.code, message: err.message } } : { type: 'route', id, fault: String((err as Error)?.stack ?? err) };
   }

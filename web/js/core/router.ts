@@ -975,7 +975,8 @@ function sharedPart(g: RoadGraph, path: Piece[], segs: ReadonlySet<number>): num
   return total > 0 ? shared / total : 1;
 }
 
-const at6 = (v: number) => Number(v.toFixed(6));
+/** Six decimals, as the wire carries them (toFixed costs a string per number). */
+const at6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
 function routeRecord(g: RoadGraph, req: RouteRequest, legPieces: Piece[][]): RouteRecord {
   const coordinates: LonLat[] = [];
