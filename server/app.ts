@@ -9,9 +9,9 @@ import { registerApi } from './api.js';
 import { openDatabase } from './db.js';
 import { clientErrorResponse, describeError, HttpError } from './errors.js';
 import { resolveUnder, sendFile } from './files.js';
-import { RoutePool } from './route-pool.js';
+import { loadGraphs, RoutePool } from './route-pool.js';
 import { RouteTable } from './routes.js';
-import { loadSharedGraphs, roadGraphFiles } from './routing.js';
+import { roadGraphFiles } from './routing.js';
 import { PackStore } from './packs.js';
 import { repoRoot, resolveOptions, type ServerOptions } from './settings.js';
 import { registerTiles } from './tiles.js';
@@ -86,7 +86,7 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
     names: options.regionNames,
   });
-  const routePool = new RoutePool(loadSharedGraphs(roadGraphFiles(options.roadGraph)));
+  const routePool = new RoutePool(await loadGraphs(roadGraphFiles(options.roadGraph)));
   app.addHook('onClose', async () => {
     await routePool.close();
     packs.close();

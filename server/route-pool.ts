@@ -11,15 +11,14 @@ import type { RoadGraphData, RouteFailure, RouteRequest } from '../web/js/core/r
 import { HttpError } from './errors.js';
 import { routeHttpError } from './routing.js';
 
-export interface WorkerStart {
-  graphs: RoadGraphData[];
-}
+export type WorkerStart = { graphs: RoadGraphData[] } | { files: string[] };
 export interface PoolRequest {
   id: number;
   request: RouteRequest;
 }
 export type PoolReply =
   | { type: 'ready' }
+  | { type: 'loaded'; graphs: RoadGraphData[]; failed: string[] }
   | { type: 'route'; id: number; json?: RouteJson; failure?: { code: RouteFailure; message: string }; fault?: string };
 
 /** A route answer as the JSON text the client gets. */
@@ -56,11 +55,28 @@ interface Slot {
 const here = fileURLToPath(import.meta.url);
 const WORKER_FILE = path.join(path.dirname(here), `route-worker${path.extname(here)}`);
 
-function startWorker(graphs: RoadGraphData[]): Worker {
-  const workerData: WorkerStart = { graphs };
+function startWorker(workerData: WorkerStart): Worker {
   if (path.extname(here) !== '.ts') return new Worker(WORKER_FILE, { workerData });
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(WORKER_FILE).href)}); })`;
   return new Worker(boot, { eval: true, workerData });
+}
+
+/**
+ * Reads the graph files in a thread of its own, onto shared memory: the scratch memory of
+ * reading goes when the thread ends. Each file that does not load is named in the log.
+ */
+export function loadGraphs(files: string[]): Promise<RoadGraphData[]> {
+  if (!files.length) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const loader = startWorker({ files });
+    loader.once('message', (msg: Extract<PoolReply, { type: 'loaded' }>) => {
+      for (const message of msg.failed) console.warn(`Граф дорог пропущен: ${message}`);
+      if (!msg.graphs.length) console.warn('Ни один граф дорог не загружен, маршруты строят внешние сервисы');
+      resolve(msg.graphs);
+      void loader.terminate();
+    });
+    loader.once('error', reject);
+  });
 }
 
 export class RoutePool {
@@ -101,7 +117,7 @@ export class RoutePool {
   }
 
   private spawn(): void {
-    const worker = startWorker(this.graphs);
+    const worker = startWorker({ graphs: this.graphs });
     const slot: Slot = { worker, ready: false, job: null };
     this.slots.push(slot);
     worker.on('message', (msg: PoolReply) => this.receive(slot, msg));
@@ -120,6 +136,7 @@ export class RoutePool {
   }
 
   private receive(slot: Slot, msg: PoolReply): void {
+    if (msg.type === 'loaded') return;
     if (msg.type === 'ready') {
       slot.ready = true;
       this.dispatch();

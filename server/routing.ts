@@ -27,16 +27,18 @@ export function loadRoadGraph(file: string): RoadGraph {
   }
 }
 
-/** The graphs of the files that load, on shared memory for the route threads; each one that does not is named in the log. */
-export function loadSharedGraphs(files: string[]): RoadGraphData[] {
-  return files.flatMap((file) => {
+/** The graphs of the files that load, on shared memory for the route threads, and the messages of those that do not. */
+export function loadSharedGraphs(files: string[]): { graphs: RoadGraphData[]; failed: string[] } {
+  const graphs: RoadGraphData[] = [];
+  const failed: string[] = [];
+  for (const file of files) {
     try {
-      return [shared(roadGraphData(loadRoadGraph(file)))];
+      graphs.push(shared(roadGraphData(loadRoadGraph(file))));
     } catch (err) {
-      console.warn(`Граф дорог пропущен: ${(err as Error).message}`);
-      return [];
+      failed.push((err as Error).message);
     }
-  });
+  }
+  return { graphs, failed };
 }
 
 /** The value with every typed array in it copied onto a SharedArrayBuffer. */

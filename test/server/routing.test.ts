@@ -8,8 +8,8 @@ import type { ProfileName } from '../../web/js/config.js';
 import type { LonLat, RouteRecord } from '../../web/js/contract.js';
 import { fastestPath, shortestPath, type RoadGraph } from '../../web/js/core/router.ts';
 import { haversine } from '../../web/js/util.ts';
-import { BUSY_TEXT, RoutePool } from '../../server/route-pool.ts';
-import { loadRoadGraph, loadSharedGraphs, readRoadGraph, roadGraphFiles, snap } from '../../server/routing.ts';
+import { BUSY_TEXT, loadGraphs, RoutePool } from '../../server/route-pool.ts';
+import { loadRoadGraph, readRoadGraph, roadGraphFiles, snap } from '../../server/routing.ts';
 import { defaultOptions, parseSettings } from '../../server/settings.ts';
 import { readOsmPbf } from '../../tools/osm-read.ts';
 import { prepareRoadGraph, roadGraphOf } from '../../tools/road-graph.ts';
@@ -225,7 +225,7 @@ describe('the pool of route threads', () => {
   const outcome = (p: Promise<unknown>) => p.then(() => 'route', (err: Error & { status?: number; code?: string }) => `${err.status} ${err.code} ${err.message}`);
 
   it('answers 503 beyond its queue at once, and serves the queued', async () => {
-    const pool = new RoutePool(loadSharedGraphs([defaultOptions().roadGraph]), { size: 1, queueLimit: 2 });
+    const pool = new RoutePool(await loadGraphs([defaultOptions().roadGraph]), { size: 1, queueLimit: 2 });
     try {
       const answers = await Promise.all(Array.from({ length: 5 }, () => outcome(pool.route(request))));
       expect(answers).toEqual(['route', 'route', ...Array(3).fill(`503 server_busy ${BUSY_TEXT}`)]);
@@ -235,7 +235,7 @@ describe('the pool of route threads', () => {
   });
 
   it('answers 503 when a query waits past its time', async () => {
-    const pool = new RoutePool(loadSharedGraphs([defaultOptions().roadGraph]), { size: 1, timeoutMs: 1 });
+    const pool = new RoutePool(await loadGraphs([defaultOptions().roadGraph]), { size: 1, timeoutMs: 1 });
     try {
       // The worker is still starting.
       expect(await outcome(pool.route(request))).toBe(`503 server_busy ${BUSY_TEXT}`);
