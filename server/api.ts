@@ -11,7 +11,7 @@ import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, placesInBox, reverse, searchPlaces, type Clock, type JsonOf } from './places.js';
 import type { RouteTable } from './routes.js';
 import type { RoutePool } from './route-pool.js';
-import { ROUTE_PROFILES, type RouteRequest } from './routing.js';
+import { ROUTE_PROFILES, type RouteRequest } from '../web/js/core/router.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 

@@ -67,7 +67,7 @@ function startWorker(workerData: WorkerStart): Worker {
  */
 export function loadGraphs(files: string[]): Promise<RoadGraphData[]> {
   if (!files.length) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const loader = startWorker({ files });
     loader.once('message', (msg: Extract<PoolReply, { type: 'loaded' }>) => {
       for (const message of msg.failed) console.warn(`Граф дорог пропущен: ${message}`);
@@ -75,7 +75,11 @@ export function loadGraphs(files: string[]): Promise<RoadGraphData[]> {
       resolve(msg.graphs);
       void loader.terminate();
     });
-    loader.once('error', reject);
+    // The server serves without its own routes rather than not at all.
+    loader.once('error', (err) => {
+      console.warn(`Графы дорог не загружены, маршруты строят внешние сервисы: ${err.message}`);
+      resolve([]);
+    });
   });
 }
 

@@ -6,9 +6,6 @@ import path from 'node:path';
 import { readRoadGraph, roadGraphData, RouteError, type RoadGraph, type RoadGraphData } from '../web/js/core/router.js';
 import { HttpError } from './errors.js';
 
-export { accessFlag, planRoute, planRouteOn, readRoadGraph, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES, snap } from '../web/js/core/router.js';
-export type { RoadGraph, RoadGraphFile, RouteRequest } from '../web/js/core/router.js';
-
 /** The ending of road graph files that a folder in the settings is searched for. */
 export const ROAD_GRAPH_EXT = '.rgraph';
 
