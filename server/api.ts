@@ -5,15 +5,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
 import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/core/contract.js';
 import { stmt, type Db } from './db.js';
-import { badRequest, notFound } from './errors.js';
+import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
 import { getPlace, type Clock, type JsonOf } from './places.js';
 import type { Quotas, WriteKind } from './quotas.js';
 import type { Reads } from './reads.js';
 import type { RouteTable } from './routes.js';
-import { openRegionGraphs, planRegionRoute, type Region } from './regions.js';
-import { ROUTE_PROFILES, type RouteRequest } from './routing.js';
+import type { RoutePool } from './route-pool.js';
+import { ROUTE_PROFILES, type RouteRequest } from '../web/js/core/router.js';
 import type { StorageHealth, StorageState } from './storage-health.js';
 import type { ServerOptions } from './settings.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
@@ -24,8 +24,8 @@ export interface ApiContext {
   options: ServerOptions;
   storage: StorageHealth;
   quotas: Quotas;
-  regions: readonly Region[];
   reads: Reads;
+  routePool: RoutePool;
 }
 
 const MAX_RESULTS = 50;
@@ -193,8 +193,11 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  const graphs = openRegionGraphs(ctx.regions, options.roadGraph);
-  routes.add(['GET'], '/api/route', async (req): Promise<AnswerOf<'GET /api/route'>> => planRegionRoute(graphs, routeRequest(req.query as Query)));
+  routes.add(['GET'], '/api/route', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/route'>>> => {
+    const request = routeRequest(req.query as Query);
+    if (!ctx.routePool.graphs.length) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
+    return asJson(reply, await ctx.routePool.route(request));
+  });
 }
 
 const ROUTE_POINTS = { min: 2, max: 5 };

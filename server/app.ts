@@ -12,11 +12,13 @@ import { DB_FILE } from './db.js';
 import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
 import { rollUpEvents } from './feedback.js';
 import { resolveUnder, sendFile } from './files.js';
+import { loadGraphs, RoutePool } from './route-pool.js';
 import { RouteTable } from './routes.js';
+import { roadGraphFiles } from './routing.js';
 import { PackStore } from './packs.js';
 import { Quotas } from './quotas.js';
 import { poolReads, readerCount, threadReads } from './reads.js';
-import { loadRegions } from './regions.js';
+import { loadRegions, regionGraphFiles } from './regions.js';
 import { DATA_POLICY, PagePolicy, SAFETY_HEADERS, WriteOrigins } from './security.js';
 import { openStorage } from './storage-health.js';
 import { repoRoot, resolveOptions, type ServerInput, type ServerOptions } from './settings.js';
@@ -139,6 +141,7 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
     overviewFiles: [path.join(options.webRoot, OVERVIEW_FILE), path.join(repoRoot(), 'web', OVERVIEW_FILE)],
     names: { ...Object.fromEntries(regions.map((r) => [r.slug, r.name])), ...options.regionNames },
   });
+  const routePool = new RoutePool(await loadGraphs([...regionGraphFiles(regions), ...roadGraphFiles(options.roadGraph)]));
   const readers = readerCount(options.readers);
   const reads = readers > 0 ? poolReads(path.join(options.dataDir, DB_FILE), readers) : threadReads(db);
   const upkeep = () => {
@@ -152,12 +155,12 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
   }, UPKEEP_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(upkeepTimer);
-    await reads.close();
+    await Promise.all([reads.close(), routePool.close()]);
     packs.close();
     storage.close();
   });
 
-  registerApi(routes, { db, packs, options, storage, quotas, regions, reads });
+  registerApi(routes, { db, packs, options, storage, quotas, reads, routePool });
   registerTiles(routes, packs);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({

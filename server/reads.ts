@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Bbox, MapPlace, ResultItem, ReverseRecord } from '../web/js/contract.js';
+import type { Bbox, MapPlace, ResultItem, ReverseRecord } from '../web/js/core/contract.js';
 import type { Db } from './db.js';
 import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchQuery } from './places.js';
 

@@ -4,9 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Bbox, LonLat, RouteResponse } from '../web/js/contract.js';
-import { HttpError } from './errors.js';
-import { openRoadGraph, planRoute, type RoadGraph, type RouteRequest } from './routing.js';
+import type { Bbox, LonLat } from '../web/js/core/contract.js';
 import { SLUG_RE } from './validate.js';
 
 export const REGION_FILE = 'region.json';
@@ -104,35 +102,7 @@ export function loadRegions(regionsDir: string, only: readonly string[] = []): R
   return regions;
 }
 
-// ---------------------------------------------------------------------------
-// Routing over the regions' graphs
-
-export interface RegionGraph {
-  slug: string;
-  graph: RoadGraph;
-}
-
-/** The graphs of the regions that have a readable one, plus an extra graph file (the --roads setting) when given. */
-export function openRegionGraphs(regions: readonly Region[], extraFile = ''): RegionGraph[] {
-  const files = [...regions.flatMap((r) => (r.roadsFile ? [{ slug: r.slug, file: r.roadsFile }] : [])), ...(extraFile ? [{ slug: '', file: extraFile }] : [])];
-  return files.flatMap(({ slug, file }) => {
-    const graph = openRoadGraph(file);
-    return graph ? [{ slug, graph }] : [];
-  });
-}
-
-function holds([w, s, e, n]: readonly number[], [lon, lat]: LonLat): boolean {
-  return lon >= w && lon <= e && lat >= s && lat <= n;
-}
-
-/**
- * The graph a route is planned on: the one whose area holds every point, else the one
- * holding the first point (which then answers that the others lie beyond it, as a single
- * graph does). Today's router takes one graph: a router over several replaces this.
- */
-export function planRegionRoute(graphs: readonly RegionGraph[], request: RouteRequest): RouteResponse {
-  const inside = (g: RegionGraph, points: readonly LonLat[]) => points.every((p) => holds(g.graph.bbox, p));
-  const chosen = graphs.find((g) => inside(g, request.points)) ?? graphs.find((g) => inside(g, request.points.slice(0, 1))) ?? graphs[0];
-  if (!chosen) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
-  return planRoute(chosen.graph, request);
+/** The road graph files of the regions that have one, for the route pool. */
+export function regionGraphFiles(regions: readonly Region[]): string[] {
+  return regions.flatMap((r) => (r.roadsFile ? [r.roadsFile] : []));
 }

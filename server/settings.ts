@@ -20,7 +20,10 @@ export interface ServerOptions {
   regions: string[];
   /** Extra demo data loaded into a new, empty database; empty or a missing file: none. */
   seedFile: string;
-  /** Extra road graph that /api/route routes over besides the regions' (tools/build-road-graph.ts); empty: none. */
+  /**
+   * Extra road graphs that /api/route routes over besides the regions' (tools/build-road-graph.ts):
+   * files or folders of them, separated like PATH; empty: none.
+   */
   roadGraph: string;
   /** Reader threads of search, the map layer and reverse; 0: on the request thread; "auto": see reads.ts. */
   readers: number | 'auto';
@@ -292,8 +295,10 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
         out[key] = path.resolve(value);
         break;
       case 'seedFile':
-      case 'roadGraph':
         out[key] = value === 'none' ? '' : path.resolve(value);
+        break;
+      case 'roadGraph':
+        out.roadGraph = value === 'none' ? '' : value.split(path.delimiter).map((p) => path.resolve(p)).join(path.delimiter);
         break;
       case 'trustProxy':
         out.trustProxy = listOf(value);

@@ -12,7 +12,7 @@ import { CITY_MAX_ZOOM, omtFeatures } from './omt-schema.js';
 import { readOsmPbf } from './osm-read.js';
 import { OSM_ATTRIBUTION, writePack } from './pack.js';
 import { REGIONS, type RegionSource } from './regions.js';
-import { buildRoadGraph } from './road-graph.js';
+import { prepareRoadGraph, roadGraphOf } from './road-graph.js';
 import { buildSeed } from './seed.js';
 import { featuresBBox } from './vector-tiles.js';
 
@@ -40,7 +40,7 @@ async function buildRegion(region: RegionSource): Promise<void> {
   const dir = join(values.out, region.slug);
   mkdirSync(dir, { recursive: true });
   const data = await readOsmPbf(join(values.osm, region.extract));
-  const files = { pack: `${region.slug}.pmtiles`, seed: 'seed.json.gz', roads: 'roads.json' };
+  const files = { pack: `${region.slug}.pmtiles`, seed: 'seed.json.gz', roads: 'roads.rgraph' };
 
   const features = omtFeatures(data);
   const bbox = featuresBBox(features);
@@ -50,8 +50,8 @@ async function buildRegion(region: RegionSource): Promise<void> {
   // Level 9 and no file name or time in the gzip header: the same seed gives the same bytes.
   writeFileSync(join(dir, files.seed), gzipSync(`${JSON.stringify(seed)}\n`, { level: 9 }));
 
-  const graph = buildRoadGraph(data, { source: region.source, attribution: OSM_ATTRIBUTION });
-  writeFileSync(join(dir, files.roads), `${JSON.stringify(graph)}\n`);
+  const graph = roadGraphOf(data, { source: region.source, attribution: OSM_ATTRIBUTION });
+  writeFileSync(join(dir, files.roads), prepareRoadGraph(graph));
 
   const record: RegionFile = {
     slug: region.slug,

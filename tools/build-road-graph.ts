@@ -1,10 +1,8 @@
-// Builds the road graph that the operator server routes over from an .osm.pbf extract.
-//   npx tsx tools/build-road-graph.ts [input.osm.pbf] [output.json] [--source …]
+// Builds the road graph that Orvel Map's router routes over from an .osm.pbf extract.
+//   npx tsx tools/build-road-graph.ts [input.osm.pbf] [output.rgraph] [--source …]
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { readOsmPbf } from './osm-read.js';
 import { buildRoadGraph } from './road-graph.js';
 
 const { values, positionals } = parseArgs({
@@ -17,11 +15,8 @@ const { values, positionals } = parseArgs({
   },
 });
 const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
-const output = positionals[1] ?? 'data/roads/moscow-ostankino.json';
+const output = positionals[1] ?? 'data/roads/moscow-ostankino.rgraph';
 
-const graph = buildRoadGraph(await readOsmPbf(input), { source: values.source, attribution: '© OpenStreetMap contributors' });
-mkdirSync(dirname(output), { recursive: true });
-// One way per line keeps the committed file's diffs readable.
-const text = JSON.stringify({ ...graph, ways: [] }).replace('"ways":[]', `"ways":[\n${graph.ways.map((w) => JSON.stringify(w)).join(',\n')}\n]`);
-writeFileSync(output, `${text}\n`);
-console.log(`${output}: ${graph.nodes.length / 2} nodes, ${graph.ways.length} ways, ${graph.names.length - 1} names`);
+const t0 = performance.now();
+const made = await buildRoadGraph(input, output, values.source);
+console.log(`${output}: ${made.nodes} nodes, ${made.ways} ways, ${made.bytes} bytes, ${((performance.now() - t0) / 1000).toFixed(1)} s`);

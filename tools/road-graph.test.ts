@@ -2,12 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import type { ProfileName } from '../web/js/core/constants.js';
-import { accessFlag, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../server/routing.js';
+import { decodeRoadGraph } from '../web/js/core/road-graph-file.js';
+import { accessFlag, readRoadGraph, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../web/js/core/router.js';
 import { readOsmPbf } from './osm-read.js';
-import { buildRoadGraph, wayFlags, wayName } from './road-graph.js';
+import { prepareRoadGraph, roadGraphOf, wayFlags, wayName } from './road-graph.js';
 
 const EXTRACT = join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
-const COMMITTED = 'data/roads/moscow-ostankino.json';
+const COMMITTED = 'data/roads/moscow-ostankino.rgraph';
 
 /** The flags as text: per profile "<>" both ways, ">" along, "<" against, "-" not at all; "O" roundabout. */
 function read(flags: number): string {
@@ -57,15 +58,16 @@ describe('who may use a way, and which way', () => {
 
 describe('the committed graph', () => {
   test('loads in the server and holds the district', () => {
-    const g = roadGraphFrom(JSON.parse(readFileSync(COMMITTED, 'utf8')));
+    const g = readRoadGraph(readFileSync(COMMITTED));
     expect(g.ways.map((w) => w.name)).toContain('улица Академика Королёва');
     const [w, s, e, n] = g.bbox;
     expect(w < 37.6117 && 37.6117 < e && s < 55.8197 && 55.8197 < n).toBe(true);
   });
 
   test.skipIf(!existsSync(EXTRACT))('is what the tool makes of the extract', async () => {
-    const committed = JSON.parse(readFileSync(COMMITTED, 'utf8'));
-    const built = buildRoadGraph(await readOsmPbf(EXTRACT), { source: committed.source, attribution: committed.attribution });
-    expect(built).toEqual(committed);
+    const committed = readFileSync(COMMITTED);
+    const { source, attribution } = decodeRoadGraph(committed);
+    const built = prepareRoadGraph(roadGraphOf(await readOsmPbf(EXTRACT), { source, attribution }));
+    expect(Buffer.from(built).equals(committed)).toBe(true);
   });
 });

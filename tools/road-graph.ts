@@ -1,11 +1,14 @@
-// The routable ways of an OpenStreetMap extract as the compact road graph that the
-// operator server routes over: who may use each way in which direction, its class, its
-// Russian name, and whether it is a roundabout.
+// The routable ways of an OpenStreetMap extract as the compact road graph that Orvel Map's
+// router routes over: who may use each way in which direction, its class, its Russian name,
+// and whether it is a roundabout; with the contraction hierarchy of each profile prepared.
 
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { ProfileName } from '../web/js/core/constants.js';
-import { accessFlag, ROAD_GRAPH_FORMAT, ROUNDABOUT_FLAG, ROUTE_PROFILES, type RoadGraphFile } from '../server/routing.js';
+import { encodeRoadGraph, type RoadGraphFile } from '../web/js/core/road-graph-file.js';
+import { accessFlag, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../web/js/core/router.js';
 import { nameFields } from './names.js';
-import type { OsmData, Tags } from './osm-read.js';
+import { readOsmPbf, type OsmData, type Tags } from './osm-read.js';
 
 const MOTOR = ['motorway', 'motorway_link', 'trunk', 'trunk_link', 'primary', 'primary_link', 'secondary', 'secondary_link', 'tertiary', 'tertiary_link'];
 const MINOR = ['unclassified', 'residential', 'living_street', 'service', 'road'];
@@ -102,7 +105,7 @@ function table(first: string[] = []): { list: string[]; index(text: string): num
  * The graph of an extract. Ways run through nodes missing from the extract are cut there,
  * so no edge jumps over the gap. Only nodes of routable ways are kept, in order of first use.
  */
-export function buildRoadGraph(data: OsmData, meta: { source: string; attribution: string }): RoadGraphFile {
+export function roadGraphOf(data: OsmData, meta: { source: string; attribution: string }): RoadGraphFile {
   const names = table(['']);
   const classes = table();
   const nodeIndex = new Map<number, number>();
@@ -139,5 +142,20 @@ export function buildRoadGraph(data: OsmData, meta: { source: string; attributio
     nodes.push(p[0] - prev[0], p[1] - prev[1]);
     prev = p;
   }
-  return { format: ROAD_GRAPH_FORMAT, attribution: meta.attribution, source: meta.source, classes: classes.list, names: names.list, nodes, ways };
+  return { attribution: meta.attribution, source: meta.source, classes: classes.list, names: names.list, nodes, ways };
+}
+
+/** The graph file's bytes, with the hierarchy of every profile prepared. */
+export function prepareRoadGraph(file: RoadGraphFile): Uint8Array {
+  const g = roadGraphFrom(file);
+  return encodeRoadGraph({ ...file, hierarchies: Object.fromEntries(ROUTE_PROFILES.map((p) => [p, g.ch[p].hierarchy])) });
+}
+
+/** Builds the graph file of an .osm.pbf extract at `output` (the server reads *.rgraph files). */
+export async function buildRoadGraph(input: string, output: string, source = `OpenStreetMap, выгрузка ${basename(input)}, лицензия ODbL 1.0`): Promise<{ nodes: number; ways: number; bytes: number }> {
+  const file = roadGraphOf(await readOsmPbf(input), { source, attribution: '© OpenStreetMap contributors' });
+  const bytes = prepareRoadGraph(file);
+  mkdirSync(dirname(output), { recursive: true });
+  writeFileSync(output, bytes);
+  return { nodes: file.nodes.length / 2, ways: file.ways.length, bytes: bytes.length };
 }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type ServerOptions } from '../../server/app.ts';
 
 export const FIXTURES = path.join(import.meta.dirname, 'fixtures');
-export const OSTANKINO_ROADS = path.join(import.meta.dirname, '..', '..', 'data', 'roads', 'moscow-ostankino.json');
+export const OSTANKINO_ROADS = path.join(import.meta.dirname, '..', '..', 'data', 'roads', 'moscow-ostankino.rgraph');
 
 export interface Running {
   app: FastifyInstance;

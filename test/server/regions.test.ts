@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LonLat, ResultItem, RouteRecord } from '../../web/js/contract.js';
+import type { LonLat, ResultItem, RouteRecord } from '../../web/js/core/contract.js';
 import { DB_FILE, migrate } from '../../server/db.ts';
 import { loadRegions } from '../../server/regions.ts';
 import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
@@ -49,7 +49,7 @@ describe('the loader', () => {
   });
 
   it('keeps a region without a graph or a seed, saying so', () => {
-    const dir = regionsDir(['moscow-ostankino'], { 'moscow-ostankino': ['roads.json', 'seed.json.gz'] });
+    const dir = regionsDir(['moscow-ostankino'], { 'moscow-ostankino': ['roads.rgraph', 'seed.json.gz'] });
     warn.mockClear();
     expect(loadRegions(dir)).toMatchObject([{ slug: 'moscow-ostankino', name: 'Москва — Останкино', roadsFile: null, seedFile: null }]);
     expect(warn.mock.calls.length).toBe(2);
@@ -64,7 +64,7 @@ describe('the loader', () => {
 describe('three cities at once', () => {
   let srv: Running;
   beforeAll(async () => {
-    const dir = regionsDir(['kaliningrad', 'tver', 'khimki'], { khimki: ['roads.json'] });
+    const dir = regionsDir(['kaliningrad', 'tver', 'khimki'], { khimki: ['roads.rgraph'] });
     fs.mkdirSync(path.join(dir, 'broken'));
     // Reads go to two reader threads here, as on a server with --readers.
     srv = await startServer({ regionsDir: dir, seedFile: '', roadGraph: '', readers: 2 });

@@ -1,12 +1,18 @@
-// /api/route against the committed road graph of Ostankino, and without one.
+// /api/route against the committed road graph of Ostankino, several graphs and none; the
+// hierarchy's routes against A* on Ostankino, and on Kaliningrad and Tver when their extracts are at hand.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ProfileName } from '../../web/js/core/constants.js';
 import type { LonLat, RouteRecord } from '../../web/js/core/contract.js';
+import { fastestPath, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
 import { haversine } from '../../web/js/core/geometry.ts';
-import { loadRoadGraph, shortestPath, snap } from '../../server/routing.ts';
+import { BUSY_TEXT, loadGraphs, RoutePool } from '../../server/route-pool.ts';
+import { loadRoadGraph, roadGraphFiles } from '../../server/routing.ts';
 import { parseSettings } from '../../server/settings.ts';
+import { readOsmPbf } from '../../tools/osm-read.ts';
+import { prepareRoadGraph, roadGraphOf } from '../../tools/road-graph.ts';
 import { getJson, isRussianError, OSTANKINO_ROADS, startServer, tempDir, type Running } from './helpers.ts';
 
 const TOWER: LonLat = [37.6117, 55.8197];
@@ -76,26 +82,73 @@ describe('routes over Ostankino', () => {
     }
   });
 
-  it('finds the same fastest routes as a plain Dijkstra search', () => {
+  it('finds the same fastest routes over the hierarchy as A* and a plain Dijkstra search', () => {
     const g = loadRoadGraph(OSTANKINO_ROADS);
-    let seed = 7;
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
-    const [w, s, e, n] = g.bbox;
-    const time = (pieces: ReturnType<typeof shortestPath>) => pieces?.reduce((sum, p) => sum + g.segTime.car[p.seg] * Math.abs(p.t1 - p.t0), 0);
     let found = 0;
-    for (let i = 0; i < 60; i++) {
-      const point = (): LonLat => [w + (e - w) * random(), s + (n - s) * random()];
-      const from = snap(g, 'car', point())!;
-      const to = snap(g, 'car', point())!;
-      const plain = time(shortestPath(g, 'car', from, to, { guided: false }));
-      const guided = time(shortestPath(g, 'car', from, to));
-      // The extract's west and east are joined only by roads outside it: some pairs have no route.
-      if (plain === undefined) expect(guided).toBeUndefined();
-      else expect(guided).toBeCloseTo(plain, 6);
-      if (plain !== undefined) found++;
+    for (const profile of ['car', 'foot', 'bike'] as const) {
+      for (const [from, to] of randomPairs(g, profile, 7, 40)) {
+        const plain = time(g, profile, shortestPath(g, profile, from, to, { guided: false }));
+        // The extract's west and east are joined only by roads outside it: some pairs have no route.
+        for (const other of [time(g, profile, shortestPath(g, profile, from, to)), time(g, profile, fastestPath(g, profile, from, to))]) {
+          if (plain === undefined) expect(other).toBeUndefined();
+          else expect(other).toBeCloseTo(plain, 6);
+        }
+        if (plain !== undefined) found++;
+      }
     }
-    expect(found).toBeGreaterThan(30);
+    expect(found).toBeGreaterThan(60);
   });
+});
+
+type Snapped = NonNullable<ReturnType<typeof snap>>;
+const time = (g: RoadGraph, profile: ProfileName, pieces: ReturnType<typeof shortestPath>) =>
+  pieces?.reduce((sum, p) => sum + g.segTime[profile][p.seg] * Math.abs(p.t1 - p.t0), 0);
+const length = (g: RoadGraph, pieces: ReturnType<typeof shortestPath>) => pieces!.reduce((sum, p) => sum + g.segLen[p.seg] * Math.abs(p.t1 - p.t0), 0);
+
+/** Pairs of points snapped for the profile, spread over the graph's box, the same every run. */
+function randomPairs(g: RoadGraph, profile: ProfileName, seed: number, count: number): [Snapped, Snapped][] {
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const [w, s, e, n] = g.bbox;
+  const point = (): LonLat => [w + (e - w) * random(), s + (n - s) * random()];
+  return Array.from({ length: count }, () => [snap(g, profile, point()), snap(g, profile, point())]).filter((p): p is [Snapped, Snapped] => !!p[0] && !!p[1]);
+}
+
+const OSM = path.join(import.meta.dirname, '..', '..', '..', 'shared', 'data', 'osm');
+const CITIES = [
+  {
+    name: 'Kaliningrad',
+    extract: 'kaliningrad-city-2025-10.osm.pbf',
+    // The South station, the cathedral, the zoo, the Baltic arena, Sovetsky prospekt's far end.
+    places: [[20.4997, 54.6986], [20.5122, 54.7063], [20.4845, 54.7205], [20.5333, 54.6983], [20.4093, 54.7332]] as LonLat[],
+  },
+  {
+    name: 'Tver',
+    extract: 'tver-city-2025-10.osm.pbf',
+    // The station, the Imperial palace, the carriage works, Zavolzhye, the south-east.
+    places: [[35.8788, 56.8355], [35.8958, 56.8620], [35.8290, 56.8390], [35.9300, 56.8800], [35.9700, 56.8250]] as LonLat[],
+  },
+];
+
+describe.skipIf(!fs.existsSync(OSM))('city routes over the hierarchy', () => {
+  it.each(CITIES)('$name: the same routes as A*, to 0.1 % of their length', async ({ extract, places }) => {
+    const g = readRoadGraph(prepareRoadGraph(roadGraphOf(await readOsmPbf(path.join(OSM, extract)), { source: extract, attribution: '' })));
+    for (const profile of ['car', 'foot', 'bike'] as const) {
+      const named = places.flatMap((a, i) => places.filter((_, j) => j !== i).map((b): [Snapped, Snapped] => [snap(g, profile, a)!, snap(g, profile, b)!]));
+      let routed = 0;
+      for (const [from, to] of [...named, ...randomPairs(g, profile, 13, 30)]) {
+        const reference = shortestPath(g, profile, from, to);
+        const found = fastestPath(g, profile, from, to);
+        if (!reference) {
+          expect(found).toBeNull();
+          continue;
+        }
+        routed++;
+        expect(time(g, profile, found)).toBeCloseTo(time(g, profile, reference)!, 6);
+        expect(Math.abs(length(g, found) - length(g, reference))).toBeLessThanOrEqual(length(g, reference) * 0.001);
+      }
+      expect(routed).toBeGreaterThan(named.length);
+    }
+  }, 120_000);
 });
 
 describe('bad requests', () => {
@@ -126,17 +179,78 @@ describe('bad requests', () => {
   });
 });
 
-describe('without a road graph', () => {
-  it('takes the graph from --roads, and none from --roads none', () => {
-    expect(parseSettings(['--roads', 'data/roads/other.json'], {}).roadGraph).toBe(path.resolve('data/roads/other.json'));
+describe('several road graphs', () => {
+  const OSTANKINO = OSTANKINO_ROADS;
+  const dir = tempDir('graphs');
+  // A square of streets of 100 m in Kaliningrad, far from Ostankino.
+  const SQUARE: LonLat[] = [[20.5, 54.7], [20.5016, 54.7], [20.5016, 54.7009], [20.5, 54.7009]];
+  const square = path.join(dir, 'kaliningrad', 'roads.rgraph');
+  fs.mkdirSync(path.dirname(square));
+  const deltas = SQUARE.flatMap(([lon, lat], i) => [Math.round((lon - (SQUARE[i - 1]?.[0] ?? 0)) * 1e6), Math.round((lat - (SQUARE[i - 1]?.[1] ?? 0)) * 1e6)]);
+  fs.writeFileSync(square, prepareRoadGraph({ attribution: '', source: 'test', classes: ['residential'], names: ['', 'Квадратная улица'], nodes: deltas, ways: [[1, 0, 63, 0, 1, 2, 3, 0]] }));
+  const broken = path.join(dir, 'broken.rgraph');
+  fs.writeFileSync(broken, prepareRoadGraph({ attribution: '', source: 'test', classes: ['residential'], names: [''], nodes: deltas, ways: [[0, 0, 63, 0, 1]] }).subarray(0, 100));
+  const missing = path.join(dir, 'missing.rgraph');
+
+  it('takes files and folders from --roads, separated like PATH, and none from --roads none', () => {
+    expect(parseSettings(['--roads', 'data/roads/other.rgraph'], {}).roadGraph).toBe(path.resolve('data/roads/other.rgraph'));
+    expect(parseSettings(['--roads', `a.rgraph${path.delimiter}b`], {}).roadGraph).toBe([path.resolve('a.rgraph'), path.resolve('b')].join(path.delimiter));
     expect(parseSettings([], { ORVELMAP_ROADS: 'none' }).roadGraph).toBe('');
+    expect(roadGraphFiles([OSTANKINO, dir].join(path.delimiter))).toEqual([OSTANKINO, broken, square]);
   });
 
+  it('routes on the graph that holds both points, names a broken graph in the log and serves the others', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const own = await startServer({ roadGraph: [missing, OSTANKINO, dir].join(path.delimiter) });
+    try {
+      const there = await getJson(own.base, `/api/route?profile=car&points=${list(SQUARE[0], SQUARE[2])}`);
+      expect(there.status).toBe(200);
+      expect(there.body.routes[0].legs[0].steps[0].instruction).toBe('Начните движение по Квадратной улице');
+      expect((await getJson(own.base, `/api/route?profile=car&points=${list(TOWER, VDNKH)}`)).status).toBe(200);
+      const between = await getJson(own.base, `/api/route?profile=car&points=${list(TOWER, SQUARE[0])}`);
+      expect(between.status).toBe(503);
+      expect(between.body.code).toBe('route_out_of_area');
+      const logged = warn.mock.calls.map((c) => String(c[0]));
+      expect(logged.some((line) => line.includes(missing))).toBe(true);
+      expect(logged.some((line) => line.includes(broken) && line.includes('повреждён'))).toBe(true);
+    } finally {
+      await own.close();
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('the pool of route threads', () => {
+  const request = { profile: 'car' as const, points: [TOWER, VDNKH], alternatives: true };
+  const outcome = (p: Promise<unknown>) => p.then(() => 'route', (err: Error & { status?: number; code?: string }) => `${err.status} ${err.code} ${err.message}`);
+
+  it('answers 503 beyond its queue at once, and serves the queued', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, queueLimit: 2 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 5 }, () => outcome(pool.route(request))));
+      expect(answers).toEqual(['route', 'route', ...Array(3).fill(`503 server_busy ${BUSY_TEXT}`)]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answers 503 when a query waits past its time', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, timeoutMs: 1 });
+    try {
+      // The worker is still starting.
+      expect(await outcome(pool.route(request))).toBe(`503 server_busy ${BUSY_TEXT}`);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('without a road graph', () => {
   it.each([
     ['turned off', ''],
-    ['missing', path.join(tempDir('roads'), 'none.json')],
+    ['missing', path.join(tempDir('roads'), 'none.rgraph')],
     ['broken', (() => {
-      const file = path.join(tempDir('roads'), 'broken.json');
+      const file = path.join(tempDir('roads'), 'broken.rgraph');
       fs.writeFileSync(file, '{"format":"orvelmap-roads/1","nodes":[1]');
       return file;
     })()],

@@ -1,12 +1,14 @@
-// The server's router on small hand-made road graphs laid out in metres around one point.
+// The router on small hand-made road graphs laid out in metres around one point, and its file format.
 
 import { describe, expect, it } from 'vitest';
-import type { ProfileName } from '../../web/js/config.js';
+import type { ProfileName } from '../../web/js/core/constants.js';
 import type { LonLat, RouteResponse } from '../../web/js/core/contract.js';
-import { HttpError } from '../../server/errors.js';
-import { haversine } from '../../web/js/util.js';
-import { accessFlag, planRoute, ROAD_GRAPH_FORMAT, roadGraphFrom, ROUNDABOUT_FLAG, snap, type RoadGraph } from '../../server/routing.js';
-import { modifierOf } from '../../server/routing-steps.js';
+import type { HttpError } from '../../server/errors.js';
+import { haversine } from '../../web/js/core/geometry.js';
+import { routeHttpError } from '../../server/routing.js';
+import { decodeRoadGraph, encodeRoadGraph, ROAD_GRAPH_VERSION } from '../../web/js/core/road-graph-file.js';
+import { accessFlag, planRoute, readRoadGraph, roadGraphFrom, RouteError, ROUNDABOUT_FLAG, ROUTE_PROFILES, snap, type RoadGraph } from '../../web/js/core/router.js';
+import { modifierOf } from '../../web/js/core/route-steps.js';
 
 const ORIGIN: LonLat = [37.6, 55.8];
 const KX = 111_320 * Math.cos((ORIGIN[1] * Math.PI) / 180);
@@ -33,7 +35,6 @@ function graph(nodes: Record<string, [number, number]>, ways: [string, string, n
   const names = ['', ...new Set(ways.map((w) => w[0]).filter(Boolean))];
   const classes = [...new Set(ways.map((w) => w[1]))];
   return roadGraphFrom({
-    format: ROAD_GRAPH_FORMAT,
     attribution: '',
     source: 'test',
     classes,
@@ -53,7 +54,7 @@ function failure(fn: () => unknown): HttpError {
   try {
     fn();
   } catch (err) {
-    if (err instanceof HttpError) return err;
+    if (err instanceof RouteError) return routeHttpError(err.code, err.message);
     throw err;
   }
   throw new Error('no failure');
@@ -177,7 +178,8 @@ describe('turn modifiers', () => {
   });
 });
 
-// A counter-clockwise roundabout of radius 50 m with four arms; at NE a footpath only.
+// A counter-clockwise roundabout of radius 50 m with four arms; at NE a footpath only. Walked
+// only the way it runs as well, so that on foot the two ways round to the north are no tie.
 const R = 50;
 const D = R * Math.SQRT1_2;
 const ring = graph(
@@ -186,7 +188,7 @@ const ring = graph(
     S1: [0, -300], E1: [300, 0], N1: [0, 300], W1: [-300, 0], NE1: [200, 200],
   },
   [
-    ['', 'tertiary', ONE_WAY | ROUNDABOUT_FLAG, ['S', 'SE', 'E', 'NE', 'N', 'NW', 'W', 'SW', 'S']],
+    ['', 'tertiary', (ONE_WAY & ~accessFlag('foot', false)) | ROUNDABOUT_FLAG, ['S', 'SE', 'E', 'NE', 'N', 'NW', 'W', 'SW', 'S']],
     ['Южная улица', 'tertiary', TWO_WAY, ['S1', 'S']],
     ['Восточная улица', 'tertiary', TWO_WAY, ['E', 'E1']],
     ['Северная улица', 'tertiary', TWO_WAY, ['N', 'N1']],
@@ -256,8 +258,47 @@ describe('snapping and failures', () => {
     expect([err.status, err.message]).toEqual([status, message]);
   });
 
-  it('refuses a graph file of another format or with broken references', () => {
-    expect(() => roadGraphFrom({ format: 'other' })).toThrow(/формат/);
-    expect(() => roadGraphFrom({ format: ROAD_GRAPH_FORMAT, classes: ['service'], names: [''], nodes: [0, 0, 1, 1], ways: [[0, 0, 1, 0, 7]] })).toThrow(/повреждён/);
+  it('refuses a graph with broken references', () => {
+    expect(() => roadGraphFrom({ attribution: '', source: '', classes: ['service'], names: [''], nodes: [0, 0, 1, 1], ways: [[0, 0, 1, 0, 7]] })).toThrow(/повреждён/);
+  });
+});
+
+describe('the graph file', () => {
+  const square = () => graph({ A: [0, 0], B: [100, 0], C: [100, 100], D: [0, 100] }, [['Кольцевая улица', 'residential', TWO_WAY, ['A', 'B', 'C', 'D', 'A']]]);
+  const file = () => {
+    const g = square();
+    return encodeRoadGraph({
+      attribution: '© OpenStreetMap contributors',
+      source: 'test',
+      classes: ['residential'],
+      names: ['', 'Кольцевая улица'],
+      nodes: [...g.lon].flatMap((lon, i) => [Math.round(lon * 1e6), Math.round(g.lat[i] * 1e6)]).map((v, i, all) => (i < 2 ? v : v - all[i - 2])),
+      ways: [[1, 0, TWO_WAY, 0, 1, 2, 3, 0]],
+      hierarchies: Object.fromEntries(ROUTE_PROFILES.map((p) => [p, g.ch[p].hierarchy])),
+    });
+  };
+
+  it('reads back what was written, hierarchies included', () => {
+    const back = decodeRoadGraph(file());
+    expect(back.names).toEqual(['', 'Кольцевая улица']);
+    expect(back.ways).toEqual([[1, 0, TWO_WAY, 0, 1, 2, 3, 0]]);
+    expect(back.hierarchies!.car.rank).toEqual(square().ch.car.hierarchy.rank);
+    const r = planRoute(readRoadGraph(file()), { profile: 'car', points: [at(0, 0), at(100, 100)], alternatives: false });
+    expect(r.routes[0].distance_m).toBe(200);
+  });
+
+  const damaged = (change: (bytes: Uint8Array) => void) => {
+    const bytes = file();
+    change(bytes);
+    return bytes;
+  };
+  it.each([
+    { name: 'another file', bytes: () => new TextEncoder().encode('{"format":"orvelmap-roads/1"}'), want: 'это не файл графа дорог' },
+    { name: 'an empty file', bytes: () => new Uint8Array(0), want: 'это не файл графа дорог' },
+    { name: 'another version', bytes: () => damaged((b) => (b[4] = ROAD_GRAPH_VERSION + 1)), want: `граф дорог версии ${ROAD_GRAPH_VERSION + 1} не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
+    { name: 'a changed byte', bytes: () => damaged((b) => (b[b.length - 1] ^= 1)), want: 'граф дорог повреждён: контрольная сумма не сходится' },
+    { name: 'a cut file', bytes: () => file().subarray(0, 200), want: 'граф дорог повреждён: контрольная сумма не сходится' },
+  ])('refuses $name with a Russian message', ({ bytes, want }) => {
+    expect(() => readRoadGraph(bytes())).toThrow(want);
   });
 });

@@ -1,10 +1,10 @@
 // Maneuvers of a found path in OSRM's vocabulary (depart, turn, new name, continue,
 // roundabout with its exit, arrive), worded by the client's phrase module, so a route of
-// the server reads the same as one of the public engines.
+// Orvel Map's own router reads the same as one of the public engines.
 
-import type { ProfileName } from '../web/js/core/constants.js';
-import type { Leg, LonLat, Step } from '../web/js/core/contract.js';
-import { normalizeOsrmStep } from '../web/js/core/osrm-phrases.js';
+import type { ProfileName } from './constants.js';
+import type { Leg, LonLat, Step } from './contract.js';
+import { normalizeOsrmStep } from './osrm-phrases.js';
 
 /** Part of a segment travelled from fraction t0 to t1 (0 is its first node, 1 its second). */
 export interface Piece {
@@ -118,7 +118,8 @@ function arriveSide(end: LonLat, before: LonLat, target: LonLat): Modifier | und
   return cross > 0 ? 'left' : cross < 0 ? 'right' : undefined;
 }
 
-const at6 = (v: number) => Number(v.toFixed(6));
+/** Six decimals, as the wire carries them (toFixed costs a string per number). */
+const at6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
 /** A way this short between two maneuvers is a crossing of a central reservation or a kink. */
 const CONNECTOR_M = 30;
@@ -201,9 +202,9 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
       const prev = stretches[i - 1];
       const node = prev.endNode;
       const location = coords[ends[i - 1]];
-      const roads = g.roadsAt(profile, node, prev.seg);
+      const roads = () => g.roadsAt(profile, node, prev.seg);
       if (prev.roundabout && next.roundabout) {
-        if (roads.some((r) => !g.segRoundabout(r))) ringExits++;
+        if (roads().some((r) => !g.segRoundabout(r))) ringExits++;
       } else if (next.roundabout) {
         begin({ type: 'roundabout', name: next.name, location });
         ringExits = 0;
@@ -221,7 +222,7 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
           cur.name = next.name;
         } else if (next.name !== cur.name) {
           begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: next.name, location });
-        } else if (roads.length >= 2 && ANNOUNCED_TURNS.has(modifier)) {
+        } else if (ANNOUNCED_TURNS.has(modifier) && roads().length >= 2) {
           begin({ type: 'continue', modifier, bearings, name: next.name, location });
         }
       }

@@ -1,0 +1,1001 @@
+// Orvel Map's own router over the road graph of tools/build-road-graph.ts: snapping points
+// to the nearest usable road, fastest paths over the contraction hierarchy stored with the
+// graph, alternatives through via nodes, and the route response the client reads from every
+// engine. Pure code over typed arrays: the server runs it in worker threads, a browser may too.
+
+import type { ProfileName } from './constants.js';
+import type { LonLat, RouteRecord, RouteResponse } from './contract.js';
+import { haversine } from './geometry.js';
+import { contract, type Hierarchy, type WeightedEdges } from './contraction.js';
+import { MinHeap } from './min-heap.js';
+import { decodeRoadGraph, type RoadGraphFile } from './road-graph-file.js';
+import { buildLeg, type Piece, type StepGraph } from './route-steps.js';
+
+export type { RoadGraphFile } from './road-graph-file.js';
+
+// ---------------------------------------------------------------------------
+// Way flags
+
+export const ROUTE_PROFILES: readonly ProfileName[] = ['car', 'foot', 'bike'];
+const PROFILE_BIT: Record<ProfileName, number> = { car: 0, foot: 2, bike: 4 };
+export const ROUNDABOUT_FLAG = 1 << 6;
+
+/** The flag of a way that the profile may follow along (forward) or against its drawing direction. */
+export function accessFlag(profile: ProfileName, forward: boolean): number {
+  return 1 << (PROFILE_BIT[profile] + (forward ? 0 : 1));
+}
+
+// ---------------------------------------------------------------------------
+// Speeds (km/h) by highway class; a class missing for a profile is travelled at its `other` speed.
+
+const SPEEDS_KMH: Record<ProfileName, Record<string, number>> = {
+  car: {
+    motorway: 90, motorway_link: 45, trunk: 70, trunk_link: 40, primary: 55, primary_link: 35,
+    secondary: 45, secondary_link: 30, tertiary: 35, tertiary_link: 25, unclassified: 25,
+    residential: 20, road: 20, living_street: 10, service: 12, other: 12,
+  },
+  foot: { steps: 3, other: 5 },
+  bike: {
+    cycleway: 18, trunk: 20, primary: 18, secondary: 18, tertiary: 17, unclassified: 16, residential: 16,
+    road: 16, service: 14, track: 12, path: 12, living_street: 10, footway: 6, pedestrian: 6, other: 15,
+  },
+};
+
+const speedOf = (profile: ProfileName, cls: string) => (SPEEDS_KMH[profile][cls] ?? SPEEDS_KMH[profile].other) / 3.6;
+
+/** Points farther than this from every usable road are not routed. */
+export const SNAP_RADIUS_M = 2000;
+/** Road islands: strongly connected parts of fewer nodes than this … */
+const ISLAND_NODES = 30;
+/** … are passed over for connected roads at most this much farther. */
+const ISLAND_DETOUR_M = 500;
+
+// ---------------------------------------------------------------------------
+// The graph in memory
+
+interface Way {
+  name: string;
+  cls: string;
+  flags: number;
+}
+
+/** The graph's arrays, as read from the file. */
+interface RoadNet {
+  nodeCount: number;
+  lon: Float64Array;
+  lat: Float64Array;
+  /** Segments: consecutive nodes of a way. */
+  segA: Int32Array;
+  segB: Int32Array;
+  segWay: Int32Array;
+  segLen: Float64Array;
+  /** Directed edges by their start node: those of node n are edgeFirst[n] … edgeFirst[n + 1] − 1. */
+  edgeFirst: Int32Array;
+  edgeTo: Int32Array;
+  edgeSeg: Int32Array;
+  /** 1 when the edge runs the way's drawing direction. */
+  edgeFwd: Uint8Array;
+  ways: Way[];
+  /** Travel seconds of each whole segment, per profile. */
+  segTime: Record<ProfileName, Float64Array>;
+  /** The fastest speed (m/s) on any road of the graph, per profile: the search's guide never overestimates. */
+  maxSpeed: Record<ProfileName, number>;
+  bbox: [number, number, number, number];
+}
+
+/**
+ * Everything a graph is in memory, as typed arrays and plain values: the threads of a server
+ * share one copy (structured clone keeps typed arrays on a SharedArrayBuffer shared).
+ */
+export interface RoadGraphData extends RoadNet {
+  /** Per profile, 1 for nodes of road islands. */
+  island: Record<ProfileName, Uint8Array>;
+  cells: GridCells;
+  overlays: Record<ProfileName, OverlayData>;
+}
+
+export interface RoadGraph extends RoadGraphData, StepGraph {
+  grid: SegmentGrid;
+  /** Per profile, the hierarchy and the searches over it. */
+  ch: Record<ProfileName, Overlay>;
+}
+
+/** A graph from the bytes of its file; throws a Russian message when they are not a sound graph. */
+export function readRoadGraph(bytes: Uint8Array): RoadGraph {
+  return roadGraphFrom(decodeRoadGraph(bytes));
+}
+
+function isIndex(v: unknown, size: number): v is number {
+  return Number.isInteger(v) && (v as number) >= 0 && (v as number) < size;
+}
+
+/** The graph in memory; hierarchies missing from the file are prepared here. */
+export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
+  if (!f || !Array.isArray(f.nodes) || f.nodes.length % 2 || !Array.isArray(f.ways) || !Array.isArray(f.names) || !Array.isArray(f.classes)) {
+    throw new Error('повреждён граф дорог');
+  }
+  const nodeCount = f.nodes.length / 2;
+  const lon = new Float64Array(nodeCount);
+  const lat = new Float64Array(nodeCount);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < nodeCount; i++) {
+    x += f.nodes[2 * i];
+    y += f.nodes[2 * i + 1];
+    if (!Number.isInteger(x) || !Number.isInteger(y) || Math.abs(x) > 180e6 || Math.abs(y) > 90e6) throw new Error('повреждён граф дорог: координаты узлов');
+    lon[i] = x / 1e6;
+    lat[i] = y / 1e6;
+  }
+  const ways: Way[] = [];
+  const segs: number[] = [];
+  for (const w of f.ways) {
+    if (!Array.isArray(w) || w.length < 5 || !isIndex(w[0], f.names.length) || !isIndex(w[1], f.classes.length) || !Number.isInteger(w[2])) {
+      throw new Error('повреждён граф дорог: пути');
+    }
+    const wayIndex = ways.length;
+    ways.push({ name: String(f.names[w[0]]), cls: String(f.classes[w[1]]), flags: w[2] });
+    for (let i = 3; i < w.length; i++) {
+      if (!isIndex(w[i], nodeCount)) throw new Error('повреждён граф дорог: узлы путей');
+      if (i > 3 && w[i] !== w[i - 1]) segs.push(w[i - 1], w[i], wayIndex);
+    }
+  }
+  return indexGraph(lon, lat, ways, segs, f.hierarchies ?? {});
+}
+
+function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: number[], hierarchies: Record<string, Hierarchy>): RoadGraph {
+  const nodeCount = lon.length;
+  const segCount = segs.length / 3;
+  const segA = new Int32Array(segCount);
+  const segB = new Int32Array(segCount);
+  const segWay = new Int32Array(segCount);
+  const segLen = new Float64Array(segCount);
+  const degree = new Int32Array(nodeCount + 1);
+  for (let s = 0; s < segCount; s++) {
+    segA[s] = segs[3 * s];
+    segB[s] = segs[3 * s + 1];
+    segWay[s] = segs[3 * s + 2];
+    segLen[s] = haversine(lat[segA[s]], lon[segA[s]], lat[segB[s]], lon[segB[s]]);
+    degree[segA[s]]++;
+    degree[segB[s]]++;
+  }
+  const edgeFirst = new Int32Array(nodeCount + 1);
+  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] = edgeFirst[n] + degree[n];
+  const fill = edgeFirst.slice(0, nodeCount);
+  const edgeTo = new Int32Array(2 * segCount);
+  const edgeSeg = new Int32Array(2 * segCount);
+  const edgeFwd = new Uint8Array(2 * segCount);
+  for (let s = 0; s < segCount; s++) {
+    const e1 = fill[segA[s]]++;
+    edgeTo[e1] = segB[s];
+    edgeSeg[e1] = s;
+    edgeFwd[e1] = 1;
+    const e2 = fill[segB[s]]++;
+    edgeTo[e2] = segA[s];
+    edgeSeg[e2] = s;
+  }
+  const segTime = {} as Record<ProfileName, Float64Array>;
+  const maxSpeed = {} as Record<ProfileName, number>;
+  for (const p of ROUTE_PROFILES) {
+    segTime[p] = segLen.map((len, s) => len / speedOf(p, ways[segWay[s]].cls));
+    maxSpeed[p] = ways.reduce((max, w) => Math.max(max, speedOf(p, w.cls)), 0.1);
+  }
+  let bbox: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let n = 0; n < nodeCount; n++) bbox = [Math.min(bbox[0], lon[n]), Math.min(bbox[1], lat[n]), Math.max(bbox[2], lon[n]), Math.max(bbox[3], lat[n])];
+  const net: RoadNet = { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox };
+  const island = {} as Record<ProfileName, Uint8Array>;
+  const overlays = {} as Record<ProfileName, OverlayData>;
+  for (const p of ROUTE_PROFILES) {
+    island[p] = islands(net, p);
+    overlays[p] = overlayData(net, p, hierarchies[p]);
+  }
+  return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
+}
+
+/** A graph over its data, with search state of its own. */
+export function openRoadGraph(data: RoadGraphData): RoadGraph {
+  const state = new SearchState(data.nodeCount);
+  const ch = {} as Record<ProfileName, Overlay>;
+  for (const p of ROUTE_PROFILES) ch[p] = new Overlay(data.overlays[p], state);
+  return {
+    ...data,
+    ch,
+    grid: new SegmentGrid(data, data.cells),
+    segName: (s) => data.ways[data.segWay[s]].name,
+    segRoundabout: (s) => (data.ways[data.segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
+    roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
+  };
+}
+
+/** The data of a graph, without its search state and functions. */
+export function roadGraphData(g: RoadGraph): RoadGraphData {
+  const { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays } = g;
+  return { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays };
+}
+
+function usable(g: RoadNet, profile: ProfileName, seg: number): boolean {
+  return (g.ways[g.segWay[seg]].flags & (accessFlag(profile, true) | accessFlag(profile, false))) !== 0;
+}
+
+function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
+  return (g.ways[g.segWay[g.edgeSeg[e]]].flags & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
+}
+
+/** Segments at a node that the profile may leave it by, other than the given one. */
+function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: number): number[] {
+  const out: number[] = [];
+  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
+    if (g.edgeSeg[e] !== exceptSeg && edgeAllowed(g, profile, e)) out.push(g.edgeSeg[e]);
+  }
+  return out;
+}
+
+/**
+ * Marks the nodes of small strongly connected parts: cut extracts leave road pieces at their
+ * edges, and one-way streets that lead out of the extract, from which there is no way back.
+ */
+function islands(g: RoadNet, profile: ProfileName): Uint8Array {
+  const flags = (e: number) => g.ways[g.segWay[g.edgeSeg[e]]].flags;
+  // Along an edge, or against it (the edge from its end back to its start).
+  const along = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
+  const against = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] !== 1)) !== 0;
+  // Kosaraju: finishing order over the edges, then parts over the reversed edges.
+  const order: number[] = [];
+  const seen = new Uint8Array(g.nodeCount);
+  const next = new Int32Array(g.nodeCount);
+  for (let root = 0; root < g.nodeCount; root++) {
+    if (seen[root]) continue;
+    seen[root] = 1;
+    next[root] = g.edgeFirst[root];
+    const stack = [root];
+    while (stack.length) {
+      const n = stack[stack.length - 1];
+      if (next[n] === g.edgeFirst[n + 1]) {
+        order.push(stack.pop()!);
+        continue;
+      }
+      const e = next[n]++;
+      const to = g.edgeTo[e];
+      if (!seen[to] && along(e)) {
+        seen[to] = 1;
+        next[to] = g.edgeFirst[to];
+        stack.push(to);
+      }
+    }
+  }
+  const part = new Int32Array(g.nodeCount).fill(-1);
+  const sizes: number[] = [];
+  for (let i = order.length - 1; i >= 0; i--) {
+    const root = order[i];
+    if (part[root] >= 0) continue;
+    const id = sizes.length;
+    let size = 0;
+    part[root] = id;
+    const stack = [root];
+    while (stack.length) {
+      const n = stack.pop()!;
+      size++;
+      for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
+        const from = g.edgeTo[e];
+        if (part[from] < 0 && against(e)) {
+          part[from] = id;
+          stack.push(from);
+        }
+      }
+    }
+    sizes.push(size);
+  }
+  return Uint8Array.from(part, (id) => (sizes[id] < ISLAND_NODES ? 1 : 0));
+}
+
+// ---------------------------------------------------------------------------
+// Snapping
+
+const CELL_M = 250;
+const SEG_SPAN = 2 ** 21;
+
+/** Segments by cell of a uniform grid: cell keys in order, and the segments of the cell at keys[i] are segs[first[i]] … segs[first[i + 1] − 1]. */
+interface GridCells {
+  keys: Float64Array;
+  first: Int32Array;
+  segs: Int32Array;
+}
+
+/** A uniform grid of segments on a local flat projection, for nearest-segment look-ups. */
+class SegmentGrid {
+  private kx: number;
+  private ky = 111_320;
+
+  constructor(
+    private g: RoadNet,
+    private cells: GridCells = { keys: new Float64Array(), first: new Int32Array(1), segs: new Int32Array() },
+  ) {
+    this.kx = 111_320 * Math.cos((((g.bbox[1] + g.bbox[3]) / 2) * Math.PI) / 180);
+  }
+
+  /** The cells of every segment, for a grid over the graph. */
+  build(): GridCells {
+    const g = this.g;
+    // Cell key and segment in one number (keys stay below 2^32, segments below 2^21), sorted in place.
+    if (g.segA.length > SEG_SPAN) throw new Error('граф дорог слишком велик');
+    const pairs: number[] = [];
+    for (let s = 0; s < g.segA.length; s++) {
+      const [x0, y0] = this.cellOf(g.lon[g.segA[s]], g.lat[g.segA[s]]);
+      const [x1, y1] = this.cellOf(g.lon[g.segB[s]], g.lat[g.segB[s]]);
+      for (let cx = Math.min(x0, x1); cx <= Math.max(x0, x1); cx++) {
+        for (let cy = Math.min(y0, y1); cy <= Math.max(y0, y1); cy++) pairs.push(this.key(cx, cy) * SEG_SPAN + s);
+      }
+    }
+    const sorted = Float64Array.from(pairs).sort();
+    const keys: number[] = [];
+    const first: number[] = [];
+    const segs = new Int32Array(sorted.length);
+    sorted.forEach((pair, i) => {
+      const key = Math.floor(pair / SEG_SPAN);
+      segs[i] = pair - key * SEG_SPAN;
+      if (keys[keys.length - 1] !== key) {
+        keys.push(key);
+        first.push(i);
+      }
+    });
+    first.push(sorted.length);
+    return { keys: Float64Array.from(keys), first: Int32Array.from(first), segs };
+  }
+
+  /** The index of a cell in `cells.keys`, or −1 when it holds no segment. */
+  private find(key: number): number {
+    const keys = this.cells.keys;
+    let lo = 0;
+    let hi = keys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid] < key) lo = mid + 1;
+      else if (keys[mid] > key) hi = mid - 1;
+      else return mid;
+    }
+    return -1;
+  }
+
+  private cellOf(lon: number, lat: number): [number, number] {
+    return [Math.floor((lon * this.kx) / CELL_M), Math.floor((lat * this.ky) / CELL_M)];
+  }
+
+  private key(cx: number, cy: number): number {
+    return (cx + 0x8000) * 0x10000 + (cy + 0x8000);
+  }
+
+  /** The nearest segment that `accept` takes, within `radius` metres; rings of cells outwards until none can be nearer. */
+  nearest(lon: number, lat: number, radius: number, accept: (seg: number) => boolean): Snap | null {
+    const [cx, cy] = this.cellOf(lon, lat);
+    const px = lon * this.kx;
+    const py = lat * this.ky;
+    let best = null as Snap | null;
+    const rings = Math.ceil(radius / CELL_M) + 1;
+    for (let r = 0; r <= rings; r++) {
+      for (let dx = -r; dx <= r; dx++) {
+        for (let dy = -r; dy <= r; dy++) {
+          if (Math.max(Math.abs(dx), Math.abs(dy)) !== r) continue;
+          const cell = this.find(this.key(cx + dx, cy + dy));
+          if (cell < 0) continue;
+          for (let i = this.cells.first[cell]; i < this.cells.first[cell + 1]; i++) {
+            const s = this.cells.segs[i];
+            if (!accept(s)) continue;
+            const snap = this.project(s, px, py);
+            if (snap.distance_m <= radius && (!best || snap.distance_m < best.distance_m)) best = snap;
+          }
+        }
+      }
+      if (best && best.distance_m <= r * CELL_M) break;
+    }
+    return best;
+  }
+
+  private project(s: number, px: number, py: number): Snap {
+    const g = this.g;
+    const ax = g.lon[g.segA[s]] * this.kx;
+    const ay = g.lat[g.segA[s]] * this.ky;
+    const dx = g.lon[g.segB[s]] * this.kx - ax;
+    const dy = g.lat[g.segB[s]] * this.ky - ay;
+    const len2 = dx * dx + dy * dy;
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+    const point: LonLat = [(ax + t * dx) / this.kx, (ay + t * dy) / this.ky];
+    return { seg: s, t, point, distance_m: Math.hypot(ax + t * dx - px, ay + t * dy - py) };
+  }
+}
+
+/** A point put onto a segment: the fraction `t` from its first node to its second. */
+export interface Snap {
+  seg: number;
+  t: number;
+  point: LonLat;
+  distance_m: number;
+}
+
+/** The nearest usable road for the profile; past a road island to the connected roads when they are not much farther. */
+export function snap(g: RoadGraph, profile: ProfileName, [lon, lat]: LonLat): Snap | null {
+  const island = g.island[profile];
+  const onIsland = (s: number) => island[g.segA[s]] === 1 || island[g.segB[s]] === 1;
+  const nearest = g.grid.nearest(lon, lat, SNAP_RADIUS_M, (s) => usable(g, profile, s));
+  if (!nearest || !onIsland(nearest.seg)) return nearest;
+  const radius = Math.min(SNAP_RADIUS_M, nearest.distance_m + ISLAND_DETOUR_M);
+  return g.grid.nearest(lon, lat, radius, (s) => usable(g, profile, s) && !onIsland(s)) ?? nearest;
+}
+
+// ---------------------------------------------------------------------------
+// A* over the whole graph: the reference that the hierarchy's answers and speed are measured against
+
+export interface SearchOptions {
+  /** Guide the search towards the target (A*); false gives plain Dijkstra. Default true. */
+  guided?: boolean;
+}
+
+/** The fastest way between two snapped points as pieces of segments, or null when there is none. */
+export function shortestPath(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, opts: SearchOptions = {}): Piece[] | null {
+  const time = g.segTime[profile];
+  const cost = (s: number, share: number) => time[s] * share;
+  const flags = (s: number) => g.ways[g.segWay[s]].flags;
+  const canFwd = (s: number) => (flags(s) & accessFlag(profile, true)) !== 0;
+  const canBwd = (s: number) => (flags(s) & accessFlag(profile, false)) !== 0;
+
+  let best = Infinity;
+  let bestEnd = -1;
+  let direct: Piece | null = null;
+  if (from.seg === to.seg && ((to.t >= from.t && canFwd(from.seg)) || (to.t <= from.t && canBwd(from.seg)))) {
+    best = cost(from.seg, Math.abs(to.t - from.t));
+    direct = { seg: from.seg, t0: from.t, t1: to.t };
+  }
+
+  const dist = new Float64Array(g.nodeCount).fill(Infinity);
+  const via = new Int32Array(g.nodeCount).fill(-1);
+  const speed = opts.guided === false ? Infinity : g.maxSpeed[profile];
+  const h = (n: number) => haversine(g.lat[n], g.lon[n], to.point[1], to.point[0]) / speed;
+  const heap = new MinHeap();
+  const start = (n: number, c: number) => {
+    if (c < dist[n]) {
+      dist[n] = c;
+      heap.push(c + h(n), n);
+    }
+  };
+  if (canBwd(from.seg)) start(g.segA[from.seg], cost(from.seg, from.t));
+  if (canFwd(from.seg)) start(g.segB[from.seg], cost(from.seg, 1 - from.t));
+  // The last stretch from a node of the target's segment to the target.
+  const finish = (n: number) => {
+    let c = Infinity;
+    if (n === g.segA[to.seg] && canFwd(to.seg)) c = cost(to.seg, to.t);
+    if (n === g.segB[to.seg] && canBwd(to.seg)) c = Math.min(c, cost(to.seg, 1 - to.t));
+    return c;
+  };
+
+  while (heap.size) {
+    const [f, n] = heap.pop();
+    if (f >= best) break;
+    if (f > dist[n] + h(n)) continue;
+    const total = dist[n] + finish(n);
+    if (total < best) {
+      best = total;
+      bestEnd = n;
+    }
+    for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
+      if (!edgeAllowed(g, profile, e)) continue;
+      const next = g.edgeTo[e];
+      const c = dist[n] + cost(g.edgeSeg[e], 1);
+      if (c < dist[next]) {
+        dist[next] = c;
+        via[next] = e;
+        heap.push(c + h(next), next);
+      }
+    }
+  }
+  if (best === Infinity) return null;
+  if (bestEnd < 0) return [direct!];
+  return piecesTo(g, from, to, bestEnd, via);
+}
+
+function piecesTo(g: RoadGraph, from: Snap, to: Snap, end: number, via: Int32Array): Piece[] {
+  const middle: Piece[] = [];
+  let n = end;
+  while (via[n] >= 0) {
+    const e = via[n];
+    const fwd = g.edgeFwd[e] === 1;
+    middle.push({ seg: g.edgeSeg[e], t0: fwd ? 0 : 1, t1: fwd ? 1 : 0 });
+    n = fwd ? g.segA[g.edgeSeg[e]] : g.segB[g.edgeSeg[e]];
+  }
+  middle.reverse();
+  const first: Piece = { seg: from.seg, t0: from.t, t1: n === g.segA[from.seg] ? 0 : 1 };
+  const last: Piece = { seg: to.seg, t0: end === g.segA[to.seg] ? 0 : 1, t1: to.t };
+  return [first, ...middle, last];
+}
+
+// ---------------------------------------------------------------------------
+// Contraction hierarchies
+
+/** The edges the profile may travel, with their travel seconds: what the contraction takes. */
+function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: Int32Array } {
+  const from: number[] = [];
+  const to: number[] = [];
+  const cost: number[] = [];
+  const seg: number[] = [];
+  for (let n = 0; n < g.nodeCount; n++) {
+    for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
+      if (!edgeAllowed(g, profile, e)) continue;
+      from.push(n);
+      to.push(g.edgeTo[e]);
+      cost.push(g.segTime[profile][g.edgeSeg[e]]);
+      seg.push(g.edgeSeg[e]);
+    }
+  }
+  return { nodeCount: g.nodeCount, from: Int32Array.from(from), to: Int32Array.from(to), cost: Float64Array.from(cost), seg: Int32Array.from(seg) };
+}
+
+/** Edges towards higher ranks by node: those of node n are first[n] … first[n + 1] − 1. */
+interface UpEdges {
+  first: Int32Array;
+  /** The other end: the head of an upward edge, the tail of a downward one. */
+  node: Int32Array;
+  cost: Float64Array;
+  /** The middle node of a shortcut, or −1 − the segment of a road edge. */
+  via: Int32Array;
+  /** Of a shortcut u → w through m: its halves, the edge u → m among the downward edges and m → w among the upward ones. */
+  halves: Int32Array;
+}
+
+/** A profile's hierarchy as stored and its edges as searched. */
+interface OverlayData {
+  hierarchy: Hierarchy;
+  up: UpEdges;
+  down: UpEdges;
+}
+
+/** The profile's hierarchy (prepared here when the file has none) and its upward and downward edges. */
+function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undefined): OverlayData {
+  const edges = profileEdges(g, profile);
+  const hierarchy = stored ?? contract(edges);
+  const { rank, shortcuts } = hierarchy;
+  if (rank.length !== g.nodeCount || shortcuts.some((v) => v < 0 || v >= g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
+  const roads = edges.from.length;
+  const total = roads + shortcuts.length / 3;
+  const from = (i: number) => (i < roads ? edges.from[i] : shortcuts[3 * (i - roads)]);
+  const to = (i: number) => (i < roads ? edges.to[i] : shortcuts[3 * (i - roads) + 1]);
+  // Each edge is kept at its lower end: upward from its tail, or downward into its head.
+  const isUp = (i: number) => rank[from(i)] < rank[to(i)];
+  const up = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? from(i) : -1));
+  const down = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? -1 : to(i)));
+  const slot = new Int32Array(total);
+  for (let i = 0; i < total; i++) {
+    const [list, at, other] = isUp(i) ? [up, from(i), to(i)] : [down, to(i), from(i)];
+    const k = list.first[at + 1]++;
+    slot[i] = k;
+    list.node[k] = other;
+    list.cost[k] = i < roads ? edges.cost[i] : NaN;
+    list.via[k] = i < roads ? -1 - edges.seg[i] : shortcuts[3 * (i - roads) + 2];
+  }
+  // A shortcut costs its two halves, the cheapest of each, which all come before it.
+  for (let i = roads; i < total; i++) {
+    const [u, w, m] = [from(i), to(i), shortcuts[3 * (i - roads) + 2]];
+    const first = cheapestAt(down, m, u);
+    const second = cheapestAt(up, m, w);
+    if (first < 0 || second < 0 || !Number.isFinite(down.cost[first] + up.cost[second])) throw new Error('повреждён граф дорог: иерархия');
+    const list = isUp(i) ? up : down;
+    list.cost[slot[i]] = down.cost[first] + up.cost[second];
+    list.halves[2 * slot[i]] = first;
+    list.halves[2 * slot[i] + 1] = second;
+  }
+  return { hierarchy, up, down };
+}
+
+/**
+ * Edge lists sized by where each of `count` edges goes (−1: not in this list), with `first`
+ * holding each node's start shifted by one: filling advances first[n + 1] to the true ends.
+ */
+function emptyEdges(nodeCount: number, count: number, at: (i: number) => number): UpEdges {
+  const first = new Int32Array(nodeCount + 1);
+  let size = 0;
+  for (let i = 0; i < count; i++) {
+    const n = at(i);
+    if (n < 0) continue;
+    size++;
+    if (n + 2 <= nodeCount) first[n + 2]++;
+  }
+  for (let n = 2; n <= nodeCount; n++) first[n] += first[n - 1];
+  return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), halves: new Int32Array(2 * size) };
+}
+
+/** The cheapest edge between `at` and `other` in the list; −1 for none (NaN costs, not yet known, never win). */
+function cheapestAt(edges: UpEdges, at: number, other: number): number {
+  let best = -1;
+  for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
+    if (edges.node[k] === other && (best < 0 || edges.cost[k] < edges.cost[best])) best = k;
+  }
+  return best;
+}
+
+/** One direction's search state, kept between queries: a label counts only when stamped with the current round. */
+class Labels {
+  readonly cost: Float64Array;
+  readonly stamp: Int32Array;
+  /** The edge the label came by; −1 at a start. */
+  readonly prevEdge: Int32Array;
+  readonly heap = new MinHeap();
+  touched: number[] = [];
+
+  constructor(n: number) {
+    this.cost = new Float64Array(n);
+    this.stamp = new Int32Array(n);
+    this.prevEdge = new Int32Array(n);
+  }
+
+  at(v: number, round: number): number {
+    return this.stamp[v] === round ? this.cost[v] : Infinity;
+  }
+
+  set(v: number, c: number, round: number, prevEdge: number): void {
+    if (this.stamp[v] !== round) this.touched.push(v);
+    this.cost[v] = c;
+    this.stamp[v] = round;
+    this.prevEdge[v] = prevEdge;
+    this.heap.push(c, v);
+  }
+
+  reset(): void {
+    this.heap.clear();
+    this.touched = [];
+  }
+}
+
+/** The node whose block of edges holds edge k. */
+function ownerOf(edges: UpEdges, k: number): number {
+  let lo = 0;
+  let hi = edges.first.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (edges.first[mid] <= k) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** A start or end of a search: a node and the cost of reaching it (or leaving from it). */
+type Terminal = [node: number, cost: number];
+
+/** The labels of both directions, shared by the profiles of a graph: one search runs at a time. */
+class SearchState {
+  readonly fwd: Labels;
+  readonly bwd: Labels;
+  round = 0;
+
+  constructor(n: number) {
+    this.fwd = new Labels(n);
+    this.bwd = new Labels(n);
+  }
+}
+
+/** The searches over a profile's hierarchy. */
+export class Overlay {
+  readonly hierarchy: Hierarchy;
+  private up: UpEdges;
+  private down: UpEdges;
+  private fwd: Labels;
+  private bwd: Labels;
+
+  constructor(
+    data: OverlayData,
+    private state: SearchState,
+  ) {
+    this.hierarchy = data.hierarchy;
+    this.up = data.up;
+    this.down = data.down;
+    this.fwd = state.fwd;
+    this.bwd = state.bwd;
+  }
+
+  private get round(): number {
+    return this.state.round;
+  }
+
+  /**
+   * Searches up from the starts and up (against the edges) from the ends until neither side can
+   * still meet the other under `best × slack`. The meeting node of the fastest way, or −1.
+   */
+  private search(starts: Terminal[], ends: Terminal[], slack: number): { meet: number; cost: number } {
+    const round = ++this.state.round;
+    const { fwd, bwd } = this;
+    fwd.reset();
+    bwd.reset();
+    for (const [n, c] of starts) if (c < fwd.at(n, round)) fwd.set(n, c, round, -1);
+    for (const [n, c] of ends) if (c < bwd.at(n, round)) bwd.set(n, c, round, -1);
+    let best = Infinity;
+    let meet = -1;
+    const step = (side: Labels, other: Labels, edges: UpEdges) => {
+      const [c, v] = side.heap.pop();
+      if (c > side.at(v, round)) return;
+      const total = c + other.at(v, round);
+      if (total < best) {
+        best = total;
+        meet = v;
+      }
+      for (let k = edges.first[v]; k < edges.first[v + 1]; k++) {
+        const w = edges.node[k];
+        const next = c + edges.cost[k];
+        if (next < side.at(w, round)) side.set(w, next, round, k);
+      }
+    };
+    for (;;) {
+      const f = fwd.heap.size ? fwd.heap.peekKey() : Infinity;
+      const b = bwd.heap.size ? bwd.heap.peekKey() : Infinity;
+      if (Math.min(f, b) >= best * slack || (f === Infinity && b === Infinity)) break;
+      if (f <= b) step(fwd, bwd, this.up);
+      else step(bwd, fwd, this.down);
+    }
+    return { meet, cost: best };
+  }
+
+  /** The road edges of an overlay edge from u to w, in order: [segment, from node] pairs. */
+  private unpack(u: number, edges: UpEdges, k: number, out: number[]): void {
+    const via = edges.via[k];
+    if (via < 0) {
+      out.push(-1 - via, u);
+      return;
+    }
+    this.unpack(u, this.down, edges.halves[2 * k], out);
+    this.unpack(via, this.up, edges.halves[2 * k + 1], out);
+  }
+
+  /** The road edges from a start to `via` and on to an end, as found by the last search. */
+  private roadPath(via: number): { start: number; end: number; edges: number[] } {
+    const chain: [number, number][] = [];
+    let v = via;
+    while (this.fwd.prevEdge[v] >= 0) {
+      const k = this.fwd.prevEdge[v];
+      const u = ownerOf(this.up, k);
+      chain.push([u, k]);
+      v = u;
+    }
+    const start = v;
+    const edges: number[] = [];
+    for (const [u, k] of chain.reverse()) this.unpack(u, this.up, k, edges);
+    v = via;
+    while (this.bwd.prevEdge[v] >= 0) {
+      const k = this.bwd.prevEdge[v];
+      const w = ownerOf(this.down, k);
+      this.unpack(v, this.down, k, edges);
+      v = w;
+    }
+    return { start, end: v, edges };
+  }
+
+  /** The fastest cost between two nodes. */
+  nodeCost(a: number, b: number): number {
+    return this.search([[a, 0]], [[b, 0]], 1).cost;
+  }
+
+  /** The fastest path between terminals: the start and end nodes taken and the road edges between. */
+  fastest(starts: Terminal[], ends: Terminal[]): { cost: number; start: number; end: number; edges: number[] } | null {
+    const { meet, cost } = this.search(starts, ends, 1);
+    return meet < 0 ? null : { cost, ...this.roadPath(meet) };
+  }
+
+  /**
+   * Candidate paths through via nodes met by both searches, cheapest first, costing at most
+   * `stretch` × the fastest; the fastest itself is not among them.
+   */
+  viaPaths(starts: Terminal[], ends: Terminal[], stretch: number, limit: number): { cost: number; start: number; end: number; edges: number[] }[] {
+    const { meet, cost } = this.search(starts, ends, stretch);
+    if (meet < 0) return [];
+    const round = this.round;
+    const vias = this.fwd.touched
+      .map((v) => [v, this.fwd.at(v, round) + this.bwd.at(v, round)] as const)
+      .filter(([v, c]) => v !== meet && c <= cost * stretch)
+      .sort((a, b) => a[1] - b[1])
+      .slice(0, limit);
+    return vias.map(([v, c]) => ({ cost: c, ...this.roadPath(v) }));
+  }
+}
+
+/** The start's terminals: the nodes of its segment it may leave by, with the cost of getting there. */
+function startsOf(g: RoadGraph, profile: ProfileName, from: Snap): Terminal[] {
+  const out: Terminal[] = [];
+  if (canTravel(g, profile, from.seg, false)) out.push([g.segA[from.seg], g.segTime[profile][from.seg] * from.t]);
+  if (canTravel(g, profile, from.seg, true)) out.push([g.segB[from.seg], g.segTime[profile][from.seg] * (1 - from.t)]);
+  return out;
+}
+
+/** The end's terminals: the nodes of its segment it may be reached from, with the cost from there. */
+function endsOf(g: RoadGraph, profile: ProfileName, to: Snap): Terminal[] {
+  const out: Terminal[] = [];
+  if (canTravel(g, profile, to.seg, true)) out.push([g.segA[to.seg], g.segTime[profile][to.seg] * to.t]);
+  if (canTravel(g, profile, to.seg, false)) out.push([g.segB[to.seg], g.segTime[profile][to.seg] * (1 - to.t)]);
+  return out;
+}
+
+function canTravel(g: RoadNet, profile: ProfileName, seg: number, forward: boolean): boolean {
+  return (g.ways[g.segWay[seg]].flags & accessFlag(profile, forward)) !== 0;
+}
+
+/** Pieces from the start through road edges ([segment, from node] pairs) to the end. */
+function piecesOf(g: RoadGraph, from: Snap, to: Snap, path: { start: number; end: number; edges: number[] }): Piece[] {
+  const pieces: Piece[] = [{ seg: from.seg, t0: from.t, t1: path.start === g.segA[from.seg] ? 0 : 1 }];
+  for (let i = 0; i < path.edges.length; i += 2) {
+    const fwd = path.edges[i + 1] === g.segA[path.edges[i]];
+    pieces.push({ seg: path.edges[i], t0: fwd ? 0 : 1, t1: fwd ? 1 : 0 });
+  }
+  pieces.push({ seg: to.seg, t0: path.end === g.segA[to.seg] ? 0 : 1, t1: to.t });
+  return pieces;
+}
+
+/** Travelling within one segment from one snap to the other, when its direction allows. */
+function directPiece(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap): Piece | null {
+  if (from.seg !== to.seg || !canTravel(g, profile, from.seg, to.t >= from.t)) return null;
+  return { seg: from.seg, t0: from.t, t1: to.t };
+}
+
+/** The fastest way between two snapped points over the hierarchy, or null when there is none. */
+export function fastestPath(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap): Piece[] | null {
+  const direct = directPiece(g, profile, from, to);
+  const found = g.ch[profile].fastest(startsOf(g, profile, from), endsOf(g, profile, to));
+  if (direct && (!found || pathTime(g, profile, [direct]) <= found.cost)) return [direct];
+  return found && piecesOf(g, from, to, found);
+}
+
+// ---------------------------------------------------------------------------
+// Routes
+
+export interface RouteRequest {
+  profile: ProfileName;
+  points: LonLat[];
+  alternatives: boolean;
+}
+
+/** Why no route: the point lies beyond the graph, off every road, or the graph does not join the points. */
+export type RouteFailure = 'route_out_of_area' | 'route_not_found' | 'route_unreachable';
+
+export class RouteError extends Error {
+  constructor(
+    readonly code: RouteFailure,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const OUT_OF_AREA = 'Точка маршрута вне области, где сервер строит маршруты';
+const LETTERS = 'ABCDEFGHIJ';
+/** An alternative may take at most this much longer than the best route … */
+const ALT_MAX_STRETCH = 1.4;
+/** … and share at most this part of its length with a route already chosen. */
+const ALT_MAX_SHARED = 0.6;
+/** Via nodes tried, cheapest first. */
+const ALT_CANDIDATES = 20;
+/** Around its via node, a stretch of an alternative this part of the best route's time must be a fastest way itself: no detour for a detour's sake. */
+const ALT_LOCAL_SHARE = 0.25;
+
+const pathTime = (g: RoadGraph, profile: ProfileName, pieces: Piece[]) =>
+  pieces.reduce((sum, p) => sum + g.segTime[profile][p.seg] * Math.abs(p.t1 - p.t0), 0);
+
+/** Whether the graph's box, widened by `margin_m`, holds the point. */
+function holds(g: RoadGraph, [lon, lat]: LonLat, margin_m = 0): boolean {
+  const dy = margin_m / 111_320;
+  const dx = dy / Math.cos((lat * Math.PI) / 180);
+  return lon >= g.bbox[0] - dx && lon <= g.bbox[2] + dx && lat >= g.bbox[1] - dy && lat <= g.bbox[3] + dy;
+}
+
+/** Routes on the first graph that may snap every point, and on the next such graph when that one finds no route. */
+export function planRouteOn(graphs: readonly RoadGraph[], req: RouteRequest): RouteResponse {
+  const holding = graphs.filter((g) => req.points.every((p) => holds(g, p, SNAP_RADIUS_M)));
+  if (!holding.length) throw new RouteError('route_out_of_area', OUT_OF_AREA);
+  for (let i = 0; ; i++) {
+    try {
+      return planRoute(holding[i], req);
+    } catch (err) {
+      if (!(err instanceof RouteError) || i === holding.length - 1) throw err;
+    }
+  }
+}
+
+/** Routes for 2–5 points: one leg per pair, alternatives only between two points. */
+export function planRoute(g: RoadGraph, req: RouteRequest): RouteResponse {
+  const snaps = req.points.map((p, i) => {
+    const s = snap(g, req.profile, p);
+    if (s) return s;
+    // Beyond the graph the public engines may know the way; inside it there is no road.
+    if (!holds(g, p)) throw new RouteError('route_out_of_area', OUT_OF_AREA);
+    throw new RouteError('route_not_found', `Маршрут не найден: точка ${LETTERS[i]} далеко от дорог`);
+  });
+  const legs = snaps.slice(1).map((to, i) => {
+    const pieces = fastestPath(g, req.profile, snaps[i], to);
+    // The extract is clipped at its edges, so two of its parts may well be joined outside it:
+    // the public engines get their turn.
+    if (!pieces) throw new RouteError('route_unreachable', 'Между точками нет дорог в области, где сервер строит маршруты');
+    return pieces;
+  });
+  const choices = legs.length === 1 && req.alternatives ? withAlternatives(g, req.profile, snaps[0], snaps[1], legs[0]) : [legs[0]];
+  return {
+    profile: req.profile,
+    routes: choices.map((first) => routeRecord(g, req, [first, ...legs.slice(1)])),
+  };
+}
+
+/**
+ * The best path and up to two others through via nodes: not much longer, sharing little with
+ * every route chosen, passing no segment twice, and fastest around their via node.
+ */
+function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, best: Piece[]): Piece[][] {
+  const ch = g.ch[profile];
+  const bestTime = pathTime(g, profile, best);
+  const candidates = ch.viaPaths(startsOf(g, profile, from), endsOf(g, profile, to), ALT_MAX_STRETCH, ALT_CANDIDATES);
+  const chosen = [best];
+  const chosenSegs = [new Set(best.map((p) => p.seg))];
+  for (const path of candidates) {
+    if (chosen.length === 3) break;
+    const pieces = piecesOf(g, from, to, path);
+    if (pathTime(g, profile, pieces) > bestTime * ALT_MAX_STRETCH || passesTwice(pieces)) continue;
+    if (!chosenSegs.every((segs) => sharedPart(g, pieces, segs) <= ALT_MAX_SHARED)) continue;
+    if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
+    chosen.push(pieces);
+    chosenSegs.push(new Set(pieces.map((p) => p.seg)));
+  }
+  const others = chosen.slice(1).sort((a, b) => pathTime(g, profile, a) - pathTime(g, profile, b));
+  return [best, ...others];
+}
+
+function passesTwice(pieces: Piece[]): boolean {
+  const seen = new Set<number>();
+  for (const p of pieces.slice(1, -1)) {
+    if (seen.has(p.seg)) return true;
+    seen.add(p.seg);
+  }
+  return false;
+}
+
+/** The stretch of `window` seconds around the middle of a via path, end node to end node, is a fastest way. */
+function locallyFastest(g: RoadGraph, profile: ProfileName, path: { edges: number[] }, window: number): boolean {
+  const time = g.segTime[profile];
+  const at: number[] = [0];
+  for (let i = 0; i < path.edges.length; i += 2) at.push(at[at.length - 1] + time[path.edges[i]]);
+  const middle = at[at.length - 1] / 2;
+  let a = 0;
+  while (a + 1 < at.length && at[a + 1] <= middle - window / 2) a++;
+  let b = at.length - 1;
+  while (b - 1 > a && at[b - 1] >= middle + window / 2) b--;
+  if (b <= a) return true;
+  const nodeAt = (k: number) => (k * 2 < path.edges.length ? path.edges[k * 2 + 1] : otherEnd(g, path.edges[k * 2 - 2], path.edges[k * 2 - 1]));
+  const along = at[b] - at[a];
+  return along <= g.ch[profile].nodeCost(nodeAt(a), nodeAt(b)) * (1 + 1e-9) + 1e-6;
+}
+
+const otherEnd = (g: RoadNet, seg: number, node: number) => (g.segA[seg] === node ? g.segB[seg] : g.segA[seg]);
+
+/** The part of a path's length that runs over the segments of another path. */
+function sharedPart(g: RoadGraph, path: Piece[], segs: ReadonlySet<number>): number {
+  let shared = 0;
+  let total = 0;
+  for (const p of path) {
+    const len = g.segLen[p.seg] * Math.abs(p.t1 - p.t0);
+    total += len;
+    if (segs.has(p.seg)) shared += len;
+  }
+  return total > 0 ? shared / total : 1;
+}
+
+/** Six decimals, as the wire carries them (toFixed costs a string per number). */
+const at6 = (v: number) => Math.round(v * 1e6) / 1e6;
+
+function routeRecord(g: RoadGraph, req: RouteRequest, legPieces: Piece[][]): RouteRecord {
+  const coordinates: LonLat[] = [];
+  const legs = legPieces.map((pieces, i) => {
+    const leg = buildLeg(g, req.profile, pieces, req.points[i + 1]);
+    for (const c of leg.coordinates) {
+      const point: LonLat = [at6(c[0]), at6(c[1])];
+      const prev = coordinates[coordinates.length - 1];
+      if (!prev || prev[0] !== point[0] || prev[1] !== point[1]) coordinates.push(point);
+    }
+    return leg.leg;
+  });
+  // Points that all meet on the road still make a line of two positions.
+  if (coordinates.length === 1) coordinates.push(coordinates[0]);
+  return {
+    distance_m: legs.reduce((sum, l) => sum + l.distance_m, 0),
+    duration_s: legs.reduce((sum, l) => sum + l.duration_s, 0),
+    geometry: { type: 'LineString', coordinates },
+    legs,
+    // No source of its own: the planner names only the public reserve engines.
+  };
+}
