@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import path from 'node:path';
 import { OVERVIEW_PACK } from '../web/js/config.js';
 import { CONTRACT_LIMITS } from '../web/js/contract.js';
+import { registerAdmin } from './admin/routes.js';
 import { registerApi } from './api.js';
 import { openDatabase } from './db.js';
 import { clientErrorResponse, describeError, HttpError } from './errors.js';
@@ -50,6 +51,8 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
   // A callback hook: an async one costs every request a promise and a turn of the queue.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The operator's console answers its own origin only: no open CORS there.
+    if (req.url.startsWith('/api/admin/')) return done();
     // The native shells load the client from their own origin; the API is public and
     // carries no credentials, so any origin may read it.
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/tiles/') && !req.url.startsWith('/regions/')) return done();
@@ -91,6 +94,7 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
 
   registerApi(routes, { db, packs, options });
   registerTiles(routes, packs);
+  await registerAdmin(routes, { db, options });
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({
     method: ['GET', 'HEAD', 'POST'],

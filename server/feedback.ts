@@ -72,7 +72,7 @@ function payloadOf(b: Body): Body {
 }
 
 /** "24/7", or a week record of day keys, each a list of [from, to] time pairs. */
-function readProposalHours(v: unknown): unknown {
+export function readProposalHours(v: unknown): unknown {
   if (v === undefined || v === null || v === '') return undefined;
   if (v === '24/7') return v;
   const bad = () => badRequest('Некорректные часы работы', 'bad_hours');
@@ -89,7 +89,7 @@ function readProposalHours(v: unknown): unknown {
   return out;
 }
 
-function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Record<string, unknown> {
+export function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Record<string, unknown> {
   const name = bodyText(p, 'name', 200, true, 'Название');
   const category = bodyText(p, 'category', 64, true, 'Категория');
   if (!CATEGORY_SLUG_RE.test(category) || !categoryExists(category)) throw badRequest('Неизвестная категория', 'bad_category');

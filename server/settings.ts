@@ -27,6 +27,10 @@ export interface ServerOptions {
   downloads: { windows?: string; android?: string };
   /** Display names of packs by slug, winning over the names inside the archives. */
   regionNames: Record<string, string>;
+  /** The console's password of `admin`, set at start (ORVELMAP_ADMIN_PASSWORD only: flags show in process lists). */
+  adminPassword: string;
+  /** The console's clock in milliseconds (session expiry, sign-in lock-out); tests pass a fake one. */
+  adminClock: () => number;
 }
 
 /** The repository root: the nearest folder above this module holding package.json. */
@@ -57,6 +61,8 @@ export function defaultOptions(): ServerOptions {
     map: { center: [37.6117, 55.8197], zoom: 14 },
     downloads: {},
     regionNames: { 'moscow-ostankino': 'Москва — Останкино' },
+    adminPassword: '',
+    adminClock: Date.now,
   };
 }
 
@@ -132,6 +138,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     raw.set(flag, value);
   }
   const out: Partial<ServerOptions> = { logger };
+  if (env.ORVELMAP_ADMIN_PASSWORD) out.adminPassword = env.ORVELMAP_ADMIN_PASSWORD;
   const map: Partial<ServerOptions['map']> = {};
   const downloads: ServerOptions['downloads'] = {};
   for (const [flag, value] of raw) {
