@@ -31,7 +31,8 @@ import { Ruler } from './js/ruler.js';
 import { ApiError } from './js/api.js';
 import type { AvailableRegion, Pack } from './js/offline.js';
 import type { View } from './js/ui.js';
-import { DAY_NAMES, WEEK, formatCoords as pointCoords, lsRemove, lsSet, type DayKey, type Hours } from './js/util.js';
+import { formatCoords as pointCoords, lsRemove, lsSet, type Hours } from './js/util.js';
+import { hoursEditor } from './js/hours-editor.js';
 import {
   LICENSE_LINKS,
   SERVER_PLACEHOLDER,
@@ -57,11 +58,8 @@ import {
 import {
   PROPOSAL_LIMITS,
   categoryOptions,
-  copyMonday,
   formAddress,
   formPoint,
-  hoursModel,
-  hoursValue,
   proposalPayload,
   requiredError,
   type AddDraft,
@@ -1322,62 +1320,7 @@ export const App = {
 
   /** The weekly hours editor: its element, and `value` giving "24/7" or the week record. */
   hoursEditor(initial?: unknown, onChange?: (value: Hours) => void): { element: HTMLElement; value(): Hours } {
-    let model = hoursModel(initial);
-    const changed = () => onChange?.(hoursValue(model));
-    const rows = new Map<DayKey, { from: HTMLInputElement; to: HTMLInputElement; off: HTMLInputElement }>();
-    const sync = (key: DayKey) => {
-      const row = rows.get(key);
-      if (!row) return;
-      const day = model.days[key];
-      row.from.value = day.from;
-      row.to.value = day.to;
-      row.off.checked = day.off;
-      row.from.disabled = row.to.disabled = day.off;
-    };
-
-    const allDay = el('input', { type: 'checkbox', class: 'hours-allday' });
-    allDay.checked = model.allDay;
-    const grid = el('fieldset.hours-grid', { disabled: model.allDay }) as HTMLFieldSetElement;
-    allDay.addEventListener('change', () => {
-      model = { ...model, allDay: allDay.checked };
-      grid.disabled = allDay.checked;
-      changed();
-    });
-    const likeWeekdays = el('button.btn.btn-sm.hours-copy', { type: 'button' }, t('likeWeekdays'));
-    likeWeekdays.addEventListener('click', () => {
-      model = copyMonday(model);
-      for (const key of WEEK) sync(key);
-      changed();
-    });
-
-    for (const key of WEEK) {
-      const from = el('input', { type: 'time', class: 'hours-from', 'aria-label': `${DAY_NAMES[key]}, с` });
-      const to = el('input', { type: 'time', class: 'hours-to', 'aria-label': `${DAY_NAMES[key]}, до` });
-      const off = el('input', { type: 'checkbox', class: 'hours-off' });
-      const update = () => {
-        model = { ...model, days: { ...model.days, [key]: { from: from.value, to: to.value, off: off.checked } } };
-        from.disabled = to.disabled = off.checked;
-        changed();
-      };
-      for (const input of [from, to, off]) input.addEventListener('change', update);
-      rows.set(key, { from, to, off });
-      grid.append(
-        el('div.hours-row', { dataset: { day: key } }, [
-          el('span.hours-day', DAY_NAMES[key]),
-          from,
-          el('span.hours-dash', '–'),
-          to,
-          el('label.check', [off, el('span', t('dayOff'))]),
-        ]),
-      );
-      sync(key);
-    }
-
-    const element = el('div.hours-editor', [
-      el('div.hours-top', [el('label.check', [allDay, el('span', t('allDay'))]), likeWeekdays]),
-      grid,
-    ]);
-    return { element, value: () => hoursValue(model) };
+    return hoursEditor(initial, onChange);
   },
 
   requireEl(selector: string): HTMLElement {

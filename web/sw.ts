@@ -24,7 +24,7 @@ const GLYPH_FONTS = ['Noto Sans Regular', 'Noto Sans Bold', 'Noto Sans Italic'];
 const GLYPH_FILE_RANGES = ['0-255', '256-511', '512-767', '1024-1279', '1280-1535', '8192-8447', '8448-8703'];
 
 const CLIENT_MODULES = [
-  'addform', 'api', 'config', 'contract', 'favorites', 'i18n', 'icons', 'map', 'mapevents', 'mapstyle', 'native',
+  'addform', 'api', 'config', 'contract', 'favorites', 'hours-editor', 'i18n', 'icons', 'map', 'mapevents', 'mapstyle', 'native',
   'offline', 'osrm', 'osrm-phrases', 'place', 'route', 'ruler', 'search', 'settings', 'share', 'ui', 'util',
 ];
 

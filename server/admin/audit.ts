@@ -1,16 +1,7 @@
 // The console's audit trail: who changed what, when, with the record before and after.
 
+import type { AuditEntry } from '../../web/admin/contract.js';
 import { nowIso, stmt, type Db } from '../db.js';
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}
 
 /** Written inside the change's own transaction, so a change is never left unaudited. */
 export function audit(db: Db, actor: string, action: string, target: string, before: unknown, after: unknown): void {

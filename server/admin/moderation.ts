@@ -1,6 +1,7 @@
 // The operator's queues: pending reviews, and reports and proposals from users.
 // Deciding writes through the storage layer and the audit trail in one transaction.
 
+import type { QueuedReview, QueuedSuggestion } from '../../web/admin/contract.js';
 import { stmt, type Db } from '../db.js';
 import { badRequest, HttpError } from '../errors.js';
 import { audit } from './audit.js';
@@ -8,16 +9,6 @@ import { editablePlace, readPlaceFields, savePlace } from './placeedit.js';
 
 // ---------------------------------------------------------------------------
 // Reviews
-
-export interface QueuedReview {
-  id: number;
-  place_id: number;
-  place_name: string;
-  author: string;
-  rating: number;
-  text: string;
-  created_at: string;
-}
 
 export function pendingReviews(db: Db, limit: number): QueuedReview[] {
   return stmt(
@@ -48,17 +39,6 @@ export function decideReviews(db: Db, actor: string, ids: number[], status: Revi
 
 // ---------------------------------------------------------------------------
 // Reports and proposals
-
-export interface QueuedSuggestion {
-  id: number;
-  type: string;
-  place_id: number | null;
-  place_name: string | null;
-  payload: Record<string, unknown>;
-  created_at: string;
-  /** The place's fields now, beside a proposed edit. */
-  current: Record<string, unknown> | null;
-}
 
 const EDIT_FIELDS = ['name', 'address', 'phone', 'website'] as const;
 

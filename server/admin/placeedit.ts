@@ -2,6 +2,7 @@
 // through the one connection, so the server's record memo, the search index (triggers)
 // and the map layer see them at once.
 
+import type { EditablePlace, PlaceHit, PlaceStatus } from '../../web/admin/contract.js';
 import { categoryExists, readNewPlace } from '../feedback.js';
 import { nowIso, parseTextList, stmt, type Db } from '../db.js';
 import { badRequest } from '../errors.js';
@@ -9,23 +10,7 @@ import { fold } from '../text.js';
 import { bodyObject, type Body } from '../validate.js';
 import { audit } from './audit.js';
 
-export const PLACE_STATUSES = ['published', 'hidden'] as const;
-type PlaceStatus = (typeof PLACE_STATUSES)[number];
-
-export interface EditablePlace {
-  id: number;
-  name: string;
-  category: string | null;
-  lat: number;
-  lon: number;
-  address: string;
-  phone: string;
-  website: string;
-  description: string;
-  hours: unknown;
-  photos: string[];
-  status: PlaceStatus;
-}
+const PLACE_STATUSES: readonly PlaceStatus[] = ['published', 'hidden'];
 
 interface PlaceRow extends Omit<EditablePlace, 'hours' | 'photos'> {
   hours: string | null;
@@ -55,13 +40,6 @@ function editable(row: PlaceRow): EditablePlace {
 export function editablePlace(db: Db, id: number): EditablePlace | null {
   const row = stmt(db, `SELECT ${COLUMNS} FROM places WHERE id = ?`).get(id) as PlaceRow | undefined;
   return row ? editable(row) : null;
-}
-
-export interface PlaceHit {
-  id: number;
-  name: string;
-  address: string;
-  status: PlaceStatus;
 }
 
 /** Places whose id is the text or whose name holds it, hidden ones too, by name. */

@@ -1,34 +1,23 @@
 // Usage figures from the stored events: counts per day, the searches that found nothing,
 // and the size of the database.
 
+import { USAGE_TYPES, type Usage, type UsageType } from '../../web/admin/contract.js';
 import { stmt, type Db } from '../db.js';
 
-export const USAGE_TYPES = ['search', 'place_view', 'route', 'region_download'] as const;
 export const USAGE_DAYS = 30;
 const EMPTY_QUERIES = 20;
-
-export interface UsageDay {
-  day: string;
-  counts: Record<(typeof USAGE_TYPES)[number], number>;
-}
-
-export interface Usage {
-  days: UsageDay[];
-  empty_queries: { q: string; count: number }[];
-  db_bytes: number;
-}
 
 /** The UTC days from `USAGE_DAYS - 1` days before `now` to `now`, every one listed, zeros too. */
 export function usage(db: Db, now: Date): Usage {
   const last = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const dayOf = (i: number) => new Date(last - (USAGE_DAYS - 1 - i) * 86_400_000).toISOString().slice(0, 10);
-  const days: UsageDay[] = Array.from({ length: USAGE_DAYS }, (_, i) => ({ day: dayOf(i), counts: { search: 0, place_view: 0, route: 0, region_download: 0 } }));
+  const days: Usage['days'] = Array.from({ length: USAGE_DAYS }, (_, i) => ({ day: dayOf(i), counts: { search: 0, place_view: 0, route: 0, region_download: 0 } }));
   const byDay = new Map(days.map((d) => [d.day, d]));
   const rows = stmt(
     db,
     `SELECT substr(at, 1, 10) AS day, type, count(*) AS n FROM events
      WHERE type IN (SELECT value FROM json_each(?)) AND at >= ? GROUP BY day, type`,
-  ).all(JSON.stringify(USAGE_TYPES), `${dayOf(0)}T00:00:00`) as { day: string; type: (typeof USAGE_TYPES)[number]; n: number }[];
+  ).all(JSON.stringify(USAGE_TYPES), `${dayOf(0)}T00:00:00`) as { day: string; type: UsageType; n: number }[];
   for (const r of rows) {
     const day = byDay.get(r.day);
     if (day) day.counts[r.type] = r.n;
