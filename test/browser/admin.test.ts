@@ -228,6 +228,53 @@ describe('changes made in the console show in the client at once', () => {
   });
 });
 
+describe('under a strict Content-Security-Policy', () => {
+  const CSP = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; worker-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'";
+
+  it('runs every section, the map too, without a single violation', async () => {
+    const { page: client } = await openPage(browser, stack.url);
+    await userReview(client, 5, 'Отлично');
+    await apiCall(client, '/api/suggestions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'new_place', device_id: 'dev', payload: { name: 'Кафе Строгое', category: 'cafe', lat: elka.lat, lon: elka.lon } }),
+    });
+    const { page, context, errors } = await openPage(browser, stack.url, { waitReady: false, path: 'about/' });
+    await context.addInitScript(() => {
+      (window as any).__violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => (window as any).__violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    await page.route(new RegExp(`^${stack.url}/admin/`), async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': CSP } });
+    });
+    await page.goto(`${stack.url}/admin/`);
+    await page.waitForSelector('html[data-ready="1"]');
+    await signIn(page, 'admin', 'correct horse');
+    await page.locator('.review').first().waitFor();
+    await page.click('.admin-nav a[data-section="suggestions"]');
+    await page.locator('.admin-map[data-map="ready"]').first().waitFor();
+    await page.waitForFunction(() => document.querySelector('.admin-map canvas') !== null);
+    for (const section of ['places', 'usage', 'audit']) {
+      await page.click(`.admin-nav a[data-section="${section}"]`);
+      await page.locator(`.admin-section[data-section="${section}"] h2`).waitFor();
+    }
+    await page.goto(`${stack.url}/admin/#places/${elka.id}`);
+    await page.locator('.place-form').waitFor();
+    expect(await page.evaluate(() => (window as any).__violations)).toEqual([]);
+    expect(errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
+    // The policy is in force: an inline script does not run.
+    const inline = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = 1';
+      document.head.append(script);
+      return (window as any).__inline ?? 'refused';
+    });
+    expect(inline).toBe('refused');
+    await Promise.all([context.close(), client.context().close()]);
+  });
+});
+
 describe('refusals', () => {
   it('refuses a change without the CSRF token and any call from a foreign page', async () => {
     const { page: client } = await openPage(browser, stack.url);

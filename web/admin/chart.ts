@@ -17,12 +17,13 @@ export interface Bar {
 
 /** Upright bars over time, the first and last labels and the highest value written out. */
 export function columnChart(bars: Bar[], title: string): SVGSVGElement {
-  const width = 600;
-  const height = 160;
-  const pad = { top: 18, bottom: 20, left: 4, right: 4 };
+  // About the size it is shown at, so that its text keeps the page's size.
+  const width = 320;
+  const height = 130;
+  const pad = { top: 16, bottom: 18, left: 2, right: 2 };
   const max = Math.max(1, ...bars.map((b) => b.value));
   const step = (width - pad.left - pad.right) / Math.max(1, bars.length);
-  const chart = node('svg', { viewBox: `0 0 ${width} ${height}`, role: 'img', class: 'chart chart-columns', preserveAspectRatio: 'none' });
+  const chart = node('svg', { viewBox: `0 0 ${width} ${height}`, role: 'img', class: 'chart chart-columns' });
   chart.append(node('title', {}, title));
   const inner = height - pad.top - pad.bottom;
   bars.forEach((b, i) => {
@@ -42,8 +43,8 @@ export function columnChart(bars: Bar[], title: string): SVGSVGElement {
 /** Horizontal bars with their labels and values, longest first as given. */
 export function barList(bars: Bar[], title: string): SVGSVGElement {
   const row = 24;
-  const width = 600;
-  const labelW = 240;
+  const width = 720;
+  const labelW = 260;
   const max = Math.max(1, ...bars.map((b) => b.value));
   const chart = node('svg', { viewBox: `0 0 ${width} ${Math.max(row, bars.length * row)}`, role: 'img', class: 'chart chart-bars' });
   chart.append(node('title', {}, title));

@@ -2,6 +2,7 @@
 // report's comment, a new place on a small map with its proposed hours. Accept applies
 // it, done closes it unchanged, reject refuses it.
 
+import type { Category } from '../js/config.js';
 import { el, hoursByDay } from '../js/util.js';
 import { pointMap } from './pointmap.js';
 import type { QueuedSuggestion } from './contract.js';
@@ -38,8 +39,9 @@ function proposedHours(hours: unknown): HTMLElement {
   return el('dl.kv.proposal-hours', days.flatMap((d) => [el('dt', d.days), el('dd', d.text)]));
 }
 
-function newPlace(p: Record<string, unknown>): HTMLElement[] {
-  const fields = el('dl.kv', FIELDS.filter(([key]) => text(p[key])).flatMap(([key, label]) => [el('dt', label), el('dd', text(p[key]))]));
+function newPlace(p: Record<string, unknown>, categoryName: (slug: string) => string): HTMLElement[] {
+  const shown = (key: string) => (key === 'category' ? categoryName(text(p[key])) : text(p[key]));
+  const fields = el('dl.kv', FIELDS.filter(([key]) => text(p[key])).flatMap(([key, label]) => [el('dt', label), el('dd', shown(key))]));
   const out = [fields, el('h4', 'Часы работы'), proposedHours(p.hours)];
   if (typeof p.lat === 'number' && typeof p.lon === 'number') {
     const map = el('div.admin-map', { role: 'img', 'aria-label': `Точка на карте: ${p.lat.toFixed(5)}, ${p.lon.toFixed(5)}` });
@@ -49,8 +51,8 @@ function newPlace(p: Record<string, unknown>): HTMLElement[] {
   return out;
 }
 
-function details(s: QueuedSuggestion): HTMLElement[] {
-  if (s.type === 'new_place') return newPlace(s.payload);
+function details(s: QueuedSuggestion, categoryName: (slug: string) => string): HTMLElement[] {
+  if (s.type === 'new_place') return newPlace(s.payload, categoryName);
   const out: HTMLElement[] = [];
   if (s.type === 'edit' && s.current) out.push(beforeAfter(s.current, s.payload));
   if (s.type === 'closed') out.push(el('p', 'Пользователь сообщает, что организация больше не работает; принять — скрыть её.'));
@@ -61,7 +63,12 @@ function details(s: QueuedSuggestion): HTMLElement[] {
 
 export const suggestionsScreen: Screen = async (root, ctx) => {
   const status = statusLine();
-  const { suggestions } = await ctx.client.get<{ suggestions: QueuedSuggestion[] }>('suggestions');
+  const [{ suggestions }, { categories }] = await Promise.all([
+    ctx.client.get<{ suggestions: QueuedSuggestion[] }>('suggestions'),
+    ctx.client.get<{ categories: Category[] }>('categories'),
+  ]);
+  const names = new Map(categories.map((c) => [c.slug, `${c.icon} ${c.name}`]));
+  const categoryName = (slug: string) => names.get(slug) ?? slug;
   root.append(el('h2', `Сообщения и предложения: ${suggestions.length}`), status.element);
   if (!suggestions.length) {
     root.append(el('p.note', 'Новых сообщений нет.'));
@@ -88,7 +95,7 @@ export const suggestionsScreen: Screen = async (root, ctx) => {
         el('div.admin-item-body', [
           el('div.admin-item-head', [el('span.badge.warn', KINDS[s.type] ?? s.type), el('strong', [place])]),
           el('p.note', formatMoment(s.created_at)),
-          ...details(s),
+          ...details(s, categoryName),
           el('div.btn-row', buttons),
         ]),
       ]),
