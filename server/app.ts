@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import path from 'node:path';
 import { OVERVIEW_PACK } from '../web/js/config.js';
 import { CONTRACT_LIMITS } from '../web/js/contract.js';
+import { isConsolePath } from './admin/guard.js';
 import { registerAdmin } from './admin/routes.js';
 import { registerApi } from './api.js';
 import { openDatabase } from './db.js';
@@ -52,7 +53,7 @@ export async function buildApp(opts: Partial<ServerOptions> = {}): Promise<Fasti
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // The operator's console answers its own origin only: no open CORS there.
-    if (req.url.startsWith('/api/admin/')) return done();
+    if (isConsolePath(req.url)) return done();
     // The native shells load the client from their own origin; the API is public and
     // carries no credentials, so any origin may read it.
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/tiles/') && !req.url.startsWith('/regions/')) return done();

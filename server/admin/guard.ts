@@ -13,6 +13,16 @@ export const consoleOff = () => new HttpError(403, 'console_off', 'Консол�
 const signedOut = () => new HttpError(401, 'not_signed_in', 'Войдите в консоль');
 const foreign = () => new HttpError(403, 'foreign_origin', 'Консоль не отвечает на запросы с других сайтов');
 
+/** Whether a request address is of the console API, escapes decoded as the router decodes them ("/api/%61dmin/…"). */
+export function isConsolePath(url: string): boolean {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path).startsWith('/api/admin/');
+  } catch {
+    return path.startsWith('/api/admin/');
+  }
+}
+
 /** The value of one cookie of the request. */
 export function cookieValue(req: FastifyRequest, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -27,8 +37,9 @@ export function secureCookies(req: FastifyRequest, publicHost: string): boolean 
   return req.protocol === 'https' || publicHost.startsWith('https://');
 }
 
-export function sessionCookie(value: string, secure: boolean, maxAgeS: number): string {
-  return `${COOKIE}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`;
+/** The session cookie; it lasts as long as the browser does, the idle limit is kept by the server. `null` clears it. */
+export function sessionCookie(value: string | null, secure: boolean): string {
+  return `${COOKIE}=${value ?? ''}; HttpOnly; SameSite=Strict; Path=/${value === null ? '; Max-Age=0' : ''}${secure ? '; Secure' : ''}`;
 }
 
 /**

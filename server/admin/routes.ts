@@ -14,7 +14,7 @@ import { checkOrigin, consoleOff, COOKIE, cookieValue, requireSession, secureCoo
 import { decideReviews, decideSuggestion, pendingReviews, pendingSuggestions, SUGGESTION_ACTIONS, type SuggestionAction } from './moderation.js';
 import { dummyHash, verifyPassword } from './passwords.js';
 import { editablePlace, findPlaces, readPlaceFields, savePlace } from './placeedit.js';
-import { SESSION_IDLE_MS, SessionStore, SignInGuard, type Session } from './sessions.js';
+import { SessionStore, SignInGuard, type Session } from './sessions.js';
 import { usage } from './usage.js';
 
 export interface AdminContext {
@@ -89,7 +89,7 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
     }
     signIns.succeed(address);
     const opened = sessions.open(account.id);
-    reply.header('Set-Cookie', sessionCookie(opened.id, secureCookies(req, options.publicHost), SESSION_IDLE_MS / 1000));
+    reply.header('Set-Cookie', sessionCookie(opened.id, secureCookies(req, options.publicHost)));
     return { name: account.name, csrf: opened.csrf };
   });
 
@@ -98,7 +98,7 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
     '/api/admin/session/end',
     signedIn((req, _session, reply) => {
       sessions.close(cookieValue(req, COOKIE)!);
-      reply.header('Set-Cookie', sessionCookie('', secureCookies(req, options.publicHost), 0));
+      reply.header('Set-Cookie', sessionCookie(null, secureCookies(req, options.publicHost)));
       return { ok: true };
     }),
   );

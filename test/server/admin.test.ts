@@ -72,7 +72,7 @@ describe('sign-in and sessions', () => {
     const r = await call('/api/admin/session', { method: 'POST', body: { name: 'admin', password: 'correct horse' } });
     expect(r.status).toBe(200);
     const cookie = r.res.headers.get('set-cookie')!;
-    expect(cookie).toMatch(/^orvelmap_admin=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/; Max-Age=43200$/);
+    expect(cookie).toMatch(/^orvelmap_admin=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     const id = cookie.split(';')[0].split('=')[1];
     // Only the hash of the id is stored.
     const stored = db.prepare('SELECT id_hash FROM admin_sessions').pluck().all() as string[];
@@ -112,7 +112,9 @@ describe('sign-in and sessions', () => {
 
   it('ends a session on sign-out and with its removed account', async () => {
     const s = await signIn('admin', 'correct horse');
-    expect((await call('/api/admin/session/end', { method: 'POST', session: s })).status).toBe(200);
+    const end = await call('/api/admin/session/end', { method: 'POST', session: s });
+    expect(end.status).toBe(200);
+    expect(end.res.headers.get('set-cookie')).toBe('orvelmap_admin=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
     expect((await call('/api/admin/session', { session: s })).status).toBe(401);
 
     const olga = await signIn('olga', 'olga-password');
@@ -167,9 +169,14 @@ describe('refusals', () => {
   it('gives no CORS answer to a preflight of the console API, unlike the public one', async () => {
     const pre = (url: string) => getJson(srv.base, url, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
     expect((await pre('/api/search')).res.headers.get('access-control-allow-origin')).toBe('*');
-    const admin = await pre('/api/admin/reviews');
-    expect(admin.res.headers.get('access-control-allow-origin')).toBeNull();
-    expect(admin.status).toBeGreaterThanOrEqual(400);
+    for (const url of ['/api/admin/reviews', '/api/%61dmin/reviews']) {
+      const admin = await pre(url);
+      expect(admin.res.headers.get('access-control-allow-origin'), url).toBeNull();
+      expect(admin.status).toBeGreaterThanOrEqual(400);
+    }
+    const escaped = await call('/api/%61dmin/session', { session: s, headers: { Origin: 'https://evil.example' } });
+    expect(escaped.status).toBe(403);
+    expect(escaped.res.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([
