@@ -12,8 +12,7 @@ const STATUS_TEXT = { published: 'Опубликована', hidden: 'Скрыт
 
 export const placesScreen: Screen = async (root, ctx, arg) => {
   if (arg) return editScreen(root, ctx, Number(arg));
-  const q = new URLSearchParams(location.search).get('q') ?? '';
-  const input = el('input', { type: 'search', name: 'q', value: q, 'aria-label': 'Название или номер организации', placeholder: 'Название или номер' });
+  const input = el('input', { type: 'search', name: 'q', 'aria-label': 'Название или номер организации', placeholder: 'Название или номер' });
   const results = el('ul.admin-list.place-results');
   const status = statusLine();
   const form = el('form.admin-search', { role: 'search' }, [input, el('button', { class: 'btn btn-primary', type: 'submit' }, 'Найти')]);
