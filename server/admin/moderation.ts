@@ -2,8 +2,10 @@
 // Deciding writes through the storage layer and the audit trail in one transaction.
 
 import type { QueuedReview, QueuedSuggestion } from '../../web/admin/contract.js';
+import { PROPOSAL_LIMITS } from '../../web/js/addform.js';
 import { stmt, type Db } from '../db.js';
 import { badRequest, HttpError } from '../errors.js';
+import { bodyText } from '../validate.js';
 import { audit } from './audit.js';
 import { editablePlace, readPlaceFields, savePlace } from './placeedit.js';
 
@@ -41,6 +43,7 @@ export function decideReviews(db: Db, actor: string, ids: number[], status: Revi
 // Reports and proposals
 
 const EDIT_FIELDS = ['name', 'address', 'phone', 'website'] as const;
+const EDIT_LABELS = { name: 'Название', address: 'Адрес', phone: 'Телефон', website: 'Сайт' } as const;
 
 export function pendingSuggestions(db: Db, limit: number): QueuedSuggestion[] {
   const rows = stmt(
@@ -97,8 +100,12 @@ function apply(db: Db, actor: string, type: string, placeId: number | null, payl
   if (!place) throw badRequest('Организация этого сообщения удалена', 'place_not_found');
   const { id: _id, ...fields } = place;
   if (type === 'edit') {
-    const patch = Object.fromEntries(EDIT_FIELDS.filter((k) => typeof payload[k] === 'string').map((k) => [k, payload[k]]));
-    savePlace(db, actor, placeId, readPlaceFields(db, { ...fields, ...patch }), 'place.edit');
+    // Only the proposed fields are checked: the place's others stay as they are, even where
+    // the console's form would ask more of them (a place without a category).
+    const patch = Object.fromEntries(
+      EDIT_FIELDS.filter((k) => typeof payload[k] === 'string').map((k) => [k, bodyText(payload, k, PROPOSAL_LIMITS[k], k === 'name', EDIT_LABELS[k])]),
+    );
+    savePlace(db, actor, placeId, { ...fields, ...patch }, 'place.edit');
   } else if (type === 'closed') {
     savePlace(db, actor, placeId, { ...fields, status: 'hidden' }, 'place.hide');
   }

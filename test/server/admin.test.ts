@@ -243,6 +243,19 @@ describe('changes seen by the public API at once', () => {
     expect(again.status).toBe(409);
   });
 
+  it('applies a proposed edit to the fields it names, on a place without a category too', async () => {
+    const id = Number(db.prepare(`INSERT INTO places (name, lat, lon, phone) VALUES ('Ларёк', 55.81, 37.61, '+7 000')`).run().lastInsertRowid);
+    const sent = await getJson(srv.base, '/api/suggestions', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'edit', place_id: id, device_id: 'd', payload: { name: 'Ларёк у метро', comment: 'Вывеска новая' } }),
+    });
+    const queued = (await call('/api/admin/suggestions', { session: s })).body.suggestions.find((q: { id: number }) => q.id === sent.body.id);
+    expect(queued).toMatchObject({ type: 'edit', place_name: 'Ларёк', current: { name: 'Ларёк', phone: '+7 000' }, payload: { name: 'Ларёк у метро' } });
+    expect((await call(`/api/admin/suggestions/${sent.body.id}`, { method: 'POST', session: s, body: { action: 'accept' } })).status).toBe(200);
+    expect((await getJson(srv.base, `/api/places/${id}`)).body).toMatchObject({ name: 'Ларёк у метро', phone: '+7 000' });
+  });
+
   it('applies edited hours and hides and restores a place', async () => {
     const place = (await call(`/api/admin/places/${elka}`, { session: s })).body;
     const closed = { mon: [], tue: [], wed: [], thu: [], fri: [], sat: [], sun: [] };
