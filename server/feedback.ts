@@ -72,7 +72,7 @@ function payloadOf(b: Body): Body {
 }
 
 /** "24/7", or a week record of day keys, each a list of [from, to] time pairs. */
-export function readProposalHours(v: unknown): unknown {
+function readProposalHours(v: unknown): unknown {
   if (v === undefined || v === null || v === '') return undefined;
   if (v === '24/7') return v;
   const bad = () => badRequest('Некорректные часы работы', 'bad_hours');
