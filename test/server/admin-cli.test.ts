@@ -6,14 +6,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { findAccount } from '../../server/admin/accounts.ts';
 import { verifyPassword } from '../../server/admin/passwords.ts';
 import { openDatabase } from '../../server/db.ts';
-import { tempDir } from './helpers.ts';
+import { FIXTURES, tempDir } from './helpers.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 let dataDir: string;
 
 function admin(args: string[], input = ''): { code: number | null; out: string; err: string } {
-  const r = spawnSync(process.execPath, [TSX, path.join(ROOT, 'server', 'admin-cli.ts'), ...args, '--data', dataDir], { input, encoding: 'utf8', timeout: 30_000 });
+  const r = spawnSync(process.execPath, [TSX, path.join(ROOT, 'server', 'admin-cli.ts'), ...args, '--data', dataDir, '--seed', path.join(FIXTURES, 'seed.json')], { input, encoding: 'utf8', timeout: 30_000 });
   return { code: r.status, out: r.stdout.trim(), err: r.stderr.trim() };
 }
 
@@ -30,7 +30,8 @@ beforeAll(() => {
   dataDir = tempDir('admin-cli');
 });
 
-describe('npm run admin', () => {
+// Each run starts a TypeScript process of its own, which takes seconds on a busy machine.
+describe('npm run admin', { timeout: 60_000 }, () => {
   it('sets the password of admin from standard input, as a scrypt hash', async () => {
     const r = admin(['set-password'], 'long enough secret\nignored second line\n');
     expect(r).toMatchObject({ code: 0, out: 'Учётная запись admin создана, консоль включена: /admin' });

@@ -57,7 +57,8 @@ describe('console off', () => {
   });
 });
 
-describe('sign-in and sessions', () => {
+// Failed sign-ins are answered slowly (up to a second each), on purpose.
+describe('sign-in and sessions', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     await setPassword(db, 'admin', 'correct horse', true);
     await setPassword(db, 'olga', 'olga-password', 'only');
