@@ -7,6 +7,8 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import { OVERVIEW_PACK } from '../web/js/core/constants.js';
 import { CONTRACT_LIMITS } from '../web/js/core/contract.js';
+import { isConsolePath } from './admin/guard.js';
+import { registerAdmin } from './admin/routes.js';
 import { registerApi } from './api.js';
 import { DB_FILE } from './db.js';
 import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
@@ -93,7 +95,7 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
     const data = isDataPath(req.url);
     reply.header('Content-Security-Policy', data ? DATA_POLICY : pagePolicy.header());
     // The admin console answers its own origin only; everything else public reads from anywhere.
-    if (!data || req.url.startsWith('/api/admin/')) return done();
+    if (!data || isConsolePath(req.url)) return done();
     const writing = req.method === 'POST' || (req.method === 'OPTIONS' && isWriteMethod(req.headers['access-control-request-method']));
     const origin = req.headers.origin;
     if (writing && !writeOrigins.admits(origin, req.headers.host)) {
@@ -162,6 +164,7 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
 
   registerApi(routes, { db, packs, options, storage, quotas, reads, routePool });
   registerTiles(routes, packs);
+  await registerAdmin(routes, { db, options });
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({
     method: ['GET', 'HEAD', 'POST'],

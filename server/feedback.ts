@@ -88,7 +88,7 @@ function readProposalHours(v: unknown): unknown {
   return out;
 }
 
-function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Record<string, unknown> {
+export function readNewPlace(p: Body, categoryExists: (slug: string) => boolean): Record<string, unknown> {
   const name = bodyText(p, 'name', PROPOSAL_LIMITS.name, true, 'Название');
   const category = bodyText(p, 'category', 64, true, 'Категория');
   if (!CATEGORY_SLUG_RE.test(category) || !categoryExists(category)) throw badRequest('Неизвестная категория', 'bad_category');

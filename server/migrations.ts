@@ -219,6 +219,45 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX events_received ON events (received_at);
     `,
   },
+  {
+    version: 5,
+    name: 'operator console: accounts, sessions, sign-in failures, audit',
+    sql: `
+      CREATE TABLE admin_accounts (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL, -- scrypt$N$r$p$salt$key, base64
+        created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+        updated_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+      );
+
+      -- Only the SHA-256 of a session id is kept: a copy of the database opens no session.
+      CREATE TABLE admin_sessions (
+        id_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES admin_accounts(id) ON DELETE CASCADE,
+        csrf TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        seen_ms INTEGER NOT NULL
+      );
+      CREATE INDEX admin_sessions_account ON admin_sessions (account_id);
+
+      -- Failed sign-ins and lock-outs by client address, shared by every server process.
+      CREATE TABLE admin_signin_failures (address TEXT NOT NULL, at_ms INTEGER NOT NULL);
+      CREATE INDEX admin_signin_failures_address ON admin_signin_failures (address, at_ms);
+      CREATE TABLE admin_lockouts (address TEXT PRIMARY KEY, until_ms INTEGER NOT NULL);
+
+      CREATE TABLE audit (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL DEFAULT '',
+        before TEXT, -- JSON
+        after TEXT -- JSON
+      );
+      CREATE INDEX audit_at ON audit (at);
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -36,6 +36,10 @@ export interface ServerOptions {
   downloads: { windows?: string; android?: string };
   /** Display names of packs by slug, winning over the names inside the archives. */
   regionNames: Record<string, string>;
+  /** The console's password of `admin`, set at start (ORVELMAP_ADMIN_PASSWORD only: flags show in process lists). */
+  adminPassword: string;
+  /** The console's clock in milliseconds (session expiry, sign-in lock-out); tests pass a fake one. */
+  adminClock: () => number;
   /** Proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, "loopback"); empty: none. */
   trustProxy: string[];
   /** Origins besides the page's own and the shells' whose pages may write (reviews, suggestions, events). */
@@ -98,6 +102,8 @@ export function defaultOptions(): ServerOptions {
     map: { center: [20.5106, 54.7105], zoom: 14 },
     downloads: {},
     regionNames: { 'moscow-ostankino': 'Москва — Останкино' },
+    adminPassword: '',
+    adminClock: Date.now,
     trustProxy: [],
     corsOrigins: [],
     limits: {
@@ -230,6 +236,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     raw.set(flag, value);
   }
   const out: ServerInput = { logger };
+  if (env.ORVELMAP_ADMIN_PASSWORD) out.adminPassword = env.ORVELMAP_ADMIN_PASSWORD;
   const map: Partial<ServerOptions['map']> = {};
   const downloads: ServerOptions['downloads'] = {};
   const limits: Partial<ServerOptions['limits']> = {};

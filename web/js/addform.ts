@@ -1,88 +1,22 @@
-// The add-organisation form: the weekly hours editor's model, the draft's fields, the
-// check before sending and the payload the server's queue takes (all page-free), then
+// The add-organisation form: the draft's fields, the check before sending and the payload the server's queue takes (all page-free), then
 // `AddForm`, which draws the form and sends the proposal.
 
 import { Api, ApiError } from './api.js';
 import type { Category } from './config.js';
 import { PROPOSAL_LIMITS } from './core/contract.js';
+import { hoursEditor } from './hours-editor.js';
 import { t } from './i18n.js';
 import { icon } from './icons.js';
 import { MapCtl } from './map.js';
 import { Search } from './search.js';
 import { SearchBar } from './searchbar.js';
 import { UI } from './ui.js';
-import { DAY_NAMES, el, formatCoords, isMobile, parseHours, svg, WEEK, type DayKey, type Hours, type Interval, type WeekHours } from './util.js';
+import { el, formatCoords, isMobile, svg, type Hours } from './util.js';
 
 declare module './ui.js' {
   interface ViewDataMap {
     add: AddFormData;
   }
-}
-
-export const DEFAULT_OPENS = '09:00';
-export const DEFAULT_CLOSES = '18:00';
-
-
-// ---------------------------------------------------------------------------
-// Hours editor
-
-export interface DayState {
-  from: string;
-  to: string;
-  off: boolean;
-}
-
-export interface HoursModel {
-  allDay: boolean;
-  days: Record<DayKey, DayState>;
-}
-
-const WEEKDAYS: readonly DayKey[] = ['mon', 'tue', 'wed', 'thu', 'fri'];
-
-function defaultDay(key: DayKey): DayState {
-  return { from: DEFAULT_OPENS, to: DEFAULT_CLOSES, off: !WEEKDAYS.includes(key) };
-}
-
-/** "9:00" → "09:00", the form of time fields and of the payload; anything else → the fallback. */
-export function fieldTime(value: unknown, fallback: string): string {
-  const m = typeof value === 'string' ? /^\s*(\d{1,2}):(\d{2})\s*$/.exec(value) : null;
-  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : fallback;
-}
-
-/** A day from a stored list; only its first interval is kept. */
-function dayFromList(list: unknown[]): DayState {
-  const first = Array.isArray(list[0]) ? (list[0] as unknown[]) : [];
-  return { from: fieldTime(first[0], DEFAULT_OPENS), to: fieldTime(first[1], DEFAULT_CLOSES), off: list.length === 0 };
-}
-
-/** The editor's start state from stored hours ("24/7", a week record, its JSON, or nothing). */
-export function hoursModel(initial?: unknown): HoursModel {
-  const parsed = parseHours(initial);
-  const week: WeekHours = parsed && parsed !== '24/7' ? parsed : {};
-  const days = {} as Record<DayKey, DayState>;
-  for (const key of WEEK) {
-    const list: unknown = week[key];
-    days[key] = Array.isArray(list) ? dayFromList(list) : defaultDay(key);
-  }
-  return { allDay: parsed === '24/7', days };
-}
-
-/** "Как в будни": Monday's interval, or its day off, for Tuesday to Friday. */
-export function copyMonday(model: HoursModel): HoursModel {
-  const days = { ...model.days };
-  for (const key of WEEKDAYS) if (key !== 'mon') days[key] = { ...model.days.mon };
-  return { ...model, days };
-}
-
-/** What the editor gives: "24/7", or all seven days with one interval or none. */
-export function hoursValue(model: HoursModel): Hours {
-  if (model.allDay) return '24/7';
-  const out: Record<DayKey, Interval[]> = {} as Record<DayKey, Interval[]>;
-  for (const key of WEEK) {
-    const day = model.days[key];
-    out[key] = day.off ? [] : [[fieldTime(day.from, DEFAULT_OPENS), fieldTime(day.to, DEFAULT_CLOSES)]];
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -195,7 +129,7 @@ export const AddForm = {
     const description = el('textarea', { id: 'add-description', rows: 3, maxlength: PROPOSAL_LIMITS.description });
     description.value = draft.description ?? '';
     description.addEventListener('input', () => (draft.description = description.value));
-    const hours = this.hoursEditor(draft.hours, (value) => (draft.hours = value));
+    const hours = hoursEditor(draft.hours, (value) => (draft.hours = value));
 
     const pointText = el('span.add-point-text', point ? t('pointSet', { coords: formatCoords(point.lat, point.lon) }) : t('pointNotSet'));
     const pick = el('button.btn.add-pick', { type: 'button', onClick: () => this.pickFormPoint(data) }, [svg(icon('pin')), el('span', t('pickOnMap'))]);
@@ -286,65 +220,5 @@ export const AddForm = {
     UI.toast(t('suggestionSent'), { type: 'success', duration: 5000 });
     MapCtl.setSelected();
     if (UI.current()?.data === data) UI.back();
-  },
-
-  /** The weekly hours editor: its element, and `value` giving "24/7" or the week record. */
-  hoursEditor(initial?: unknown, onChange?: (value: Hours) => void): { element: HTMLElement; value(): Hours } {
-    let model = hoursModel(initial);
-    const changed = () => onChange?.(hoursValue(model));
-    const rows = new Map<DayKey, { from: HTMLInputElement; to: HTMLInputElement; off: HTMLInputElement }>();
-    const sync = (key: DayKey) => {
-      const row = rows.get(key);
-      if (!row) return;
-      const day = model.days[key];
-      row.from.value = day.from;
-      row.to.value = day.to;
-      row.off.checked = day.off;
-      row.from.disabled = row.to.disabled = day.off;
-    };
-
-    const allDay = el('input', { type: 'checkbox', class: 'hours-allday' });
-    allDay.checked = model.allDay;
-    const grid = el('fieldset.hours-grid', { disabled: model.allDay });
-    allDay.addEventListener('change', () => {
-      model = { ...model, allDay: allDay.checked };
-      grid.disabled = allDay.checked;
-      changed();
-    });
-    const likeWeekdays = el('button.btn.btn-sm.hours-copy', { type: 'button' }, t('likeWeekdays'));
-    likeWeekdays.addEventListener('click', () => {
-      model = copyMonday(model);
-      for (const key of WEEK) sync(key);
-      changed();
-    });
-
-    for (const key of WEEK) {
-      const from = el('input', { type: 'time', class: 'hours-from', 'aria-label': t('hoursFromLabel', { day: DAY_NAMES[key] }) });
-      const to = el('input', { type: 'time', class: 'hours-to', 'aria-label': t('hoursToLabel', { day: DAY_NAMES[key] }) });
-      const off = el('input', { type: 'checkbox', class: 'hours-off' });
-      const update = () => {
-        model = { ...model, days: { ...model.days, [key]: { from: from.value, to: to.value, off: off.checked } } };
-        from.disabled = to.disabled = off.checked;
-        changed();
-      };
-      for (const input of [from, to, off]) input.addEventListener('change', update);
-      rows.set(key, { from, to, off });
-      grid.append(
-        el('div.hours-row', { dataset: { day: key } }, [
-          el('span.hours-day', DAY_NAMES[key]),
-          from,
-          el('span.hours-dash', '–'),
-          to,
-          el('label.check', [off, el('span', t('dayOff'))]),
-        ]),
-      );
-      sync(key);
-    }
-
-    const element = el('div.hours-editor', [
-      el('div.hours-top', [el('label.check', [allDay, el('span', t('allDay'))]), likeWeekdays]),
-      grid,
-    ]);
-    return { element, value: () => hoursValue(model) };
   },
 };

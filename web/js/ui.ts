@@ -417,9 +417,13 @@ export const UI = {
     content.append(header, body);
     this.fillBody(body, view.name, () => view.render(body, view.data));
     panel.dataset.view = view.name;
-    nextFrame(() => {
-      content.scrollTop = view.scroll;
-    });
+    // A covered view's scroll comes back after layout. A new one starts at the top (set
+    // above), so no later frame may undo a scroll made meanwhile; nor one of another view.
+    if (view.scroll) {
+      nextFrame(() => {
+        if (this.current() === view) content.scrollTop = view.scroll;
+      });
+    }
   },
 
   /** A failing renderer leaves its screen with a notice instead of a half-drawn body. */
