@@ -168,8 +168,10 @@ describe('refusals', () => {
   });
 
   it('gives no CORS answer to a preflight of the console API, unlike the public one', async () => {
-    const pre = (url: string) => getJson(srv.base, url, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
-    expect((await pre('/api/search')).res.headers.get('access-control-allow-origin')).toBe('*');
+    const pre = (url: string, method = 'POST') =>
+      getJson(srv.base, url, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': method } });
+    // The public API lets any page read it (its writes keep to known origins).
+    expect((await pre('/api/search', 'GET')).res.headers.get('access-control-allow-origin')).toBe('*');
     for (const url of ['/api/admin/reviews', '/api/%61dmin/reviews']) {
       const admin = await pre(url);
       expect(admin.res.headers.get('access-control-allow-origin'), url).toBeNull();

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  categoryOptions,
-  copyMonday,
-  fieldTime,
-  formAddress,
-  formPoint,
-  hoursModel,
-  hoursValue,
-  proposalPayload,
-  requiredError,
-} from '../../web/js/addform.ts';
+import { categoryOptions, formAddress, formPoint, proposalPayload, requiredError } from '../../web/js/addform.ts';
+import { copyMonday, fieldTime, hoursModel, hoursValue } from '../../web/js/hours-editor.ts';
 
 const WEEKDAYS_9_18 = {
   mon: [['09:00', '18:00']],
