@@ -182,7 +182,7 @@ out.push(
 );
 out.push(
   `Здоровье p99 при ${ROUTE_CONNECTIONS} маршрутах сразу: ${fmt(duringRoutes.p99)} мс, ×${fmt(duringRoutes.p99 / idle.p99)} к покою, ошибок ${duringRoutes.failures}; ` +
-    `маршрутов ${routes['2xx']} за 8 с (ответ ${routeStatus}), p99 маршрута ${routes.latency.p99} мс; маршруты считаются в потоке запросов`,
+    `маршрутов ${routes['2xx']} за 8 с (ответ ${routeStatus}), p99 маршрута ${routes.latency.p99} мс`,
 );
 out.push(
   `Запись событий по одной: в покое p99 ${fmt(idleEvents.p99)} мс, ${fmt(idleEvents.perSecond, 0)}/с; при маршрутах p99 ${fmt(eventsDuringRoutes.p99)} мс, ` +
