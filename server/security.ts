@@ -4,8 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_HOSTS } from '../web/js/core/constants.js';
-import { ANDROID_SHELL_ORIGIN } from '../web/js/native.js';
+import { ANDROID_SHELL_ORIGIN, DEFAULT_HOSTS } from '../web/js/core/constants.js';
 import type { ServerOptions } from './settings.js';
 
 /** On every answer, the raw ones of the HTTP layer included. */

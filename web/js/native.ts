@@ -3,7 +3,7 @@
 // otherwise; the shells serve stored archives over local HTTP with byte ranges.
 
 import type * as PMTilesModule from 'pmtiles';
-import { LIMITS, VERSION } from './config.js';
+import { ANDROID_SHELL_ORIGIN, LIMITS, VERSION } from './config.js';
 import { Emitter, NET_ERRORS, base64ToArrayBuffer, fetchTimeout, messageOf } from './util.js';
 
 export type Platform = 'web' | 'android' | 'windows';
@@ -70,12 +70,6 @@ export const DB_NAME = 'orvelmap-regions';
 export const DB_VERSION = 1;
 export const DB_STORE = 'regions';
 export const PROGRESS_EVERY_MS = 150;
-
-/**
- * The Android shell's fixed virtual asset origin. The shell serves stored regions there;
- * the page itself normally runs from it too.
- */
-export const ANDROID_SHELL_ORIGIN = 'https://app.orvelmap.local';
 
 // ---------------------------------------------------------------------------
 // PMTiles reader: the page-global classic script, or a module injected by tests.

@@ -132,3 +132,9 @@ export const DEFAULT_HOSTS = {
 };
 
 export type HostKey = keyof typeof DEFAULT_HOSTS;
+
+/**
+ * The Android shell's fixed virtual asset origin. The shell serves stored regions there;
+ * the page itself normally runs from it too. The server admits its writes.
+ */
+export const ANDROID_SHELL_ORIGIN = 'https://app.orvelmap.local';
