@@ -17,6 +17,7 @@ import { OfflineMaps } from './js/offlinemaps.js';
 import { Place } from './js/place.js';
 import { Route } from './js/route.js';
 import { Ruler } from './js/ruler.js';
+import { ScreenHistory } from './js/screenhistory.js';
 import { Search } from './js/search.js';
 import { SearchBar } from './js/searchbar.js';
 import { Settings } from './js/settings.js';
@@ -73,6 +74,9 @@ export const App = {
 
     SearchBar.bind();
     this.bindMenu();
+    ScreenHistory.bind({ depth: () => UI.stack.length, back: () => this.back(), rewrite: () => Share.updateHash() });
+    // Before the address is rewritten for the new screen, so the older entry keeps its own.
+    UI.events.on('view', () => ScreenHistory.sync());
     this.bindMapEvents();
     this.bindKeyboard();
     this.bindNetwork();
