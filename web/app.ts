@@ -66,6 +66,7 @@ export const App = {
 
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
+    MapCtl.coveredBy = () => UI.coveredBoxes();
     await MapCtl.init(requireEl('#map'), requireEl('.map-controls'), view);
 
     Favorites.openItem = (item: ResultItem) => SearchBar.openItem(item);
@@ -138,6 +139,10 @@ export const App = {
       SearchBar.testMovedSinceSearch();
     });
     let tileNoticeShown = false;
+    const tellTilesFailing = () => {
+      tileNoticeShown = true;
+      UI.toast(t('tilesError'), { type: 'error', duration: 6000 });
+    };
     MapCtl.events.on('tileError', () => {
       const due = tileNoticeDue({
         shown: tileNoticeShown,
@@ -146,9 +151,16 @@ export const App = {
         offline: navigator.onLine === false,
         stats: tileStats(),
       });
-      if (!due) return;
-      tileNoticeShown = true;
-      UI.toast(t('tilesError'), { type: 'error', duration: 6000 });
+      if (due) tellTilesFailing();
+    });
+    // Raster tiles come straight from their services: any failure of a shown one is told.
+    MapCtl.events.on('rasterError', () => {
+      if (!tileNoticeShown) tellTilesFailing();
+    });
+    MapCtl.events.on('locateFailed', (message) => UI.toast(message, 'error'));
+    const noDetail = MapCtl.events.on('noDetail', () => {
+      noDetail();
+      UI.toast(t('noDetail'), { type: 'info', duration: 6000 });
     });
     MapCtl.events.on('fallback', ({ active }) => {
       if (active) UI.toast(t('rasterFallbackOn'), { type: 'info', duration: 6000 });

@@ -248,6 +248,23 @@ describe('context menu, keys and layers', () => {
     await context.close();
   });
 
+  it('zooms one level with «+» and «_» (Shift held) while the map canvas has the focus', async () => {
+    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
+    await page.locator('.maplibregl-canvas').focus();
+    const settled = async () => {
+      await page.waitForFunction(() => !window.App.map.isMoving());
+      return (await view(page)).zoom;
+    };
+    await page.keyboard.press('Shift+Equal');
+    await expect.poll(settled).toBeCloseTo(13, 6);
+    await page.keyboard.press('Shift+Minus');
+    await expect.poll(settled).toBeCloseTo(12, 6);
+    // The unshifted keys stay the renderer's own, one level each.
+    await page.keyboard.press('Equal');
+    await expect.poll(settled).toBeCloseTo(13, 6);
+    await context.close();
+  });
+
   it('switches base layers and the theme from the layer pop-over', async () => {
     const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
     const layersBtn = page.locator('.map-controls button[aria-label="Слои"]');

@@ -323,7 +323,7 @@ export const Share = {
 
     const route = state.route;
     if (route) {
-      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile }));
+      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile, fit: move }));
       route.points.forEach((p, i) => void Route.nameByAddress(i, p.lat, p.lon));
       return;
     }

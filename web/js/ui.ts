@@ -527,6 +527,16 @@ export const UI = {
     });
   },
 
+  /** The chrome over the map where it comes to rest: the panel, or the top bar and the sheet at its state. */
+  coveredBoxes(): Box[] {
+    const { panel, top, sheet } = this.els;
+    if (!isMobile()) return [panel.getBoundingClientRect()];
+    const h = this.height();
+    const { left, right } = sheet.getBoundingClientRect();
+    const rest = window.innerHeight - h + sheetOffset(this.sheetState, h, this.peek());
+    return [top.getBoundingClientRect(), { left, right, top: rest, bottom: window.innerHeight }];
+  },
+
   currentOffset(): number {
     const sheet = this.els.sheet;
     if (!sheet) return 0;
