@@ -21,7 +21,7 @@ import { ScreenHistory } from './js/screenhistory.js';
 import { Search } from './js/search.js';
 import { SearchBar } from './js/searchbar.js';
 import { Settings } from './js/settings.js';
-import { Share } from './js/share.js';
+import { ADD_PLACE_FRAGMENT, Share } from './js/share.js';
 import { tileStats } from './js/tilestats.js';
 import { UI, type MenuItem } from './js/ui.js';
 import { copyText, el, formatCoords, isMobile, messageOf, requireEl, svg } from './js/util.js';
@@ -85,6 +85,7 @@ export const App = {
     UI.renderHome();
 
     await Share.restoreFromHash(parsed);
+    if (location.hash === ADD_PLACE_FRAGMENT) AddForm.open();
     Share.updateHash();
     window.addEventListener('hashchange', () => {
       if (location.hash === Share.lastHash) return;

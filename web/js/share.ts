@@ -35,6 +35,9 @@ export interface AddressState {
   route?: { profile: ProfileName; points: LatLon[] };
 }
 
+/** The landing page's link to the add-organisation form; not part of the address state. */
+export const ADD_PLACE_FRAGMENT = '#add';
+
 const PROFILES: readonly ProfileName[] = ['car', 'foot', 'bike'];
 // A bare number, optionally signed, with a fraction and an exponent; no hex, no "Infinity".
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

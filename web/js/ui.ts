@@ -352,6 +352,7 @@ export const UI = {
 
     this.initSheet();
     window.addEventListener('resize', () => this.layoutSheet(false));
+    this.bindBrand();
 
     document.addEventListener('click', (event) => this.clickAway(event));
     this.els.ctx.addEventListener('contextmenu', (event) => event.preventDefault());
@@ -359,6 +360,17 @@ export const UI = {
     this.els.modal.addEventListener('click', (event) => {
       if (event.target === this.els.modal) this.closeModal();
     });
+  },
+
+  /** A word mark that fails to load gives way to the name in text. */
+  bindBrand(): void {
+    const brand = document.querySelector('.brand');
+    const fail = () => brand?.classList.add('no-logo');
+    for (const img of brand?.querySelectorAll('img') ?? []) {
+      // The image may have failed before this module ran.
+      if (img.complete && img.naturalWidth === 0) fail();
+      else img.addEventListener('error', fail, { once: true });
+    }
   },
 
   // -------------------------------------------------------------------------
