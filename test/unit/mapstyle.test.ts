@@ -54,6 +54,12 @@ describe('buildStyle on the stored style', () => {
     expect(layers.filter((l) => !l.id.startsWith('orvelmap-') && l.source !== OVERVIEW_SOURCE).map((l) => l.id)).toEqual(rest);
   });
 
+  it('leaves the overview out when asked, for maps without the orvelmap scheme', () => {
+    const plain = buildStyle(stored, { overview: false }, DIR);
+    expect(plain.sources?.[OVERVIEW_SOURCE]).toBeUndefined();
+    expect(plain.layers!.filter((l) => l.source === OVERVIEW_SOURCE)).toEqual([]);
+  });
+
   it('draws land, water, borders and place names of the overview pack beneath, overzoomed past zoom 6', () => {
     expect(style.sources?.[OVERVIEW_SOURCE]).toEqual({ type: 'vector', tiles: ['orvelmap://overview/{z}/{x}/{y}'], minzoom: 0, maxzoom: 6, attribution: '' });
     expect(new Set(beneath.map((l) => l['source-layer']))).toEqual(new Set(['water', 'landcover', 'park', 'boundary', 'place']));
@@ -132,6 +138,6 @@ describe('buildStyle on other documents', () => {
   it('puts the raster layers at the bottom without a background, and fills in missing lists', () => {
     const style = buildStyle({ version: 8 }, {}, DIR);
     expect(style.layers!.map((l) => l.id)).toEqual(['orvelmap-satellite', 'orvelmap-osm-raster']);
-    expect(Object.keys(style.sources!).sort()).toEqual(['openmaptiles', OVERVIEW_SOURCE, 'osm_raster', 'satellite']);
+    expect(Object.keys(style.sources!).sort()).toEqual(['openmaptiles', 'osm_raster', 'satellite']);
   });
 });

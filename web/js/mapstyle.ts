@@ -29,6 +29,8 @@ export interface StyleOptions {
   /** Tile templates given by the server; empty or absent means the built-in service. */
   satellite?: string | null;
   raster?: string | null;
+  /** Whether the overview pack is drawn beneath, through the orvelmap:// scheme; default true. */
+  overview?: boolean;
 }
 
 export const BASE_STYLE_URL = 'assets/styles/liberty.src.json';
@@ -116,14 +118,16 @@ export function buildStyle(base: StyleDoc, options: StyleOptions = {}, dir: stri
     }
   }
 
-  sources[OVERVIEW_SOURCE] = {
-    type: 'vector',
-    tiles: ['orvelmap://overview/{z}/{x}/{y}'],
-    minzoom: 0,
-    maxzoom: OVERVIEW_MAX_ZOOM,
-    attribution: '',
-  };
-  const beneath = overviewLayers(layers);
+  const beneath = options.overview === false ? [] : overviewLayers(layers);
+  if (beneath.length) {
+    sources[OVERVIEW_SOURCE] = {
+      type: 'vector',
+      tiles: ['orvelmap://overview/{z}/{x}/{y}'],
+      minzoom: 0,
+      maxzoom: OVERVIEW_MAX_ZOOM,
+      attribution: '',
+    };
+  }
 
   const bg = layers.findIndex((layer) => layer.type === 'background');
   layers.splice(bg + 1, 0, ...beneath, rasterLayer(SATELLITE_LAYER, satellite), rasterLayer(OSM_RASTER_LAYER, osm));
