@@ -220,7 +220,7 @@ function renderer(): Renderer {
 }
 
 /** The renderer's own texts in Russian: the map's title and the scale bar's units. */
-const SCALE_LOCALE = {
+const RENDERER_LOCALE = {
   'Map.Title': 'Карта',
   'ScaleControl.Meters': UNIT_NAMES.m,
   'ScaleControl.Kilometers': UNIT_NAMES.km,
@@ -303,7 +303,7 @@ export const MapCtl = {
       dragRotate: true,
       touchPitch: false,
       maxPitch: 60,
-      locale: SCALE_LOCALE,
+      locale: RENDERER_LOCALE,
     });
     this.map = map;
     const styleParsed = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
