@@ -93,7 +93,15 @@ function preloadLinks(client) {
 
 function versionFile() {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  writeFileSync(join(out, 'version.json'), JSON.stringify({ version, built_at: new Date().toISOString() }) + '\n');
+  const info = { version, built_at: new Date().toISOString() };
+  writeFileSync(join(out, 'version.json'), JSON.stringify(info) + '\n');
+  return info;
+}
+
+/** Browsers install a new worker only when its script changed, so each build names itself in it. */
+function stampWorker(info) {
+  const file = join(out, 'sw.js');
+  writeFileSync(file, `// Build ${info.version} ${info.built_at}\n${readFileSync(file, 'utf8')}`);
 }
 
 const started = Date.now();
@@ -104,5 +112,5 @@ vendor();
 const facts = await writeBuildFacts();
 fillPlaceholders(facts.tilesUrl);
 preloadLinks(facts.modules);
-versionFile();
+stampWorker(versionFile());
 console.log(`build: ${relative(process.cwd(), out) || '.'} ready in ${Date.now() - started} ms`);

@@ -17,10 +17,11 @@ import { OfflineMaps } from './js/offlinemaps.js';
 import { Place } from './js/place.js';
 import { Route } from './js/route.js';
 import { Ruler } from './js/ruler.js';
+import { ScreenHistory } from './js/screenhistory.js';
 import { Search } from './js/search.js';
 import { SearchBar } from './js/searchbar.js';
 import { Settings } from './js/settings.js';
-import { Share } from './js/share.js';
+import { ADD_PLACE_FRAGMENT, Share } from './js/share.js';
 import { tileStats } from './js/tilestats.js';
 import { UI, type MenuItem } from './js/ui.js';
 import { copyText, el, formatCoords, isMobile, messageOf, requireEl, svg } from './js/util.js';
@@ -65,10 +66,14 @@ export const App = {
 
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
+    MapCtl.coveredBy = () => UI.coveredBoxes();
     await MapCtl.init(requireEl('#map'), requireEl('.map-controls'), view);
 
     SearchBar.bind();
     this.bindMenu();
+    ScreenHistory.bind({ depth: () => UI.stack.length, back: () => this.back(), rewrite: () => Share.updateHash() });
+    // Before the address is rewritten for the new screen, so the older entry keeps its own.
+    UI.events.on('view', () => ScreenHistory.sync());
     this.bindMapEvents();
     this.bindKeyboard();
     this.bindNetwork();
@@ -76,6 +81,7 @@ export const App = {
     UI.renderHome();
 
     await Share.restoreFromHash(parsed);
+    if (location.hash === ADD_PLACE_FRAGMENT) AddForm.open();
     Share.updateHash();
     window.addEventListener('hashchange', () => {
       if (location.hash === Share.lastHash) return;
@@ -130,6 +136,10 @@ export const App = {
       SearchBar.testMovedSinceSearch();
     });
     let tileNoticeShown = false;
+    const tellTilesFailing = () => {
+      tileNoticeShown = true;
+      UI.toast(t('tilesError'), { type: 'error', duration: 6000 });
+    };
     MapCtl.events.on('tileError', () => {
       const due = tileNoticeDue({
         shown: tileNoticeShown,
@@ -138,9 +148,16 @@ export const App = {
         offline: navigator.onLine === false,
         stats: tileStats(),
       });
-      if (!due) return;
-      tileNoticeShown = true;
-      UI.toast(t('tilesError'), { type: 'error', duration: 6000 });
+      if (due) tellTilesFailing();
+    });
+    // Raster tiles come straight from their services: any failure of a shown one is told.
+    MapCtl.events.on('rasterError', () => {
+      if (!tileNoticeShown) tellTilesFailing();
+    });
+    MapCtl.events.on('locateFailed', (message) => UI.toast(message, 'error'));
+    const noDetail = MapCtl.events.on('noDetail', () => {
+      noDetail();
+      UI.toast(t('noDetail'), { type: 'info', duration: 6000 });
     });
     MapCtl.events.on('fallback', ({ active }) => {
       if (active) UI.toast(t('rasterFallbackOn'), { type: 'info', duration: 6000 });

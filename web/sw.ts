@@ -56,6 +56,9 @@ const SHELL_FILES: readonly string[] = [
   'assets/brand/wordmark-dark.svg',
   'assets/icons/icon-192.png',
   'assets/icons/icon-512.png',
+  'about/',
+  'about/about.css',
+  'about/about.js',
   ...GLYPH_FONTS.flatMap((font) => GLYPH_FILE_RANGES.map((range) => `assets/fonts/${encodeURIComponent(font)}/${range}.pbf`)),
 ];
 
@@ -89,6 +92,12 @@ function routeRequest(method: string, url: string, workerOrigin: string, tileHos
   if (target.origin !== workerOrigin) return 'network';
   if (path.endsWith('version.json')) return 'network';
   return 'shell';
+}
+
+/** The cached page a navigation falls back to offline: the landing page for its own path, else the map. */
+function offlinePage(url: string, workerHref: string): string {
+  const landing = new URL('about/', workerHref);
+  return new URL(url).pathname.startsWith(landing.pathname) ? landing.href : new URL('./', workerHref).href;
 }
 
 /** How many of the oldest tile entries a trim deletes when the cache holds `count`. */
@@ -225,7 +234,7 @@ async function answerShell(request: Request, opened: Promise<Cache | null>, fetc
   const answer = await fetched;
   if (answer) return answer.res;
   if (request.mode === 'navigate' && cache) {
-    const page = (await cache.match(workerUrl('./'))) ?? (await cache.match(workerUrl('index.html')));
+    const page = (await cache.match(offlinePage(request.url, sw.location.href))) ?? (await cache.match(workerUrl('index.html')));
     if (page) return page;
   }
   return offlineAnswer();

@@ -112,6 +112,17 @@ describe('landing page', () => {
   });
 });
 
+describe('to the map', () => {
+  it('opens the add-organisation form from «Добавить организацию»', async () => {
+    const { page, errors } = await openAbout();
+    await page.locator('#business').getByRole('link', { name: 'Добавить организацию' }).click();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    await expect.poll(() => page.locator('.panel').getAttribute('data-view')).toBe('add');
+    expect(await page.locator('.view-title').textContent()).toBe('Добавить организацию');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('theme', () => {
   // Records the theme at the moment the body appears, before anything of it is drawn.
   const atBody = `

@@ -71,6 +71,23 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('shows the name in text when the word marks fail, and asks the browser for no completion in the search field', async () => {
+    const { page, context } = await env.open({ waitReady: false });
+    await context.route('**/assets/brand/wordmark-*.svg', (route) => route.abort('failed'));
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    const brand = page.locator('.brand');
+    await expect.poll(() => brand.getAttribute('class')).toBe('brand no-logo');
+    expect(await brand.locator('.brand-text').isVisible()).toBe(true);
+    expect(await brand.locator('.brand-logo').evaluateAll((imgs) => imgs.map((i) => getComputedStyle(i).display))).toEqual(['none', 'none']);
+    expect(await page.locator('#search').getAttribute('autocomplete')).toBe('off');
+    await context.unroute('**/assets/brand/wordmark-*.svg');
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    expect(await brand.getAttribute('class')).toBe('brand');
+    await context.close();
+  });
+
   it.each([
     ['', false],
     ['?sw=1', true],

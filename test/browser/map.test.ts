@@ -21,13 +21,14 @@ interface MapPage extends OpenedPage {
 }
 
 /** Opens the client at Ostankino; serverless unless `server` is set, so tiles come from the public stand-in. */
-async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolean; hosts?: Record<string, StandIn> } = {}): Promise<MapPage> {
+async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolean; hosts?: Record<string, StandIn>; storage?: Record<string, string> } = {}): Promise<MapPage> {
   const tiles = tileService();
   tiles.failing = opts.failing ?? false;
   const osm = rasterService([20, 160, 60]);
   const satellite = rasterService([30, 40, 120]);
   const storage: Record<string, string> = { 'orvelmap.view': JSON.stringify({ ...OSTANKINO, zoom: opts.zoom ?? 15 }) };
   if (!opts.server) storage['orvelmap.apiBase'] = '';
+  Object.assign(storage, opts.storage);
   const opened = await env.open({
     storage,
     hosts: { [TILES_HOST]: tiles.handler, [OSM_HOST]: osm.handler, [SATELLITE_HOST]: satellite.handler, ...opts.hosts },
@@ -106,7 +107,8 @@ describe('vector map', () => {
     expect(tiles.requests.length).toBeGreaterThan(0);
     expect(tiles.requests.every((r) => r.startsWith('14/'))).toBe(true);
     expect(drawn.stats).toMatchObject({ networkTiles: tiles.requests.length, errors: 0 });
-    expect(drawn.layers).toBe(126);
+    // The base style's, the overview's copies beneath and the client's own.
+    expect(drawn.layers).toBe(147);
     const names = drawn.labels.map((l: { name: string }) => l.name);
     expect(names).toContain('улица Академика Королёва');
     expect(names.some((n: string) => /Останкин/.test(n))).toBe(true);
@@ -386,6 +388,69 @@ describe('own objects and clicks', () => {
       ],
       cleared: 0,
     });
+    await context.close();
+  });
+});
+
+describe('scale bar, raster layers and location', () => {
+  const scaleText = (page: Page) => page.locator('.maplibregl-ctrl-scale').evaluate((node) => node.textContent!.replace(/\u00a0/g, ' '));
+
+  it('writes the scale bar in Russian, and in feet and miles when imperial units are chosen', async () => {
+    const { page, context } = await openMap({ storage: { 'orvelmap.units': JSON.stringify('imperial') } });
+    expect(await scaleText(page)).toMatch(/^\d+ фт$/);
+    await jump(page, 9);
+    expect(await scaleText(page)).toMatch(/^\d+ ми$/);
+    // The setting applies at once, without a reload.
+    await page.evaluate(() => window.App.MapCtl.setUnits('metric'));
+    expect(await scaleText(page)).toMatch(/^\d+ км$/);
+    await jump(page, 15);
+    expect(await scaleText(page)).toMatch(/^\d+ м$/);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'satellite', layer: 'satellite', host: SATELLITE_HOST },
+    { name: 'OSM raster', layer: 'osm', host: OSM_HOST },
+  ])('tells once that the $name layer cannot load without network', async ({ layer, host }) => {
+    const { page, context } = await openMap({ hosts: { [host]: () => undefined } });
+    await idle(page);
+    await page.evaluate((layer) => window.App.MapCtl.setLayer(layer), layer);
+    const notices = () => page.locator('.toast-text', { hasText: 'Карта не загружается: нет связи с сервером тайлов' }).count();
+    await expect.poll(notices, { timeout: 15_000 }).toBe(1);
+    await jump(page, 13);
+    expect(await notices()).toBe(1);
+    await context.close();
+  });
+
+  it('tells at once that «Я здесь» has no access to the position', async () => {
+    const { page, context } = await openMap();
+    await page.locator('.mapbtn.locate').click();
+    await expect.poll(() => page.locator('.toast-text').allInnerTexts(), { timeout: 3000 }).toContain('Доступ к геолокации запрещён');
+    expect(await page.locator('.mapbtn.locate').evaluate((b) => b.classList.contains('busy'))).toBe(false);
+    await context.close();
+  });
+
+  it('draws the route points in their colours with a 3 px border and a 13 px letter, the end unlike the selected pin', async () => {
+    const { page, context } = await openMap();
+    const looks = await page.evaluate(() => {
+      const ctl = window.App.MapCtl;
+      ctl.setSelected(37.61, 55.82);
+      ctl.setRoutePoints([{ lon: 37.6, lat: 55.81 }, { lon: 37.61, lat: 55.82 }, { lon: 37.62, lat: 55.83 }]);
+      const pin = getComputedStyle(document.querySelector('.sel-marker path')!).fill;
+      return {
+        pin,
+        markers: [...document.querySelectorAll('.route-marker')].map((m) => {
+          const css = getComputedStyle(m);
+          return [m.textContent, css.backgroundColor, css.borderTopWidth, css.borderTopColor, css.fontSize];
+        }),
+      };
+    });
+    expect(looks.markers).toEqual([
+      ['A', 'rgb(21, 128, 61)', '3px', 'rgb(255, 255, 255)', '13px'],
+      ['B', 'rgb(139, 147, 167)', '3px', 'rgb(255, 255, 255)', '13px'],
+      ['C', 'rgb(220, 38, 38)', '3px', 'rgb(255, 255, 255)', '13px'],
+    ]);
+    expect(looks.pin).not.toBe(looks.markers[2][1]);
     await context.close();
   });
 });

@@ -204,6 +204,32 @@ describe('browser mode', () => {
     await context.close();
   });
 
+  it('draws the overview beneath at every zoom where nothing has detail, and says so once', async () => {
+    const { page, context, errors } = await env.open({
+      storage: { 'orvelmap.apiBase': '', 'orvelmap.view': JSON.stringify({ lon: 35.9, lat: 56.86, zoom: 9 }) },
+      waitReady: false,
+    });
+    await cutNetworkTiles(context);
+    await page.reload();
+    await waitReady(page);
+    const beneathDrawn = () =>
+      page.evaluate(() => {
+        const map = window.App.map;
+        const ids = map.getStyle().layers.filter((l: any) => l.source === 'orvelmap-overview').map((l: any) => l.id);
+        return ids.length > 0 && map.queryRenderedFeatures({ layers: ids }).length > 0;
+      });
+    const notices = () => page.locator('.toast-text', { hasText: 'Подробной карты здесь нет — скачайте регион или подключитесь к сети' }).count();
+    for (const zoom of [9, 12, 15]) {
+      await page.evaluate((zoom) => window.App.map.jumpTo({ zoom, center: [35.9, 56.86] }), zoom);
+      await expect.poll(beneathDrawn, { timeout: 20_000, message: `zoom ${zoom}` }).toBe(true);
+    }
+    await expect.poll(notices, { timeout: 10_000 }).toBe(1);
+    await page.evaluate(() => window.App.map.jumpTo({ zoom: 10, center: [44.0, 56.33] }));
+    await expect.poll(beneathDrawn, { timeout: 20_000 }).toBe(true);
+    expect(await notices()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('reads the overview pack through HEAD and byte ranges from the page’s server', async () => {
     const { page, context } = await env.open({ waitReady: false });
     const asked: { method: string; range: string | undefined }[] = [];

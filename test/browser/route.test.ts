@@ -26,12 +26,13 @@ interface RoutePage {
   valhalla: string[];
 }
 
-async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Record<string, string> = {}): Promise<RoutePage> {
+async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Record<string, string> = {}, path = ''): Promise<RoutePage> {
   const tiles = tileService();
   const osrm = osrmStandIn();
   const valhalla: string[] = [];
   const opened = await env.open({
     viewport,
+    path,
     storage: { 'orvelmap.view': JSON.stringify({ lon: 37.625, lat: 55.823, zoom: 14 }), ...storage },
     hosts: {
       [TILES_HOST]: tiles.handler,
@@ -311,6 +312,91 @@ function rulerState(page: Page) {
     };
   });
 }
+
+describe('route framing', () => {
+  /** Route markers that stand off the map's visible part: outside the map or under the chrome over it. */
+  const hiddenMarkers = (page: Page) =>
+    page.evaluate(() => {
+      const { UI } = window.App;
+      const map = document.querySelector('#map')!.getBoundingClientRect();
+      const covers = [...UI.coveredBoxes(), document.querySelector('.map-controls')!.getBoundingClientRect()];
+      const overlaps = (a: DOMRect, b: { left: number; top: number; right: number; bottom: number }) =>
+        a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+      return [...document.querySelectorAll('.route-marker')].flatMap((m) => {
+        const r = m.getBoundingClientRect();
+        const inside = r.left >= map.left && r.right <= map.right && r.top >= map.top && r.bottom <= map.bottom;
+        return inside && !covers.some((c) => overlaps(r, c)) ? [] : [m.textContent];
+      });
+    });
+
+  const settle = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const map = window.App.map;
+          // The framing animation takes 600 ms; the sheet settles in 280 ms.
+          setTimeout(() => (map.isMoving() ? map.once('moveend', () => resolve()) : resolve()), 900);
+        }),
+    );
+
+  it.each([
+    { name: 'desktop', viewport: { width: 1366, height: 768 } },
+    { name: 'phone', viewport: { width: 390, height: 844 } },
+  ])('frames a route into the part of the map that is really visible ($name)', async ({ viewport }) => {
+    const { page, errors, close } = await openPlanner(viewport);
+    const warnings: string[] = [];
+    page.on('console', (m) => warnings.push(m.text()));
+    // As the context menu's «Маршрут отсюда» does, from a point far off the view.
+    await openRoute(page, { from: { lat: 55.86, lon: 37.55, name: 'Отсюда' }, to: VDNKH });
+    await waitRoutes(page);
+    await settle(page);
+    expect(await hiddenMarkers(page)).toEqual([]);
+    expect(warnings.filter((w) => w.includes('cannot fit'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('joins each route end to its point with a thin dashed line', async () => {
+    const { page, close } = await openPlanner();
+    await openRoute(page, { from: OSTANKINO, to: VDNKH });
+    await waitRoutes(page);
+    const drawn = await page.evaluate(async () => {
+      const map = window.App.map;
+      const data = (await (map.getSource('vemo-route-link') as any).getData()) as { features: { geometry: { coordinates: number[][] } }[] };
+      const line = window.App.Route.routes[0].geometry.coordinates;
+      return {
+        links: data.features.map((f) => f.geometry.coordinates),
+        ends: [line[0], line[line.length - 1]],
+        dashed: map.getPaintProperty('vemo-route-link', 'line-dasharray'),
+        width: map.getPaintProperty('vemo-route-link', 'line-width'),
+      };
+    });
+    expect(drawn.links).toEqual([
+      [drawn.ends[0], [OSTANKINO.lon, OSTANKINO.lat]],
+      [drawn.ends[1], [VDNKH.lon, VDNKH.lat]],
+    ]);
+    expect(drawn.dashed).toBeTruthy();
+    expect(drawn.width).toBeLessThanOrEqual(2);
+    await close();
+  });
+
+  it('keeps the sender\'s view of a route link with a map view, and frames one without', async () => {
+    const points = `${OSTANKINO.lon},${OSTANKINO.lat};${VDNKH.lon},${VDNKH.lat}`;
+    const withView = await openPlanner(undefined, {}, `#map=12/55.80000/37.50000&route=car:${points}`);
+    await waitRoutes(withView.page);
+    await settle(withView.page);
+    const kept = await withView.page.evaluate(() => ({ zoom: window.App.map.getZoom(), ...window.App.map.getCenter() }));
+    expect(kept.zoom).toBeCloseTo(12, 6);
+    expect([kept.lat, kept.lng].map((v) => v.toFixed(5))).toEqual(['55.80000', '37.50000']);
+    await withView.close();
+
+    const without = await openPlanner(undefined, {}, `#route=car:${points}`);
+    await waitRoutes(without.page);
+    await settle(without.page);
+    expect(await without.page.evaluate(() => window.App.map.getZoom())).toBeGreaterThan(14);
+    await without.close();
+  });
+});
 
 describe('distance ruler', () => {
   it('sums the distances of clicked points, undoes the last and clears on a second press', async () => {

@@ -248,6 +248,23 @@ describe('context menu, keys and layers', () => {
     await context.close();
   });
 
+  it('zooms one level with «+» and «_» (Shift held) while the map canvas has the focus', async () => {
+    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
+    await page.locator('.maplibregl-canvas').focus();
+    const settled = async () => {
+      await page.waitForFunction(() => !window.App.map.isMoving());
+      return (await view(page)).zoom;
+    };
+    await page.keyboard.press('Shift+Equal');
+    await expect.poll(settled).toBeCloseTo(13, 6);
+    await page.keyboard.press('Shift+Minus');
+    await expect.poll(settled).toBeCloseTo(12, 6);
+    // The unshifted keys stay the renderer's own, one level each.
+    await page.keyboard.press('Equal');
+    await expect.poll(settled).toBeCloseTo(13, 6);
+    await context.close();
+  });
+
   it('switches base layers and the theme from the layer pop-over', async () => {
     const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', storage: SERVERLESS });
     const layersBtn = page.locator('.map-controls button[aria-label="Слои"]');
@@ -306,7 +323,14 @@ describe('network', () => {
 
   it('announces a server outage once, and again after the server came back and failed anew', async () => {
     const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117' });
-    const notices = async () => (await toastTexts(page)).filter((s) => s === 'Сервер недоступен, показаны данные OpenStreetMap').length;
+    // Counted as they are raised: the tile notices of the same outage may push them off the screen.
+    await page.evaluate(() => {
+      const { UI } = window.App;
+      const raise = UI.toast.bind(UI);
+      (window as any).__toasts = [];
+      UI.toast = (message: string, options?: any) => ((window as any).__toasts.push(message), raise(message, options));
+    });
+    const notices = async () => ((await page.evaluate(() => (window as any).__toasts)) as string[]).filter((s) => s === 'Сервер недоступен, показаны данные OpenStreetMap').length;
     const recheck = () => page.evaluate(() => window.App.Api.recheck());
     expect(await page.evaluate(() => window.App.Api.available)).toBe(true);
     await context.route('**/api/**', (route) => route.abort());

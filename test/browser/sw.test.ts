@@ -128,4 +128,32 @@ describe('offline worker', () => {
       if (running) await stack.close();
     }
   });
+
+  it('is stamped with its build, so every build installs a new worker and shell cache', async () => {
+    const stack = await startServer();
+    try {
+      const info = JSON.parse(readFileSync(join(WEB_ROOT, 'version.json'), 'utf8')) as { built_at: string };
+      const worker = await (await fetch(`${stack.url}/sw.js`)).text();
+      expect(worker.split('\n')[0]).toContain(info.built_at);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('serves the landing page for its own address without network', async () => {
+    const stack = await startServer({ packsDir: PACKS });
+    try {
+      await withPage(browser, stack.url, { path: PATH }, async ({ page, context }) => {
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        await reload(page);
+        await context.setOffline(true);
+        await page.goto(`${stack.url}/about/`);
+        await page.locator('#hero-title').waitFor({ timeout: 15_000 });
+        expect(await page.locator('#hero-title').textContent()).toBe('Карты России, которые работают без интернета');
+        expect(await page.locator('#map').count()).toBe(0);
+      });
+    } finally {
+      await stack.close();
+    }
+  });
 });

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../web/js/api.ts';
 import { Offline } from '../../web/js/offline.ts';
 import { buildStyle, type StyleDoc } from '../../web/js/mapstyle.ts';
-import { fitPlan, layerVisibility, MapCtl, paddingFor, placesKey, quietRendererError, startView } from '../../web/js/map.ts';
-import { accuracyRadius, placeFeatures, resultFeatures, routeFeatures, routeMarkerPlan } from '../../web/js/maplayers.ts';
+import { fitPlan, layerVisibility, MapCtl, MIN_FREE_SHARE, placesKey, quietRendererError, shiftedZoomStep, startView, visibleInsets } from '../../web/js/map.ts';
+import { accuracyRadius, placeFeatures, resultFeatures, routeFeatures, routeLinks, routeMarkerPlan } from '../../web/js/maplayers.ts';
 import { FALLBACK, newFallbackState, noteTileResult } from '../../web/js/rasterfallback.ts';
 import { tileSchemeEvents } from '../../web/js/tilescheme.ts';
 import { restoreNetwork, SERVER, withTemplate, type Answer } from './tile-fetch.ts';
@@ -167,13 +167,43 @@ describe('start view, insets and framing', () => {
     expect(startView(initial as never, stored, server as never)).toEqual(want);
   });
 
+  // A 1366×768 map with the side panel and the buttons, and a 390×844 one with the top bar, a sheet and the buttons.
+  const WIDE = { left: 0, top: 0, right: 1366, bottom: 768 };
+  const PHONE = { left: 0, top: 0, right: 390, bottom: 844 };
   it.each([
-    ['wide', false, 800, 300, { top: 60, bottom: 60, left: 440, right: 80 }],
-    ['narrow, low sheet', true, 800, 200, { top: 130, bottom: 216, left: 24, right: 24 }],
-    ['narrow, tall sheet capped at half the window', true, 800, 700, { top: 130, bottom: 416, left: 24, right: 24 }],
-    ['narrow, no sheet', true, 800, 0, { top: 130, bottom: 60, left: 24, right: 24 }],
-  ])('padding %s', (_name, mobile, height, sheet, want) => {
-    expect(paddingFor(mobile, height, sheet)).toEqual(want);
+    { name: 'nothing over the map', map: WIDE, covers: [], want: { top: 24, bottom: 24, left: 24, right: 24 } },
+    {
+      name: 'side panel and buttons',
+      map: WIDE,
+      covers: [{ left: 12, top: 12, right: 432, bottom: 756 }, { left: 1312, top: 420, right: 1354, bottom: 732 }],
+      want: { top: 24, bottom: 24, left: 456, right: 78 },
+    },
+    {
+      name: 'top bar, half sheet and buttons',
+      map: PHONE,
+      covers: [{ left: 0, top: 0, right: 390, bottom: 112 }, { left: 0, top: 478, right: 390, bottom: 844 }, { left: 340, top: 120, right: 380, bottom: 330 }],
+      want: { top: 136, bottom: 390, left: 24, right: 74 },
+    },
+    {
+      name: 'a full sheet squeezed to leave 30 % free',
+      map: PHONE,
+      covers: [{ left: 0, top: 0, right: 390, bottom: 112 }, { left: 0, top: 120, right: 390, bottom: 844 }],
+      want: { top: 90, bottom: 499, left: 24, right: 24 },
+    },
+    { name: 'a hidden element (empty box)', map: PHONE, covers: [{ left: 0, top: 0, right: 0, bottom: 0 }], want: { top: 24, bottom: 24, left: 24, right: 24 } },
+  ])('insets: $name', ({ map, covers, want }) => {
+    const got = visibleInsets(map, covers);
+    expect(got).toEqual(want);
+    expect(got.top + got.bottom).toBeLessThanOrEqual((map.bottom - map.top) * (1 - MIN_FREE_SHARE));
+  });
+
+  it.each([
+    { name: 'Shift and "=" as "+"', key: '+', shift: true, want: 1 },
+    { name: 'Shift and "-" as "_"', key: '_', shift: true, want: -1 },
+    { name: 'a plain "=", which the renderer zooms by one', key: '=', shift: false, want: null },
+    { name: 'another shifted key', key: 'A', shift: true, want: null },
+  ])('shifted zoom key: $name', ({ key, shift, want }) => {
+    expect(shiftedZoomStep(key, shift)).toBe(want);
   });
 
   it.each([
@@ -209,9 +239,16 @@ describe('base layers on the stored style', () => {
     expect(layers.filter((l) => layerVisibility(l, 'scheme') === null).map((l) => l.id)).toEqual(['orvelmap-satellite', 'orvelmap-osm-raster']);
   });
 
-  it('shows everything on the scheme and nothing on OSM', () => {
-    expect(visibleUnder('scheme')).toHaveLength(110);
-    expect(visibleUnder('osm')).toEqual([]);
+  const beneath = layers.filter((l) => l.id.startsWith('overview-')).map((l) => l.id);
+
+  it('shows everything on the scheme and nothing but the overview beneath on OSM', () => {
+    expect(visibleUnder('scheme')).toHaveLength(110 + beneath.length);
+    expect(beneath.length).toBeGreaterThan(0);
+    expect(visibleUnder('osm')).toEqual(beneath);
+  });
+
+  it('keeps the overview beneath the satellite too', () => {
+    expect(visibleUnder('satellite')).toEqual(expect.arrayContaining(beneath));
   });
 
   it('keeps street names, shields, arrows and place labels over the satellite', () => {
@@ -219,7 +256,7 @@ describe('base layers on the stored style', () => {
     expect(kept).not.toContain('background');
     for (const id of ['highway-name-major', 'highway-shield-non-us', 'road_one_way_arrow', 'label_city', 'label_country_1']) expect(kept).toContain(id);
     for (const id of ['poi_r1', 'airport', 'water_name_point_label', 'waterway_line_label']) expect(kept).not.toContain(id);
-    expect(kept.every((id) => layers.find((l) => l.id === id)!.type === 'symbol')).toBe(true);
+    expect(kept.filter((id) => !beneath.includes(id)).every((id) => layers.find((l) => l.id === id)!.type === 'symbol')).toBe(true);
   });
 });
 
@@ -244,6 +281,17 @@ describe('own features', () => {
     expect([all.alt.features.map((f) => f.properties.idx), all.active.features]).toEqual([[0, 1, 2], []]);
     const second = routeFeatures([r(1), r(2), r(3)], 1);
     expect([second.alt.features.map((f) => f.properties.idx), second.active.features.length]).toEqual([[0, 2], 1]);
+  });
+
+  it('joins each route point to the route: the ends to the line\'s ends, a via point to its nearest vertex', () => {
+    const line: [number, number][] = [[0, 0], [1, 0], [2, 0], [3, 0]];
+    const links = routeLinks(line, [[0, 0.1], [2.1, 0.2], [3.2, 0]]);
+    expect(links.features.map((f) => (f.geometry as { coordinates: unknown }).coordinates)).toEqual([
+      [[0, 0], [0, 0.1]],
+      [[2, 0], [2.1, 0.2]],
+      [[3, 0], [3.2, 0]],
+    ]);
+    expect(routeLinks([], [[0, 0], [1, 1]]).features).toEqual([]);
   });
 
   it.each([

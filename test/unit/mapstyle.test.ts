@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EXTERNAL } from '../../web/js/config.ts';
-import { buildStyle, localizeTextField, NAME_EXPR, pageDir, type StyleDoc } from '../../web/js/mapstyle.ts';
+import { buildStyle, localizeTextField, NAME_EXPR, OVERVIEW_SOURCE, pageDir, type StyleDoc } from '../../web/js/mapstyle.ts';
 
 const STORED = join(import.meta.dirname, '..', '..', 'web', 'assets', 'styles', 'liberty.src.json');
 const base = (): StyleDoc => JSON.parse(readFileSync(STORED, 'utf8')) as StyleDoc;
@@ -40,15 +40,33 @@ describe('buildStyle on the stored style', () => {
   const style = buildStyle(stored, {}, DIR);
   const layers = style.layers ?? [];
 
-  it('has the three base layers first and no relief', () => {
+  const beneath = layers.filter((l) => l.source === OVERVIEW_SOURCE);
+
+  it('has the background, the overview beneath and the raster layers first, and no relief', () => {
     expect(stored.layers).toHaveLength(111);
-    expect(layers).toHaveLength(112);
-    expect(layers.slice(0, 3).map((l) => l.id)).toEqual(['background', 'orvelmap-satellite', 'orvelmap-osm-raster']);
+    expect(beneath).toHaveLength(20);
+    expect(layers).toHaveLength(112 + beneath.length);
+    expect(layers.slice(0, beneath.length + 3).map((l) => l.id)).toEqual(['background', ...beneath.map((l) => l.id), 'orvelmap-satellite', 'orvelmap-osm-raster']);
     expect(layers.some((l) => l.id === 'natural_earth' || l.source === 'ne2_shaded')).toBe(false);
     expect(style.sources?.ne2_shaded).toBeUndefined();
     // The other vector layers keep their order.
     const rest = stored.layers!.filter((l) => l.id !== 'natural_earth').map((l) => l.id);
-    expect(layers.filter((l) => !l.id.startsWith('orvelmap-')).map((l) => l.id)).toEqual(rest);
+    expect(layers.filter((l) => !l.id.startsWith('orvelmap-') && l.source !== OVERVIEW_SOURCE).map((l) => l.id)).toEqual(rest);
+  });
+
+  it('leaves the overview out when asked, for maps without the orvelmap scheme', () => {
+    const plain = buildStyle(stored, { overview: false }, DIR);
+    expect(plain.sources?.[OVERVIEW_SOURCE]).toBeUndefined();
+    expect(plain.layers!.filter((l) => l.source === OVERVIEW_SOURCE)).toEqual([]);
+  });
+
+  it('draws land, water, borders and place names of the overview pack beneath, overzoomed past zoom 6', () => {
+    expect(style.sources?.[OVERVIEW_SOURCE]).toEqual({ type: 'vector', tiles: ['orvelmap://overview/{z}/{x}/{y}'], minzoom: 0, maxzoom: 6, attribution: '' });
+    expect(new Set(beneath.map((l) => l['source-layer']))).toEqual(new Set(['water', 'landcover', 'park', 'boundary', 'place']));
+    for (const copy of beneath) {
+      const main = layers.find((l) => `overview-${l.id}` === copy.id);
+      expect({ ...copy, id: main?.id, source: main?.source }, copy.id).toEqual(main);
+    }
   });
 
   it('points glyphs, sprite and tiles at local addresses', () => {
@@ -78,7 +96,8 @@ describe('buildStyle on the stored style', () => {
     const withText = layers.filter((l) => l.layout && 'text-field' in l.layout);
     const named = withText.filter((l) => JSON.stringify(l.layout!['text-field']) === JSON.stringify(NAME_EXPR));
     const others = withText.filter((l) => !named.includes(l));
-    expect(named).toHaveLength(20);
+    // The place names beneath, from the overview pack, are named in Russian as well.
+    expect(named).toHaveLength(20 + beneath.filter((l) => l.type === 'symbol').length);
     expect(others.map((l) => l.id).sort()).toEqual(['highway-shield-non-us', 'highway-shield-us-interstate', 'road_shield_us']);
     for (const l of others) expect(l.layout!['text-field']).toEqual(['to-string', ['get', 'ref']]);
   });

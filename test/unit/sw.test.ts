@@ -306,13 +306,16 @@ describe('shell strategy', () => {
     expect(shell.entries.size).toBe(0);
   });
 
-  it('offline: a navigation with any query gets the cached start page, anything else 503 «Нет сети»', async () => {
+  it('offline: a navigation with any query gets the cached start page, the landing page its own, anything else 503 «Нет сети»', async () => {
     const w = startWorker(offline);
     const shell = await w.storage.open('orvelmap-shell-dev');
     await (await w.storage.open('orvelmap-meta')).put('/__shell_cache_name', new Response('orvelmap-shell-dev'));
     await shell.put(BASE, basic('<html>start</html>'));
+    await shell.put(`${BASE}about/`, basic('<html>landing</html>'));
     expect(await (await w.request('?sw=1#map=10/55/37', { mode: 'navigate' }))!.text()).toBe('<html>start</html>');
-    expect(await (await w.request('about/', { mode: 'navigate' }))!.text()).toBe('<html>start</html>');
+    expect(await (await w.request('about/?from=menu', { mode: 'navigate' }))!.text()).toBe('<html>landing</html>');
+    expect(await (await w.request('about/index.html', { mode: 'navigate' }))!.text()).toBe('<html>landing</html>');
+    expect(await (await w.request('aboutus', { mode: 'navigate' }))!.text()).toBe('<html>start</html>');
     const missing = (await w.request('js/unknown.js'))!;
     expect(missing.status).toBe(503);
     expect(missing.headers.get('content-type')).toBe('text/plain; charset=utf-8');

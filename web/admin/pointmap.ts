@@ -9,7 +9,8 @@ let style: Promise<StyleDoc> | null = null;
 function consoleStyle(): Promise<StyleDoc> {
   const origin = location.origin;
   style ??= loadBaseStyle(`${origin}/assets/styles/liberty.src.json`).then((base) => {
-    const doc = buildStyle(base, {}, `${origin}/`);
+    // Tiles come straight from the server here, without the client's scheme and packs.
+    const doc = buildStyle(base, { overview: false }, `${origin}/`);
     doc.glyphs = `${origin}/assets/fonts/{fontstack}/{range}.pbf`;
     doc.sources![VECTOR_SOURCE].tiles = [`${origin}/tiles/{z}/{x}/{y}.pbf`];
     return doc;

@@ -197,6 +197,7 @@ const TEXTS = {
   rulerTotal: 'Длина: {d}',
   attribution: '© OpenStreetMap contributors · OpenFreeMap · Orvel Map',
   tilesError: 'Карта не загружается: нет связи с сервером тайлов',
+  noDetail: 'Подробной карты здесь нет — скачайте регион или подключитесь к сети',
   rasterFallbackOn: 'Векторные карты недоступны — показана карта OSM',
   rasterFallbackOff: 'Векторные карты снова доступны',
   // Screens

@@ -7,13 +7,15 @@
 
 import type * as MapLibre from 'maplibre-gl';
 import { CATEGORIES, COLORS, DEFAULT_VIEW, LIMITS, LS, type Category } from './config.js';
+import { UNIT_NAMES } from './core/format.js';
 import { CONTRACT_LIMITS, type Bbox, type LonLat, type MapPlace, type ResultItem, type RouteRecord } from './core/contract.js';
 import { circlePolygon, clamp, debounce, deviceOffline, el, Emitter, isMobile, lonLatToTile, lsGet, lsSet, svg } from './util.js';
 import { t, type TextKey } from './i18n.js';
 import { icon } from './icons.js';
+import type { Box } from './ui.js';
 import { Api } from './api.js';
 import { Offline } from './offline.js';
-import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
+import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, OVERVIEW_SOURCE, RASTER_SOURCES, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
 import {
   accuracyRadius,
   CLICKABLE,
@@ -27,6 +29,7 @@ import {
   point,
   resultFeatures,
   routeFeatures,
+  routeLinks,
   routeMarkerPlan,
   TOP_LAYERS,
   UNDER_LABEL_LAYERS,
@@ -55,6 +58,8 @@ const SATELLITE_HIDES = ['poi', 'airport', 'water_name', 'waterway'];
 /** Visibility of one style layer under a base layer; null for layers the rule leaves alone. */
 export function layerVisibility(layer: { id: string; type: string; source?: string }, effective: BaseLayer): 'visible' | 'none' | null {
   if (layer.id.startsWith('orvelmap-')) return null;
+  // Beneath every base layer, so that whatever fails to load leaves it showing.
+  if (layer.source === OVERVIEW_SOURCE) return 'visible';
   const vector = layer.source === VECTOR_SOURCE || layer.source === RELIEF_SOURCE || layer.type === 'background';
   if (!vector) return null;
   switch (effective) {
@@ -100,11 +105,41 @@ export interface Insets {
   right: number;
 }
 
-/** Camera insets that keep the side panel, or the bottom sheet, off the framed area. */
-export function paddingFor(mobile: boolean, windowHeight: number, sheetHeight: number): Insets {
-  if (!mobile) return { top: 60, bottom: 60, left: 440, right: 80 };
-  const h = Math.min(windowHeight / 2, sheetHeight);
-  return { top: 130, bottom: Math.max(60, Math.round(h) + 16), left: 24, right: 24 };
+/** Room kept between a framed object and the chrome over the map. */
+export const FRAME_MARGIN = 24;
+/** Share of the map's width and of its height that framing always keeps, however much is covered. */
+export const MIN_FREE_SHARE = 0.3;
+
+/** Two opposite insets, shrunk together so that they leave the free share of `size`. */
+function squeeze(a: number, b: number, size: number): [number, number] {
+  const room = size * (1 - MIN_FREE_SHARE);
+  if (a + b <= room) return [a, b];
+  const k = room / (a + b);
+  return [Math.floor(a * k), Math.floor(b * k)];
+}
+
+/**
+ * Camera insets that keep what covers the map (panel, sheet, search bar, buttons) off the
+ * framed area: each covering box claims the map edge it takes the least from.
+ */
+export function visibleInsets(map: Box, covers: readonly Box[], margin = FRAME_MARGIN): Insets {
+  const width = map.right - map.left;
+  const height = map.bottom - map.top;
+  const taken: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
+  for (const c of covers) {
+    if (c.right <= map.left || c.left >= map.right || c.bottom <= map.top || c.top >= map.bottom) continue;
+    const claims: [keyof Insets, number, number][] = [
+      ['left', c.right - map.left, width],
+      ['right', map.right - c.left, width],
+      ['top', c.bottom - map.top, height],
+      ['bottom', map.bottom - c.top, height],
+    ];
+    const [side, px] = claims.reduce((best, claim) => (claim[1] / claim[2] < best[1] / best[2] ? claim : best));
+    taken[side] = Math.max(taken[side], Math.ceil(px));
+  }
+  const [top, bottom] = squeeze(taken.top + margin, taken.bottom + margin, height);
+  const [left, right] = squeeze(taken.left + margin, taken.right + margin, width);
+  return { top, bottom, left, right };
 }
 
 /** What framing a box takes: nothing for a bad box, a point for a tiny one, else the box. */
@@ -120,6 +155,17 @@ const round = (v: number, digits: number) => Number(v.toFixed(digits));
 /** The area key of the organisation layer: the box rounded to 4 decimals. */
 export function placesKey(bbox: Bbox): string {
   return bbox.map((v) => round(v, 4)).join(',');
+}
+
+/**
+ * The zoom step of a shifted zoom key ("+" is Shift and "=" on most layouts), which the
+ * renderer would double; null for any other key.
+ */
+export function shiftedZoomStep(key: string, shift: boolean): 1 | -1 | null {
+  if (!shift) return null;
+  if (key === '+' || key === '=') return 1;
+  if (key === '_' || key === '-') return -1;
+  return null;
 }
 
 /** Renderer errors that the user never needs to see. */
@@ -157,6 +203,12 @@ export type MapEvents = {
   located: PositionRecord;
   fallback: { active: boolean };
   tileError: void;
+  /** Neither a pack nor the network had detail for a tile. */
+  noDetail: void;
+  /** A satellite or OSM raster tile failed. */
+  rasterError: void;
+  /** The locate button's location failed; the Russian reason. */
+  locateFailed: string;
 };
 
 type Renderer = typeof MapLibre;
@@ -167,9 +219,32 @@ function renderer(): Renderer {
   return found;
 }
 
+/** The renderer's own texts in Russian: the map's title and the scale bar's units. */
+const RENDERER_LOCALE = {
+  'Map.Title': 'Карта',
+  'ScaleControl.Meters': UNIT_NAMES.m,
+  'ScaleControl.Kilometers': UNIT_NAMES.km,
+  'ScaleControl.Feet': UNIT_NAMES.ft,
+  'ScaleControl.Miles': UNIT_NAMES.mi,
+};
+
+function scaleUnit(stored: unknown): 'imperial' | 'metric' {
+  return stored === 'imperial' ? 'imperial' : 'metric';
+}
+
 const STYLE_WAIT_MS = 25_000;
 const LONG_PRESS_MS = 550;
 const LONG_PRESS_SLOP_PX = 10;
+
+/** Whether the page was refused the position before; false when the browser cannot tell. */
+async function geolocationDenied(): Promise<boolean> {
+  try {
+    const status = await navigator.permissions?.query({ name: 'geolocation' });
+    return status?.state === 'denied';
+  } catch {
+    return false;
+  }
+}
 
 function geoJsonSource(map: MapLibre.Map, id: string): MapLibre.GeoJSONSource | undefined {
   return map.getSource(id) as MapLibre.GeoJSONSource | undefined;
@@ -186,7 +261,9 @@ export const MapCtl = {
   locateBtn: undefined as HTMLButtonElement | undefined,
   layersBtn: undefined as HTMLButtonElement | undefined,
   rulerBtn: undefined as HTMLButtonElement | undefined,
+  controlsEl: null as HTMLElement | null,
   selectedMarker: null as MapLibre.Marker | null,
+  scale: null as MapLibre.ScaleControl | null,
   lastPlacesKey: '',
   categories: [...CATEGORIES] as Category[],
   rasterFallback: false,
@@ -226,15 +303,17 @@ export const MapCtl = {
       dragRotate: true,
       touchPitch: false,
       maxPitch: 60,
-      locale: { 'Map.Title': 'Карта' },
+      locale: RENDERER_LOCALE,
     });
     this.map = map;
     const styleParsed = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
 
     map.addControl(new maplibregl.AttributionControl({ compact: isMobile(), customAttribution: t('attribution') }), 'bottom-right');
-    map.addControl(new maplibregl.ScaleControl({ maxWidth: 120, unit: lsGet(LS.units) === 'imperial' ? 'imperial' : 'metric' }), 'bottom-left');
+    this.scale = new maplibregl.ScaleControl({ maxWidth: 120, unit: scaleUnit(lsGet(LS.units)) });
+    map.addControl(this.scale, 'bottom-left');
 
     map.on('error', (e: MapLibre.ErrorEvent & { tile?: unknown; sourceId?: string }) => {
+      if (e.tile && e.sourceId && RASTER_SOURCES.includes(e.sourceId)) this.events.emit('rasterError');
       const message = e.error?.message ?? String(e.error ?? '');
       if (quietRendererError(message, Boolean(e.tile))) return;
       console.warn('Карта:', message);
@@ -300,6 +379,7 @@ export const MapCtl = {
 
   buildControls(root: HTMLElement | null | undefined): void {
     if (!root) return;
+    this.controlsEl = root;
     const button = (iconName: string, key: TextKey, cls: string, onClick: (e: MouseEvent) => void) =>
       el('button', { type: 'button', class: cls ? `mapbtn ${cls}` : 'mapbtn', title: t(key), 'aria-label': t(key), onClick }, svg(icon(iconName)));
 
@@ -307,7 +387,7 @@ export const MapCtl = {
     const zoomIn = button('plus', 'zoomIn', '', () => this.map?.zoomIn());
     const zoomOut = button('minus', 'zoomOut', '', () => this.map?.zoomOut());
     this.locateBtn = button('location', 'locate', 'locate', () => {
-      this.locate({ fly: true }).catch(() => undefined);
+      this.locate({ fly: true }).catch((err: unknown) => this.events.emit('locateFailed', err instanceof Error ? err.message : t('locateError')));
     });
     this.layersBtn = button('layers', 'layers', '', (e) => {
       e.stopPropagation();
@@ -364,11 +444,21 @@ export const MapCtl = {
     container.classList.toggle('night', dark && this.effectiveLayer() === 'scheme');
   },
 
+  /** The scale bar follows the unit setting. */
+  setUnits(stored: unknown): void {
+    this.scale?.setUnit(scaleUnit(stored));
+  },
+
   // ---- camera --------------------------------------------------------------
 
+  /** The page's chrome over the map where it comes to rest; the application supplies it. */
+  coveredBy: (): Box[] => [],
+
   padding(): Insets {
-    const sheet = document.querySelector('.sheet');
-    return paddingFor(isMobile(), window.innerHeight, sheet ? sheet.getBoundingClientRect().height : 0);
+    const container = this.map?.getContainer();
+    if (!container) return { top: 0, bottom: 0, left: 0, right: 0 };
+    const controls = this.controlsEl ? [this.controlsEl.getBoundingClientRect()] : [];
+    return visibleInsets(container.getBoundingClientRect(), [...this.coveredBy(), ...controls]);
   },
 
   getCenter(): { lat: number; lon: number } {
@@ -618,15 +708,18 @@ export const MapCtl = {
 
   // ---- routes --------------------------------------------------------------
 
-  showRoute(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx = 0): void {
+  /** Draws the routes; `points` (the route's points in order) are joined to the active route's ends. */
+  showRoute(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx = 0, points: readonly LonLat[] = []): void {
     const map = this.map;
     const alt = map && geoJsonSource(map, 'vemo-route-alt');
     const line = map && geoJsonSource(map, 'vemo-route');
-    if (!alt || !line) return;
+    const links = map && geoJsonSource(map, 'vemo-route-link');
+    if (!alt || !line || !links) return;
     const drawn = routeFeatures(routes, activeIdx);
     alt.setData(drawn.alt);
     this.routeData = drawn.active;
     line.setData(drawn.active);
+    links.setData(routeLinks(routes[activeIdx]?.geometry.coordinates ?? [], points));
   },
 
   highlightStep(location?: LonLat | null): void {
@@ -670,6 +763,12 @@ export const MapCtl = {
     if (!geo) return Promise.reject(new Error(t('locateError')));
     this.locateBtn?.classList.add('busy');
     return new Promise((resolve, reject) => {
+      // A refusal given earlier is told at once; some browsers answer it only at the time-out.
+      void geolocationDenied().then((denied) => {
+        if (!denied) return;
+        this.locateBtn?.classList.remove('busy');
+        reject(new Error(t('locateDenied')));
+      });
       geo.getCurrentPosition(
         (pos) => {
           this.locateBtn?.classList.remove('busy');
@@ -725,6 +824,18 @@ export const MapCtl = {
     });
 
     const target = map.getCanvasContainer();
+    // Ahead of the renderer's own key handler, so "+" and "_" zoom one level, as elsewhere.
+    target.addEventListener(
+      'keydown',
+      (e) => {
+        const step = e.ctrlKey || e.metaKey || e.altKey ? null : shiftedZoomStep(e.key, e.shiftKey);
+        if (step === null) return;
+        e.preventDefault();
+        e.stopPropagation();
+        this.zoomBy(step);
+      },
+      { capture: true },
+    );
     let timer: ReturnType<typeof setTimeout> | null = null;
     let start = { x: 0, y: 0 };
     const cancel = () => {
@@ -770,3 +881,4 @@ export const MapCtl = {
 // The tile scheme reports; the controller decides on the raster fallback and tells the page.
 tileSchemeEvents.on('networkTile', (ok) => MapCtl.noteNetworkTile(ok));
 tileSchemeEvents.on('tileError', () => MapCtl.events.emit('tileError'));
+tileSchemeEvents.on('noDetail', () => MapCtl.events.emit('noDetail'));

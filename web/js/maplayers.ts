@@ -6,7 +6,7 @@ import { COLORS } from './config.js';
 import type { LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
 import { VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
 
-export const OWN_SOURCES = ['vemo-geo', 'vemo-route-alt', 'vemo-route', 'vemo-places', 'vemo-results'] as const;
+export const OWN_SOURCES = ['vemo-geo', 'vemo-route-alt', 'vemo-route-link', 'vemo-route', 'vemo-places', 'vemo-results'] as const;
 
 const HALO = 'rgba(255,255,255,.95)';
 const TEXT_DARK = '#1F2937';
@@ -25,6 +25,7 @@ export const UNDER_LABEL_LAYERS: readonly LayerDef[] = [
   { id: 'vemo-geo-acc-line', type: 'line', source: 'vemo-geo', filter: polygons, paint: { 'line-color': COLORS.blue, 'line-opacity': 0.4, 'line-width': 1 } },
   { id: 'vemo-route-alt-casing', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 9, 'line-opacity': 0.9 } },
   { id: 'vemo-route-alt', type: 'line', source: 'vemo-route-alt', layout: ROUND, paint: { 'line-color': ROUTE_GREY, 'line-width': 5 } },
+  { id: 'vemo-route-link', type: 'line', source: 'vemo-route-link', paint: { 'line-color': COLORS.blue, 'line-width': 2, 'line-dasharray': [2, 2] } },
   { id: 'vemo-route-casing', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': WHITE, 'line-width': 11 } },
   { id: 'vemo-route-line', type: 'line', source: 'vemo-route', layout: ROUND, paint: { 'line-color': COLORS.blue, 'line-width': 6.5 } },
 ];
@@ -135,6 +136,22 @@ export function placeFeatures(places: readonly MapPlace[]): Feature<PlaceProps>[
 
 export function resultFeatures(items: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null | undefined): Feature[] {
   return (items ?? []).map((item, i) => point(item.lon, item.lat, { n: i + 1, name: item.name }));
+}
+
+/**
+ * Thin lines from the route's ends, where the engine snapped the points onto roads, to the
+ * points themselves; a via point joins the line's nearest vertex.
+ */
+export function routeLinks(line: readonly LonLat[], points: readonly LonLat[]): FeatureCollection {
+  if (line.length < 2 || points.length < 2) return collection();
+  const nearest = (p: LonLat) => line.reduce((best, v) => (Math.hypot(v[0] - p[0], v[1] - p[1]) < Math.hypot(best[0] - p[0], best[1] - p[1]) ? v : best));
+  const last = points.length - 1;
+  const links = points.map((p, i): Feature => ({
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: [i === 0 ? line[0] : i === last ? line[line.length - 1] : nearest(p), p] },
+    properties: {},
+  }));
+  return collection(links);
 }
 
 export function routeFeatures(routes: readonly Pick<RouteRecord, 'geometry'>[], activeIdx: number): { alt: FeatureCollection; active: FeatureCollection } {

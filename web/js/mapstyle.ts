@@ -29,13 +29,22 @@ export interface StyleOptions {
   /** Tile templates given by the server; empty or absent means the built-in service. */
   satellite?: string | null;
   raster?: string | null;
+  /** Whether the overview pack is drawn beneath, through the orvelmap:// scheme; default true. */
+  overview?: boolean;
 }
 
 export const BASE_STYLE_URL = 'assets/styles/liberty.src.json';
 export const VECTOR_SOURCE = 'openmaptiles';
 export const RELIEF_SOURCE = 'ne2_shaded';
+/** The overview pack's own source, drawn beneath the main one and overzoomed past its zoom 6. */
+export const OVERVIEW_SOURCE = 'orvelmap-overview';
+export const OVERVIEW_MAX_ZOOM = 6;
+/** What the overview draws beneath: land, water, borders and place names. */
+const OVERVIEW_SOURCE_LAYERS = new Set(['water', 'landcover', 'park', 'boundary', 'place']);
 export const SATELLITE_LAYER = 'orvelmap-satellite';
 export const OSM_RASTER_LAYER = 'orvelmap-osm-raster';
+/** The sources of the two raster base layers. */
+export const RASTER_SOURCES: readonly string[] = ['satellite', 'osm_raster'];
 
 /** The Russian name first, then the local one, then the Latin transcription. */
 export const NAME_EXPR = ['coalesce', ['get', 'name:ru'], ['get', 'name'], ['get', 'name:latin']] as const;
@@ -72,6 +81,13 @@ function rasterLayer(id: string, source: string): StyleLayerDoc {
   return { id, type: 'raster', source, layout: { visibility: 'none' }, paint: { 'raster-fade-duration': 150 } };
 }
 
+/** Copies of the main layers the overview pack can fill, reading its source instead. */
+export function overviewLayers(layers: readonly StyleLayerDoc[]): StyleLayerDoc[] {
+  return layers
+    .filter((layer) => layer.source === VECTOR_SOURCE && OVERVIEW_SOURCE_LAYERS.has(String(layer['source-layer'])))
+    .map((layer) => ({ ...structuredClone(layer), id: `overview-${layer.id}`, source: OVERVIEW_SOURCE }));
+}
+
 /** The assembled style; `base` is left untouched. */
 export function buildStyle(base: StyleDoc, options: StyleOptions = {}, dir: string = pageDir()): StyleDoc {
   const style = JSON.parse(JSON.stringify(base)) as StyleDoc;
@@ -91,8 +107,9 @@ export function buildStyle(base: StyleDoc, options: StyleOptions = {}, dir: stri
     maxzoom: 14,
     attribution: '',
   };
-  sources.satellite = rasterSource(options.satellite || EXTERNAL.satellite);
-  sources.osm_raster = rasterSource(options.raster || EXTERNAL.raster);
+  const [satellite, osm] = RASTER_SOURCES;
+  sources[satellite] = rasterSource(options.satellite || EXTERNAL.satellite);
+  sources[osm] = rasterSource(options.raster || EXTERNAL.raster);
 
   for (const layer of layers) {
     if ('ref' in layer) continue;
@@ -101,8 +118,19 @@ export function buildStyle(base: StyleDoc, options: StyleOptions = {}, dir: stri
     }
   }
 
+  const beneath = options.overview === false ? [] : overviewLayers(layers);
+  if (beneath.length) {
+    sources[OVERVIEW_SOURCE] = {
+      type: 'vector',
+      tiles: ['orvelmap://overview/{z}/{x}/{y}'],
+      minzoom: 0,
+      maxzoom: OVERVIEW_MAX_ZOOM,
+      attribution: '',
+    };
+  }
+
   const bg = layers.findIndex((layer) => layer.type === 'background');
-  layers.splice(bg + 1, 0, rasterLayer(SATELLITE_LAYER, 'satellite'), rasterLayer(OSM_RASTER_LAYER, 'osm_raster'));
+  layers.splice(bg + 1, 0, ...beneath, rasterLayer(SATELLITE_LAYER, satellite), rasterLayer(OSM_RASTER_LAYER, osm));
   style.layers = layers;
   return style;
 }

@@ -262,8 +262,16 @@ export const Offline = {
   },
 
   /** The tile's bytes from the first pack that holds a non-empty one, else null. */
-  async getTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
-    const packs = this.allPacks();
+  getTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+    return this.readTile(this.allPacks(), z, x, y);
+  },
+
+  /** The tile's bytes from the overview pack alone, else null. */
+  getOverviewTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+    return this.readTile(this.overview ? [this.overview] : [], z, x, y);
+  },
+
+  async readTile(packs: Pack[], z: number, x: number, y: number): Promise<ArrayBuffer | null> {
     if (!packs.length) return null;
     for (const pack of packsForTile(packs, z, x, y)) {
       try {

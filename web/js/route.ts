@@ -52,6 +52,8 @@ export interface OpenOptions {
   points?: (PointRecord | null | undefined)[] | null;
   /** Default true. */
   build?: boolean;
+  /** Whether the first routes frame the map; default true. A link with its own view keeps it. */
+  fit?: boolean;
 }
 
 export interface RouteHashState {
@@ -299,6 +301,8 @@ export const Route = {
   _seq: 0,
   resultsEl: null as HTMLElement | null,
   view: null as View | null,
+  /** Whether the next routes to arrive frame the map. */
+  fitNext: true,
 
   // -------------------------------------------------------------------------
   // Opening and closing
@@ -306,6 +310,7 @@ export const Route = {
   open(opts: OpenOptions = {}): void {
     if (isProfile(opts.profile)) this.profile = opts.profile;
     this.points = openPoints(this.points, opts, MapCtl.lastPosition);
+    this.fitNext = opts.fit ?? true;
     if (this.isOpen()) {
       UI.refresh();
     } else {
@@ -488,7 +493,8 @@ export const Route = {
         this.routes = routes;
         this.active = 0;
         this.loading = false;
-        this.showOnMap(true);
+        this.showOnMap(this.fitNext);
+        this.fitNext = true;
         Api.track('route', { profile, distance_m: routes[0].distance_m, points: coords.length });
       },
       failed: (message) => {
@@ -508,7 +514,8 @@ export const Route = {
   // Map and list
 
   showOnMap(fit: boolean): void {
-    MapCtl.showRoute(this.routes, this.active);
+    const points = this.points.flatMap((p): LonLat[] => (p ? [[p.lon, p.lat]] : []));
+    MapCtl.showRoute(this.routes, this.active, points);
     const route = this.routes[this.active];
     if (fit && route) MapCtl.fitBbox(bboxOfCoords(route.geometry.coordinates), MAX_ZOOM_FIT);
   },

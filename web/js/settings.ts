@@ -7,6 +7,7 @@ import { confirmClear, Favorites } from './favorites.js';
 import { t } from './i18n.js';
 import { icon } from './icons.js';
 import { Install } from './install.js';
+import { MapCtl } from './map.js';
 import { Native } from './native.js';
 import { Offline } from './offline.js';
 import { OfflineMaps } from './offlinemaps.js';
@@ -121,6 +122,7 @@ export const Settings = {
         t('unitsTitle'),
         this.seg(unitOptions, storedUnits === 'imperial' ? 'imperial' : 'metric', (value) => {
           lsSet(LS.units, value);
+          MapCtl.setUnits(value);
           UI.toast(t('unitsChanged'));
         }),
       ),

@@ -35,6 +35,9 @@ export interface AddressState {
   route?: { profile: ProfileName; points: LatLon[] };
 }
 
+/** The landing page's link to the add-organisation form; not part of the address state. */
+export const ADD_PLACE_FRAGMENT = '#add';
+
 const PROFILES: readonly ProfileName[] = ['car', 'foot', 'bike'];
 // A bare number, optionally signed, with a fraction and an exponent; no hex, no "Infinity".
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -323,7 +326,7 @@ export const Share = {
 
     const route = state.route;
     if (route) {
-      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile }));
+      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile, fit: move }));
       route.points.forEach((p, i) => void Route.nameByAddress(i, p.lat, p.lon));
       return;
     }

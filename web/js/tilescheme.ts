@@ -15,6 +15,8 @@ export interface TileSchemeEvents {
   networkTile: boolean;
   /** No source gave a tile. */
   tileError: void;
+  /** Neither a pack nor the network had a main tile; the overview beneath is all there is. */
+  noDetail: void;
 }
 
 export const tileSchemeEvents = new Emitter<TileSchemeEvents>();
@@ -39,8 +41,8 @@ export interface GlyphAddress {
 }
 
 /** "orvelmap://tiles/14/9908/5119" → its numbers; anything after the row is ignored. */
-export function parseTileUrl(url: string): TileAddress | null {
-  const m = /^orvelmap:\/\/tiles\/(\d+)\/(\d+)\/(\d+)/.exec(url);
+export function parseTileUrl(url: string, kind: 'tiles' | 'overview' = 'tiles'): TileAddress | null {
+  const m = new RegExp(`^orvelmap://${kind}/(\\d+)/(\\d+)/(\\d+)`).exec(url);
   return m ? { z: Number(m[1]), x: Number(m[2]), y: Number(m[3]) } : null;
 }
 
@@ -210,13 +212,21 @@ function bytesOf(tile: ArrayBuffer | ArrayBufferView): ArrayBuffer {
 /** The renderer's handler of orvelmap:// addresses: packs first, then the server, then the public service. */
 export async function orvelmapProtocol(params: { url: string }, abort?: AbortController): Promise<SchemeAnswer> {
   if (params.url.startsWith(GLYPH_PREFIX)) return glyphsProtocol(params, abort);
+  const beneath = parseTileUrl(params.url, 'overview');
+  if (beneath) {
+    const data = await Offline.getOverviewTile(beneath.z, beneath.x, beneath.y);
+    return data ? { data: bytesOf(data) } : empty();
+  }
   const tile = parseTileUrl(params.url);
   if (!tile) throw new Error('Неверный адрес тайла');
   const { z, x, y } = tile;
 
   const stored = await Offline.getTile(z, x, y);
   if (stored && stored.byteLength > 0) return { data: bytesOf(stored) };
-  if (deviceOffline() && Offline.hasPacks()) return empty();
+  if (deviceOffline() && Offline.hasPacks()) {
+    tileSchemeEvents.emit('noDetail');
+    return empty();
+  }
 
   const signal = abort?.signal;
   let lastError: unknown = null;
@@ -247,6 +257,9 @@ export async function orvelmapProtocol(params: { url: string }, abort?: AbortCon
   tileStats().errors++;
   tileSchemeEvents.emit('networkTile', false);
   tileSchemeEvents.emit('tileError');
-  if (Offline.hasPacks()) return empty();
+  if (Offline.hasPacks()) {
+    tileSchemeEvents.emit('noDetail');
+    return empty();
+  }
   throw lastError ?? new Error('Тайл недоступен');
 }

@@ -352,6 +352,7 @@ export const UI = {
 
     this.initSheet();
     window.addEventListener('resize', () => this.layoutSheet(false));
+    this.bindBrand();
 
     document.addEventListener('click', (event) => this.clickAway(event));
     this.els.ctx.addEventListener('contextmenu', (event) => event.preventDefault());
@@ -359,6 +360,17 @@ export const UI = {
     this.els.modal.addEventListener('click', (event) => {
       if (event.target === this.els.modal) this.closeModal();
     });
+  },
+
+  /** A word mark that fails to load gives way to the name in text. */
+  bindBrand(): void {
+    const brand = document.querySelector('.brand');
+    const fail = () => brand?.classList.add('no-logo');
+    for (const img of brand?.querySelectorAll('img') ?? []) {
+      // The image may have failed before this module ran.
+      if (img.complete && img.naturalWidth === 0) fail();
+      else img.addEventListener('error', fail, { once: true });
+    }
   },
 
   // -------------------------------------------------------------------------
@@ -525,6 +537,16 @@ export const UI = {
     if (!animate) nextFrame(() => {
       if (!this.drag) sheet.classList.remove('dragging');
     });
+  },
+
+  /** The chrome over the map where it comes to rest: the panel, or the top bar and the sheet at its state. */
+  coveredBoxes(): Box[] {
+    const { panel, top, sheet } = this.els;
+    if (!isMobile()) return [panel.getBoundingClientRect()];
+    const h = this.height();
+    const { left, right } = sheet.getBoundingClientRect();
+    const rest = window.innerHeight - h + sheetOffset(this.sheetState, h, this.peek());
+    return [top.getBoundingClientRect(), { left, right, top: rest, bottom: window.innerHeight }];
   },
 
   currentOffset(): number {

@@ -46,6 +46,9 @@ export function highlightParts(text: string | null | undefined, query: string | 
   return parts;
 }
 
+/** Short unit names, for distances and the map's scale bar. */
+export const UNIT_NAMES = { m: 'м', km: 'км', ft: 'фт', mi: 'ми' } as const;
+
 const FEET_PER_METRE = 3.28084;
 const METRES_PER_MILE = 1609.344;
 
@@ -54,15 +57,15 @@ export function formatDistance(metres: number | null | undefined, unit: Units): 
   if (typeof metres !== 'number' || !Number.isFinite(metres)) return '';
   if (unit === 'imperial') {
     const feet = metres * FEET_PER_METRE;
-    if (feet < 1000) return `${Math.round(feet / 10) * 10} фт`;
+    if (feet < 1000) return `${Math.round(feet / 10) * 10} ${UNIT_NAMES.ft}`;
     const miles = metres / METRES_PER_MILE;
-    return miles < 10 ? `${decimal(miles, 1)} ми` : `${Math.round(miles)} ми`;
+    return miles < 10 ? `${decimal(miles, 1)} ${UNIT_NAMES.mi}` : `${Math.round(miles)} ${UNIT_NAMES.mi}`;
   }
-  if (metres < 100) return `${Math.max(1, Math.round(metres))} м`;
-  if (metres < 1000) return `${Math.round(metres / 10) * 10} м`;
+  if (metres < 100) return `${Math.max(1, Math.round(metres))} ${UNIT_NAMES.m}`;
+  if (metres < 1000) return `${Math.round(metres / 10) * 10} ${UNIT_NAMES.m}`;
   // metres / 100 keeps 1050 m exact, so it rounds to 1,1 km as a person would.
-  if (metres < 10000) return `${decimal(Math.round(metres / 100) / 10, 1)} км`;
-  return `${Math.round(metres / 1000)} км`;
+  if (metres < 10000) return `${decimal(Math.round(metres / 100) / 10, 1)} ${UNIT_NAMES.km}`;
+  return `${Math.round(metres / 1000)} ${UNIT_NAMES.km}`;
 }
 
 /** Duration text rounded to whole minutes; empty for a missing value. */
