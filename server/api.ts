@@ -16,6 +16,7 @@ import type { RoutePool } from './route-pool.js';
 import { ROUTE_PROFILES, type RouteRequest } from '../web/js/core/router.js';
 import type { StorageHealth, StorageState } from './storage-health.js';
 import type { ServerOptions } from './settings.js';
+import type { ZoneArea } from './zones.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
 export interface ApiContext {
@@ -26,6 +27,8 @@ export interface ApiContext {
   quotas: Quotas;
   reads: Reads;
   routePool: RoutePool;
+  /** The regions' zones of opening hours. */
+  zones: readonly ZoneArea[];
 }
 
 const MAX_RESULTS = 50;
@@ -39,7 +42,7 @@ export function listCategories(db: Db): Category[] {
 }
 
 function clock(ctx: ApiContext): Clock {
-  return { now: new Date(), timeZone: ctx.options.timeZone };
+  return { now: new Date(), timeZone: ctx.options.timeZone, zones: ctx.zones };
 }
 
 const CATEGORY_REF_SCHEMA = {
@@ -159,7 +162,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   });
 
   routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {
-    const place = getPlace(db, placeIdParam(req));
+    const place = getPlace(db, placeIdParam(req), clock(ctx));
     if (!place) throw notFound('Организация не найдена', 'place_not_found');
     return place;
   });

@@ -7,11 +7,20 @@ import { haversine } from '../web/js/core/geometry.js';
 import { boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { compareBinary, fold, ftsQuery, words } from './text.js';
+import { zoneAt, type ZoneArea } from './zones.js';
 
-/** What answers need besides the database: the moment and the zone of opening hours. */
+/** What answers need besides the database: the moment and the zones of opening hours. */
 export interface Clock {
   now: Date;
+  /** The zone outside every area. */
   timeZone: string;
+  /** The regions' areas with their own zones. */
+  zones?: readonly ZoneArea[];
+}
+
+/** The zone of a place's hours. */
+export function placeZone(clock: Clock, lat: number, lon: number): string {
+  return zoneAt(clock.zones ?? [], clock.timeZone, lat, lon);
 }
 
 export interface Centre {
@@ -155,10 +164,15 @@ function ratingsOf(db: Db, idList: string): Map<number, number> {
   return new Map(rows.map((r) => [r.place_id, r.rating]));
 }
 
-/** Result items of organisation records; the wall clock is read once for all. */
+/** Result items of organisation records; the wall clock is read once per zone. */
 function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
-  if (!records.length) return [];
-  const wall = wallClock(clock.now, clock.timeZone);
+  const walls = new Map<string, Date>();
+  const wallAt = (r: PlaceRecord) => {
+    const zone = placeZone(clock, r.lat, r.lon);
+    let wall = walls.get(zone);
+    if (!wall) walls.set(zone, (wall = wallClock(clock.now, zone)));
+    return wall;
+  };
   return records.map((r) => {
     const item: ResultItem = {
       ...r.item,
@@ -167,7 +181,7 @@ function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock)
     };
     if (r.hours !== undefined) {
       item.hours = r.hours;
-      const open = openAt(r.hours, wall);
+      const open = openAt(r.hours, wallAt(r));
       if (open !== null) item.open_now = open;
     }
     if (r.address) item.address = r.address;
@@ -453,7 +467,7 @@ export function placeExists(db: Db, id: number): boolean {
 }
 
 /** The organisation's card record with its published reviews, newest first; null when unknown. */
-export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | null {
+export function getPlace(db: Db, id: number, clock: Clock, reviewsLimit = 50): Organisation | null {
   const row = stmt(
     db,
     `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category WHERE p.id = ? AND p.status = 'published'`,
@@ -478,7 +492,10 @@ export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | 
   const cat = categoryRef(row);
   if (cat) org.category = { ...cat, color: row.cat_color ?? undefined };
   const hours = storedHours(row.hours);
-  if (hours !== undefined) org.hours = hours as Organisation['hours'];
+  if (hours !== undefined) {
+    org.hours = hours as Organisation['hours'];
+    org.time_zone = placeZone(clock, row.lat, row.lon);
+  }
   for (const key of ['name_alt', 'address', 'city', 'region', 'phone', 'website', 'email', 'description'] as const) {
     const v = row[key];
     if (v) org[key] = v;
