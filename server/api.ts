@@ -8,6 +8,7 @@ import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
+import type { JsonBytes } from './json-bytes.js';
 import { getPlace, type Clock, type JsonOf } from './places.js';
 import type { Quotas, WriteKind } from './quotas.js';
 import type { Reads } from './reads.js';
@@ -84,7 +85,7 @@ function serialiseResults(reply: FastifyReply): void {
 }
 
 /** Sends text that is already JSON as it is, with the content type Fastify gives the answers it serialises. */
-function asJson<T>(reply: FastifyReply, text: JsonOf<T>): JsonOf<T> {
+function asJson<T, J extends JsonOf<T> | JsonBytes<T>>(reply: FastifyReply, text: J): J {
   reply.type('application/json; charset=utf-8');
   return text;
 }
@@ -155,7 +156,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return ctx.reads.reverse(lat, lon, clock(ctx));
   });
 
-  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>>> => {
+  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>> | JsonBytes<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
     return asJson(reply, await ctx.reads.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
@@ -196,7 +197,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  routes.add(['GET'], '/api/route', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/route'>>> => {
+  routes.add(['GET'], '/api/route', async (req, reply): Promise<JsonBytes<AnswerOf<'GET /api/route'>>> => {
     const request = routeRequest(req.query as Query);
     if (!ctx.routePool.graphs.length) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
     return asJson(reply, await ctx.routePool.route(request));

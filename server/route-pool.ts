@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { RouteResponse } from '../web/js/core/contract.js';
 import type { RoadGraphData, RouteFailure, RouteRequest } from '../web/js/core/router.js';
 import { HttpError } from './errors.js';
+import { receivedBytes, type JsonBytes } from './json-bytes.js';
 import { routeHttpError } from './routing.js';
 
 export type WorkerStart = { graphs: RoadGraphData[] } | { files: string[] };
@@ -19,10 +20,10 @@ export interface PoolRequest {
 export type PoolReply =
   | { type: 'ready' }
   | { type: 'loaded'; graphs: RoadGraphData[]; failed: string[] }
-  | { type: 'route'; id: number; json?: RouteJson; failure?: { code: RouteFailure; message: string }; fault?: string };
+  | { type: 'route'; id: number; json?: Uint8Array; failure?: { code: RouteFailure; message: string }; fault?: string };
 
-/** A route answer as the JSON text the client gets. */
-export type RouteJson = string & { readonly __json?: RouteResponse };
+/** A route answer as the bytes of the JSON text the client gets. */
+export type RouteJson = JsonBytes<RouteResponse>;
 
 export interface RoutePoolOptions {
   /** Worker threads; by default one per core but one, at most 4: each costs some 25 MB beside the shared graphs. */
@@ -156,7 +157,7 @@ export class RoutePool {
     }
     const job = slot.jobs.shift();
     if (job && job.id === msg.id) {
-      if (msg.json !== undefined) this.settle(job, null, msg.json);
+      if (msg.json !== undefined) this.settle(job, null, receivedBytes(msg.json));
       else if (msg.failure) this.settle(job, routeHttpError(msg.failure.code, msg.failure.message));
       else this.settle(job, new Error(msg.fault));
     }

@@ -242,7 +242,7 @@ describe('the pool of route threads', () => {
       const asked = Array.from({ length: 6 }, (_, i) => (i % 2 ? back : there));
       const answers = await Promise.all(asked.map((r) => pool.route(r)));
       const alone = [await pool.route(there), await pool.route(back)];
-      expect(alone[0]).not.toBe(alone[1]);
+      expect(alone[0]).not.toEqual(alone[1]);
       expect(answers).toEqual(asked.map((_, i) => alone[i % 2]));
     } finally {
       await pool.close();
