@@ -112,13 +112,18 @@ function report(title, rows) {
 // 1. Every shipped region, measured on Kaliningrad.
 const dataDir = path.join(tmp, 'data');
 let server = await startServer(dataDir);
+// Settled after the start: the regions' seeds were loaded in a process of their own.
+await new Promise((resolve) => setTimeout(resolve, 1000));
+const started = server.memory();
 const tile = await findTile(server.base, [20.5106, 54.7105]);
 const targets = tile ? [...TARGETS, { name: 'tile', paths: [tile], headers: { 'accept-encoding': 'gzip' } }] : TARGETS;
 const city = await measure(server.base, targets, 'city');
 const memory = server.memory();
 await server.stop();
 report(`Сервер под нагрузкой: ${CONNECTIONS} соединений, ${SECONDS} с на замер, все регионы, запросы по Калининграду`, city);
-console.log(`Память сервера со всеми регионами после нагрузки: ${fmt(memory.rss, 0)} МБ резидентно, пик ${fmt(memory.peak, 0)} МБ (цель < 400 МБ)`);
+console.log(
+  `Память сервера со всеми регионами: после запуска ${fmt(started.rss, 0)} МБ резидентно, после нагрузки ${fmt(memory.rss, 0)} МБ, пик ${fmt(memory.peak, 0)} МБ (цель < 400 МБ)`,
+);
 const over = city.filter((r) => r.name !== 'tile' && r.endpoint.latency.p99 > 1.5 * Math.max(r.baseline.latency.p99, 1));
 console.log(over.length ? `Цель p99 ≤ 1,5 × файла не достигнута: ${over.map((r) => r.name).join(', ')}` : 'Цель p99 ≤ 1,5 × файла достигнута');
 

@@ -8,6 +8,7 @@ import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
+import type { JsonBytes } from './json-bytes.js';
 import { getPlace, type Clock, type JsonOf } from './places.js';
 import type { Quotas, WriteKind } from './quotas.js';
 import type { Reads } from './reads.js';
@@ -16,6 +17,7 @@ import type { RoutePool } from './route-pool.js';
 import { ROUTE_PROFILES, type RouteRequest } from '../web/js/core/router.js';
 import type { StorageHealth, StorageState } from './storage-health.js';
 import type { ServerOptions } from './settings.js';
+import type { ZoneArea } from './zones.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
 export interface ApiContext {
@@ -26,6 +28,8 @@ export interface ApiContext {
   quotas: Quotas;
   reads: Reads;
   routePool: RoutePool;
+  /** The regions' zones of opening hours. */
+  zones: readonly ZoneArea[];
 }
 
 const MAX_RESULTS = 50;
@@ -39,7 +43,7 @@ export function listCategories(db: Db): Category[] {
 }
 
 function clock(ctx: ApiContext): Clock {
-  return { now: new Date(), timeZone: ctx.options.timeZone };
+  return { now: new Date(), timeZone: ctx.options.timeZone, zones: ctx.zones };
 }
 
 const CATEGORY_REF_SCHEMA = {
@@ -81,7 +85,7 @@ function serialiseResults(reply: FastifyReply): void {
 }
 
 /** Sends text that is already JSON as it is, with the content type Fastify gives the answers it serialises. */
-function asJson<T>(reply: FastifyReply, text: JsonOf<T>): JsonOf<T> {
+function asJson<T, J extends JsonOf<T> | JsonBytes<T>>(reply: FastifyReply, text: J): J {
   reply.type('application/json; charset=utf-8');
   return text;
 }
@@ -152,14 +156,14 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return ctx.reads.reverse(lat, lon, clock(ctx));
   });
 
-  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>>> => {
+  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>> | JsonBytes<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
     return asJson(reply, await ctx.reads.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
   });
 
   routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {
-    const place = getPlace(db, placeIdParam(req));
+    const place = getPlace(db, placeIdParam(req), clock(ctx));
     if (!place) throw notFound('Организация не найдена', 'place_not_found');
     return place;
   });
@@ -193,7 +197,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.
-  routes.add(['GET'], '/api/route', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/route'>>> => {
+  routes.add(['GET'], '/api/route', async (req, reply): Promise<JsonBytes<AnswerOf<'GET /api/route'>>> => {
     const request = routeRequest(req.query as Query);
     if (!ctx.routePool.graphs.length) throw new HttpError(503, 'route_unavailable', 'Маршруты на сервере недоступны');
     return asJson(reply, await ctx.routePool.route(request));

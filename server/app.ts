@@ -162,7 +162,8 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
     storage.close();
   });
 
-  registerApi(routes, { db, packs, options, storage, quotas, reads, routePool });
+  const zones = regions.map((r) => ({ bbox: r.bbox, timeZone: r.timeZone ?? options.timeZone }));
+  registerApi(routes, { db, packs, options, storage, quotas, reads, routePool, zones });
   registerTiles(routes, packs);
   await registerAdmin(routes, { db, options });
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.

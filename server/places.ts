@@ -7,11 +7,20 @@ import { haversine } from '../web/js/core/geometry.js';
 import { boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { compareBinary, fold, ftsQuery, words } from './text.js';
+import { zoneAt, type ZoneArea } from './zones.js';
 
-/** What answers need besides the database: the moment and the zone of opening hours. */
+/** What answers need besides the database: the moment and the zones of opening hours. */
 export interface Clock {
   now: Date;
+  /** The zone outside every area. */
   timeZone: string;
+  /** The regions' areas with their own zones. */
+  zones?: readonly ZoneArea[];
+}
+
+/** The zone of a place's hours. */
+export function placeZone(clock: Clock, lat: number, lon: number): string {
+  return zoneAt(clock.zones ?? [], clock.timeZone, lat, lon);
 }
 
 export interface Centre {
@@ -129,7 +138,13 @@ function memoised<T>(db: Db, name: string, ids: number[], load: (idList: string)
   const memo = rowMemo<number, T>(db, name);
   const missing = ids.filter((id) => !memo.has(id));
   if (missing.length) for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
-  return ids.flatMap((id) => memo.get(id) ?? []);
+  // A plain loop: the map layer asks for thousands of rows at a time.
+  const found: T[] = [];
+  for (const id of ids) {
+    const value = memo.get(id);
+    if (value !== undefined) found.push(value);
+  }
+  return found;
 }
 
 /** Records of published organisations by id, in the order given; unknown ids are left out. */
@@ -155,10 +170,15 @@ function ratingsOf(db: Db, idList: string): Map<number, number> {
   return new Map(rows.map((r) => [r.place_id, r.rating]));
 }
 
-/** Result items of organisation records; the wall clock is read once for all. */
+/** Result items of organisation records; the wall clock is read once per zone. */
 function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
-  if (!records.length) return [];
-  const wall = wallClock(clock.now, clock.timeZone);
+  const walls = new Map<string, Date>();
+  const wallAt = (r: PlaceRecord) => {
+    const zone = placeZone(clock, r.lat, r.lon);
+    let wall = walls.get(zone);
+    if (!wall) walls.set(zone, (wall = wallClock(clock.now, zone)));
+    return wall;
+  };
   return records.map((r) => {
     const item: ResultItem = {
       ...r.item,
@@ -167,7 +187,7 @@ function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock)
     };
     if (r.hours !== undefined) {
       item.hours = r.hours;
-      const open = openAt(r.hours, wall);
+      const open = openAt(r.hours, wallAt(r));
       if (open !== null) item.open_now = open;
     }
     if (r.address) item.address = r.address;
@@ -412,9 +432,35 @@ function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lo
 export type JsonOf<T> = string & { readonly __json?: T };
 
 
+/**
+ * Up to this many organisations of a map box are ordered here from their records: a city
+ * centre's box holds a few thousand, and SQL's sort through the join costs more than that.
+ */
+const BOX_SORTED_HERE = 5000;
+
 /** The map layer's answer as JSON text, joined from the records' own texts; the nearest to the box's centre first. */
-export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = SORTED_HERE): JsonOf<{ places: MapPlace[] }> {
+export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = BOX_SORTED_HERE): JsonOf<{ places: MapPlace[] }> {
   return reading(db, () => placesInBoxRead(db, bbox, limit, sortedHere));
+}
+
+/**
+ * The `limit` records nearest the centre, by the same squared distance on a flat projection
+ * as the query of placesInBoxRead, in the same double arithmetic, ties by id. The distances
+ * are sorted as plain numbers to find the cut; only the records within it are compared.
+ */
+function nearestRecords(all: PlaceRecord[], centre: { lat: number; lon: number; k: number }, limit: number): PlaceRecord[] {
+  const keys = new Float64Array(all.length);
+  for (let i = 0; i < all.length; i++) {
+    const r = all[i];
+    keys[i] = (r.lat - centre.lat) * (r.lat - centre.lat) + (r.lon - centre.lon) * (r.lon - centre.lon) * centre.k;
+  }
+  const cut = limit < all.length ? keys.slice().sort()[limit - 1] : Infinity;
+  const within: number[] = [];
+  for (let i = 0; i < all.length; i++) if (keys[i] <= cut) within.push(i);
+  return within
+    .sort((a, b) => keys[a] - keys[b] || all[a].id - all[b].id)
+    .slice(0, limit)
+    .map((i) => all[i]);
 }
 
 function placesInBoxRead(db: Db, bbox: Bbox, limit: number, sortedHere: number): JsonOf<{ places: MapPlace[] }> {
@@ -426,13 +472,7 @@ function placesInBoxRead(db: Db, bbox: Bbox, limit: number, sortedHere: number):
     .all({ w, s, e, n, max: sortedHere + 1 }) as number[];
   let records: PlaceRecord[];
   if (inBox.length <= sortedHere) {
-    // The same squared distance on a flat projection as below, in the same double arithmetic.
-    const key = (r: PlaceRecord) => (r.lat - centre.lat) * (r.lat - centre.lat) + (r.lon - centre.lon) * (r.lon - centre.lon) * centre.k;
-    records = placeRecords(db, inBox)
-      .map((r) => ({ r, d: key(r) }))
-      .sort((a, b) => a.d - b.d || a.r.id - b.r.id)
-      .slice(0, limit)
-      .map((x) => x.r);
+    records = nearestRecords(placeRecords(db, inBox), centre, limit);
   } else {
     const ids = stmt(
       db,
@@ -453,7 +493,7 @@ export function placeExists(db: Db, id: number): boolean {
 }
 
 /** The organisation's card record with its published reviews, newest first; null when unknown. */
-export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | null {
+export function getPlace(db: Db, id: number, clock: Clock, reviewsLimit = 50): Organisation | null {
   const row = stmt(
     db,
     `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category WHERE p.id = ? AND p.status = 'published'`,
@@ -478,7 +518,10 @@ export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | 
   const cat = categoryRef(row);
   if (cat) org.category = { ...cat, color: row.cat_color ?? undefined };
   const hours = storedHours(row.hours);
-  if (hours !== undefined) org.hours = hours as Organisation['hours'];
+  if (hours !== undefined) {
+    org.hours = hours as Organisation['hours'];
+    org.time_zone = placeZone(clock, row.lat, row.lon);
+  }
   for (const key of ['name_alt', 'address', 'city', 'region', 'phone', 'website', 'email', 'description'] as const) {
     const v = row[key];
     if (v) org[key] = v;

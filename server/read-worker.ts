@@ -2,6 +2,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { textBytes } from './json-bytes.js';
 import { connectionReads, type ReadName } from './reads.js';
 
 const db = new Database((workerData as { dbFile: string }).dbFile);
@@ -11,7 +12,11 @@ const reads = connectionReads(db);
 parentPort!.on('message', ({ id, name, args }: { id: number; name: ReadName; args: unknown[] }) => {
   try {
     const result = (reads[name] as (...a: unknown[]) => unknown)(...args);
-    parentPort!.postMessage({ id, result });
+    if (typeof result !== 'string') parentPort!.postMessage({ id, result });
+    else {
+      const bytes = textBytes(result);
+      parentPort!.postMessage({ id, bytes }, [bytes.buffer]);
+    }
   } catch (err) {
     parentPort!.postMessage({ id, error: (err as Error).message });
   }

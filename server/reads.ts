@@ -8,11 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Bbox, MapPlace, ResultItem, ReverseRecord } from '../web/js/core/contract.js';
 import type { Db } from './db.js';
+import { receivedBytes, type JsonBytes } from './json-bytes.js';
 import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchQuery } from './places.js';
 
 export interface Reads {
   search(query: SearchQuery, clock: Clock): Promise<ResultItem[]>;
-  places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }>>;
+  /** Text on the request thread, bytes from a reader thread. */
+  places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }> | JsonBytes<{ places: MapPlace[] }>>;
   reverse(lat: number, lon: number, clock: Clock): Promise<ReverseRecord>;
   close(): Promise<void>;
 }
@@ -64,11 +66,11 @@ export function poolReads(dbFile: string, size: number): Reads {
   let next = 0;
   const readers: Reader[] = Array.from({ length: size }, () => {
     const reader: Reader = { worker: readerWorker(dbFile), pending: new Map() };
-    reader.worker.on('message', ({ id, result, error }: { id: number; result?: unknown; error?: string }) => {
+    reader.worker.on('message', ({ id, result, bytes, error }: { id: number; result?: unknown; bytes?: Uint8Array; error?: string }) => {
       const job = reader.pending.get(id);
       reader.pending.delete(id);
       if (error !== undefined) job?.reject(new Error(error));
-      else job?.resolve(result);
+      else job?.resolve(bytes ? receivedBytes(bytes) : result);
     });
     reader.worker.on('error', (err) => {
       for (const job of reader.pending.values()) job.reject(err);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bbox, LonLat } from '../web/js/core/contract.js';
+import { isValidTimeZone } from './settings.js';
 import { SLUG_RE } from './validate.js';
 
 export const REGION_FILE = 'region.json';
@@ -18,6 +19,8 @@ export interface RegionFile {
   center: LonLat;
   zoom: number;
   bbox: Bbox;
+  /** The zone the region's opening hours are read in. */
+  timeZone: string;
   files: { pack: string; seed?: string; roads?: string };
 }
 
@@ -27,6 +30,8 @@ export interface Region {
   center: LonLat;
   zoom: number;
   bbox: Bbox;
+  /** Null: the server's own zone (a folder made before zones were written). */
+  timeZone: string | null;
   packFile: string;
   /** Absent files are null: a region without a seed has no organisations, without a graph no routes. */
   seedFile: string | null;
@@ -58,6 +63,8 @@ export function readRegion(dir: string): Region {
   const zoom = typeof data.zoom === 'number' && data.zoom >= 0 && data.zoom <= 22 ? data.zoom : NaN;
   if (Number.isNaN(zoom)) throw new Error(`в ${REGION_FILE} некорректный масштаб`);
   if (!isNumbers(data.bbox, 4) || !(data.bbox[0] < data.bbox[2] && data.bbox[1] < data.bbox[3])) throw new Error(`в ${REGION_FILE} некорректные границы`);
+  const timeZone = data.timeZone === undefined ? null : data.timeZone;
+  if (timeZone !== null && !(isText(timeZone) && isValidTimeZone(timeZone))) throw new Error(`в ${REGION_FILE} неизвестный часовой пояс: ${String(timeZone)}`);
   const files = isObj(data.files) ? data.files : {};
   if (!isFileName(files.pack)) throw new Error(`в ${REGION_FILE} не указан файл пакета`);
   const packFile = path.join(dir, files.pack);
@@ -69,6 +76,7 @@ export function readRegion(dir: string): Region {
     center: [lon, lat],
     zoom,
     bbox: data.bbox as Bbox,
+    timeZone,
     packFile,
     seedFile: optional(files.seed),
     roadsFile: optional(files.roads),

@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { RouteResponse } from '../web/js/core/contract.js';
 import type { RoadGraphData, RouteFailure, RouteRequest } from '../web/js/core/router.js';
 import { HttpError } from './errors.js';
+import { receivedBytes, type JsonBytes } from './json-bytes.js';
 import { routeHttpError } from './routing.js';
 
 export type WorkerStart = { graphs: RoadGraphData[] } | { files: string[] };
@@ -19,10 +20,10 @@ export interface PoolRequest {
 export type PoolReply =
   | { type: 'ready' }
   | { type: 'loaded'; graphs: RoadGraphData[]; failed: string[] }
-  | { type: 'route'; id: number; json?: RouteJson; failure?: { code: RouteFailure; message: string }; fault?: string };
+  | { type: 'route'; id: number; json?: Uint8Array; failure?: { code: RouteFailure; message: string }; fault?: string };
 
-/** A route answer as the JSON text the client gets. */
-export type RouteJson = string & { readonly __json?: RouteResponse };
+/** A route answer as the bytes of the JSON text the client gets. */
+export type RouteJson = JsonBytes<RouteResponse>;
 
 export interface RoutePoolOptions {
   /** Worker threads; by default one per core but one, at most 4: each costs some 25 MB beside the shared graphs. */
@@ -42,13 +43,21 @@ interface Job {
   resolve(r: RouteJson): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
+  settled?: boolean;
 }
 
 interface Slot {
   worker: Worker;
   ready: boolean;
-  job: Job | null;
+  /** Sent and not yet answered, in the order the worker answers them. */
+  jobs: Job[];
 }
+
+/**
+ * Queries sent to a worker at most: the next one waits in the worker, so it starts as soon
+ * as the last answer leaves rather than after a round trip through the request thread.
+ */
+const IN_FLIGHT = 2;
 
 // Built, the pool runs from dist as .js; in the tests from the sources as .ts, which the
 // worker reads through tsx, registered in the thread before the worker module loads.
@@ -114,7 +123,7 @@ export class RoutePool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue) this.settle(job, busy());
+    for (const job of [...this.queue, ...this.slots.flatMap((s) => s.jobs)]) this.settle(job, busy());
     this.queue = [];
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots = [];
@@ -122,7 +131,7 @@ export class RoutePool {
 
   private spawn(): void {
     const worker = startWorker({ graphs: this.graphs });
-    const slot: Slot = { worker, ready: false, job: null };
+    const slot: Slot = { worker, ready: false, jobs: [] };
     this.slots.push(slot);
     worker.on('message', (msg: PoolReply) => this.receive(slot, msg));
     worker.on('error', (err) => {
@@ -146,43 +155,50 @@ export class RoutePool {
       this.dispatch();
       return;
     }
-    const job = slot.job;
-    slot.job = null;
+    const job = slot.jobs.shift();
     if (job && job.id === msg.id) {
-      if (msg.json !== undefined) this.settle(job, null, msg.json);
+      if (msg.json !== undefined) this.settle(job, null, receivedBytes(msg.json));
       else if (msg.failure) this.settle(job, routeHttpError(msg.failure.code, msg.failure.message));
       else this.settle(job, new Error(msg.fault));
     }
     this.dispatch();
   }
 
+  /** Idle workers get a query first, then busy ones a second. */
   private dispatch(): void {
-    for (const slot of this.slots) {
-      if (!this.queue.length) return;
-      if (!slot.ready || slot.job) continue;
-      const job = this.queue.shift()!;
-      slot.job = job;
-      slot.worker.postMessage({ id: job.id, request: job.request } satisfies PoolRequest);
+    for (let depth = 1; depth <= IN_FLIGHT; depth++) {
+      for (const slot of this.slots) {
+        if (!this.queue.length) return;
+        if (!slot.ready || slot.jobs.length >= depth) continue;
+        const job = this.queue.shift()!;
+        slot.jobs.push(job);
+        slot.worker.postMessage({ id: job.id, request: job.request } satisfies PoolRequest);
+      }
     }
   }
 
   private expire(job: Job): void {
     const waiting = this.queue.indexOf(job);
     if (waiting >= 0) this.queue.splice(waiting, 1);
-    const running = this.slots.find((s) => s.job === job);
+    const running = this.slots.find((s) => s.jobs[0] === job);
     this.settle(job, busy());
-    // A query past its time still holds its worker: a fresh one takes its place.
+    // A query past its time still holds its worker: a fresh one takes its place. One waiting
+    // in a worker is only answered; the worker's answer to it is dropped.
     if (running) this.replace(running, null);
   }
 
+  /** A fresh worker for one that failed or overran; the query it ran fails, those waiting in it go back to the queue's head. */
   private replace(slot: Slot, err: Error | null): void {
-    if (slot.job) this.settle(slot.job, err ?? busy());
+    const [first, ...waiting] = slot.jobs;
+    if (first) this.settle(first, err ?? busy());
+    this.queue.unshift(...waiting.filter((job) => !job.settled));
     this.slots = this.slots.filter((s) => s !== slot);
     void slot.worker.terminate();
     if (!this.closed) this.spawn();
   }
 
   private settle(job: Job, err: Error | null, json?: RouteJson): void {
+    job.settled = true;
     clearTimeout(job.timer);
     if (err) job.reject(err);
     else job.resolve(json!);

@@ -4,6 +4,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { openRoadGraph, planRouteOn, RouteError } from '../web/js/core/router.js';
+import { textBytes } from './json-bytes.js';
 import type { PoolReply, PoolRequest, WorkerStart } from './route-pool.js';
 import { loadSharedGraphs } from './routing.js';
 
@@ -16,8 +17,10 @@ if ('files' in start) {
   parentPort!.on('message', ({ id, request }: PoolRequest) => {
     let reply: PoolReply;
     try {
-      // Serialised here: a string crosses to the request thread far cheaper than the object.
-      reply = { type: 'route', id, json: JSON.stringify(planRouteOn(graphs, request)) };
+      // Serialised here: the bytes of the text move to the request thread without a copy.
+      const json = textBytes(JSON.stringify(planRouteOn(graphs, request)));
+      parentPort!.postMessage({ type: 'route', id, json } satisfies PoolReply, [json.buffer]);
+      return;
     } catch (err) {
       reply = err instanceof RouteError ? { type: 'route', id, failure: { code: err.code, message: err.message } } : { type: 'route', id, fault: String((err as Error)?.stack ?? err) };
     }

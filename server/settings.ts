@@ -27,7 +27,7 @@ export interface ServerOptions {
   roadGraph: string;
   /** Reader threads of search, the map layer and reverse; 0: on the request thread; "auto": see reads.ts. */
   readers: number | 'auto';
-  /** Time zone of the organisations' opening hours. */
+  /** Time zone of opening hours outside every region (a region's own is in its region.json). */
   timeZone: string;
   /** Public address of the client (scheme and host), used in absolute links; empty: relative links. */
   publicHost: string;

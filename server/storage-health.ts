@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DB_FILE, nowIso, openDatabase, stmt, type Db } from './db.js';
+import { seedApart } from './seeding.js';
 import type { RegionSeed } from './seed.js';
 import { HttpError } from './errors.js';
 
@@ -84,7 +85,8 @@ export function openStorage(opts: StorageOptions): StorageHealth {
   const file = path.join(dataDir, DB_FILE);
   let db: Db;
   try {
-    db = openDatabase({ dataDir, seedFile: opts.seedFile, regions: opts.regions });
+    const seeded = seedApart({ dataDir, seedFile: opts.seedFile, regions: opts.regions });
+    db = openDatabase({ dataDir, seedFile: opts.seedFile, regions: seeded ? [] : opts.regions });
   } catch (err) {
     if (!(err as { code?: string }).code?.startsWith('SQLITE_')) throw err;
     throw new Error(`База данных ${file} не открывается для записи: ${failureReason(err)}`);

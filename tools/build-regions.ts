@@ -56,6 +56,7 @@ async function buildRegion(region: RegionSource): Promise<void> {
     center: region.center,
     zoom: region.zoom,
     bbox: bbox.map((v) => Math.round(v * 1e6) / 1e6) as RegionFile['bbox'],
+    timeZone: region.timeZone,
     files,
   };
   writeFileSync(join(dir, REGION_FILE), `${JSON.stringify(record, null, 2)}\n`);

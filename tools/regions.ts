@@ -20,6 +20,8 @@ export interface RegionSource {
   /** Start view of the region: [lon, lat] and zoom. */
   center: [number, number];
   zoom: number;
+  /** The zone its opening hours are read in. */
+  timeZone: string;
   /** When the extract's data ends: the seed's `generated_at` unless SOURCE_DATE_EPOCH says otherwise. */
   dataDate: string;
 }
@@ -37,6 +39,7 @@ export const DEMO_REGION: RegionSource = {
   source: 'OpenStreetMap, выгрузка moscow-ostankino-2013.osm.pbf (Москва, Останкино; данные на 9 ноября 2013 г.), лицензия ODbL 1.0',
   center: [37.6117, 55.8197],
   zoom: 14,
+  timeZone: 'Europe/Moscow',
   dataDate: '2013-11-09T00:00:00.000Z',
 };
 
@@ -50,6 +53,7 @@ export const REGIONS: readonly RegionSource[] = [
     source: OSM_2025('kaliningrad-city-2025-10.osm.pbf', 'Калининград'),
     center: [20.5106, 54.7105],
     zoom: 14,
+    timeZone: 'Europe/Kaliningrad',
     dataDate: '2025-10-26T00:00:00.000Z',
   },
   {
@@ -61,6 +65,7 @@ export const REGIONS: readonly RegionSource[] = [
     source: OSM_2025('tver-city-2025-10.osm.pbf', 'Тверь'),
     center: [35.9119, 56.8587],
     zoom: 14,
+    timeZone: 'Europe/Moscow',
     dataDate: '2025-10-26T00:00:00.000Z',
   },
   {
@@ -72,6 +77,7 @@ export const REGIONS: readonly RegionSource[] = [
     source: OSM_2025('khimki-moscow-oblast-2025-10.osm.pbf', 'Химки'),
     center: [37.4453, 55.8887],
     zoom: 14,
+    timeZone: 'Europe/Moscow',
     dataDate: '2025-10-26T00:00:00.000Z',
   },
   DEMO_REGION,

@@ -76,6 +76,7 @@ describe('ordering', () => {
     ['the whole city', [37.5, 55.7, 37.7, 55.9], 200],
     ['a cut by the limit', [37.5, 55.7, 37.7, 55.9], 3],
     ['a box with a tie at the middle', [37.61, 55.81, 37.63, 55.83], 200],
+    ['a tie at the cut', [37.615, 55.8175, 37.625, 55.8225], 1],
     ['an empty box', [37.0, 55.0, 37.1, 55.1], 10],
   ] as const)('orders the map layer of %s as SQL does', (_name, bbox, limit) => {
     const db = openDatabase({ dataDir: tempDir('records'), seedFile: path.join(FIXTURES, 'seed.json') });

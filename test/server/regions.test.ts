@@ -39,6 +39,11 @@ describe('the loader', () => {
       files: { 'region.json': JSON.stringify({ slug: 'broken', name: 'Сломанный', center: [20, 54], zoom: 12, bbox: [19, 53, 21, 55], files: { pack: '../kaliningrad/kaliningrad.pmtiles' } }) },
       want: /файл пакета/,
     },
+    {
+      name: 'an unknown time zone',
+      files: { 'region.json': JSON.stringify({ slug: 'broken', name: 'Сломанный', center: [20, 54], zoom: 12, bbox: [19, 53, 21, 55], timeZone: 'Europe/Atlantis', files: { pack: 'x.pmtiles' } }), 'x.pmtiles': 'x' },
+      want: /часовой пояс: Europe\/Atlantis/,
+    },
   ])('skips a folder with $name and names it in the log', ({ files, want }) => {
     const dir = regionsDir(['moscow-ostankino']);
     fs.mkdirSync(path.join(dir, 'broken'));
@@ -131,6 +136,43 @@ describe('three cities at once', () => {
   ])('leaves a route $name to the public engines', async ({ points }) => {
     const res = await srv.request(`/api/route?profile=car&points=${list(...points)}`);
     expect(res.status).toBe(503);
+  });
+});
+
+describe('opening hours in each city’s own zone', () => {
+  let srv: Running;
+  // Friday 17:30 in Kaliningrad, 18:30 in Moscow.
+  const FRIDAY = new Date('2026-12-25T15:30:00Z');
+  const WEEKDAYS = JSON.stringify(Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri'].map((d) => [d, [['09:00', '18:00']]])));
+  const ids: Record<string, number> = {};
+  beforeAll(async () => {
+    const noData = ['seed.json.gz', 'roads.rgraph'];
+    srv = await startServer({ regionsDir: regionsDir(['kaliningrad', 'moscow-ostankino'], { kaliningrad: noData, 'moscow-ostankino': noData }), seedFile: '', roadGraph: '' });
+    const db = new Database(path.join(srv.dataDir, DB_FILE));
+    const add = db.prepare(`INSERT INTO places (name, lat, lon, hours) VALUES (?, ?, ?, ?)`);
+    ids.kaliningrad = Number(add.run('Булочная у Канта', KALININGRAD[1], KALININGRAD[0], WEEKDAYS).lastInsertRowid);
+    ids.moscow = Number(add.run('Булочная у башни', 55.8197, 37.6117, WEEKDAYS).lastInsertRowid);
+    // Beyond every region: the server's own zone (Moscow by default).
+    ids.beyond = Number(add.run('Булочная в поле', 50, 30, WEEKDAYS).lastInsertRowid);
+    db.close();
+    vi.useFakeTimers({ toFake: ['Date'], now: FRIDAY });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await srv.close();
+  });
+
+  it.each([
+    { city: 'kaliningrad', open: true, zone: 'Europe/Kaliningrad' },
+    { city: 'moscow', open: false, zone: 'Europe/Moscow' },
+    { city: 'beyond', open: false, zone: 'Europe/Moscow' },
+  ])('reads the hours of a place in $city in $zone, in lists, reverse and the card', async ({ city, open, zone }) => {
+    const results = (await getJson(srv.base, `/api/search?q=${encodeURIComponent('булочная')}`)).body.results as ResultItem[];
+    expect(results.find((r) => r.id === ids[city])?.open_now).toBe(open);
+    const card = (await getJson(srv.base, `/api/places/${ids[city]}`)).body;
+    expect(card.time_zone).toBe(zone);
+    const at = await getJson(srv.base, `/api/reverse?lon=${card.lon}&lat=${card.lat}`);
+    expect(at.body.result).toMatchObject({ id: ids[city], open_now: open });
   });
 });
 

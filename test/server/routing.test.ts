@@ -228,6 +228,21 @@ describe('the pool of route threads', () => {
     }
   });
 
+  it('gives each query its own answer while several wait in one worker', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1 });
+    try {
+      const there = { ...request, alternatives: false };
+      const back = { ...there, points: [VDNKH, TOWER] };
+      const asked = Array.from({ length: 6 }, (_, i) => (i % 2 ? back : there));
+      const answers = await Promise.all(asked.map((r) => pool.route(r)));
+      const alone = [await pool.route(there), await pool.route(back)];
+      expect(alone[0]).not.toEqual(alone[1]);
+      expect(answers).toEqual(asked.map((_, i) => alone[i % 2]));
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answers 503 when a query waits past its time', async () => {
     const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, timeoutMs: 1 });
     try {

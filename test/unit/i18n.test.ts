@@ -65,6 +65,7 @@ describe('the text table', () => {
         'resultsFor:q',
         'rulerTotal:d',
         'serverOk:version',
+        'showRegion:name',
       ].sort(),
     );
   });

@@ -7,11 +7,22 @@ import {
   overviewNote,
   progressPercent,
   progressText,
+  regionView,
   savedBadgeText,
   storedPackLine,
 } from '../../web/js/offlinemaps.ts';
 
 describe('offline screen', () => {
+  const BOX = [19.89, 54.56, 20.72, 54.95];
+  it.each([
+    { name: 'its own start view', region: { center: [20.51, 54.71], zoom: 14, bbox: BOX }, want: { center: [20.51, 54.71], zoom: 14 } },
+    { name: 'its box without a view', region: { bbox: BOX }, want: { bbox: BOX } },
+    { name: 'its box beside a broken view', region: { center: [20.51], zoom: 14, bbox: BOX }, want: { bbox: BOX } },
+    { name: 'nowhere without either', region: { center: [20.51, 54.71], bbox: [1, 2, 3] }, want: null },
+  ])('a tap on a city goes to $name', ({ region, want }) => {
+    expect(regionView(region as Parameters<typeof regionView>[0])).toEqual(want);
+  });
+
   it.each([
     { name: 'half', p: { done: 512, total: 1024 }, want: 50 },
     { name: 'one decimal', p: { done: 1, total: 3 }, want: 33.3 },

@@ -140,6 +140,21 @@ describe('card rows', () => {
     expect(hoursRow('24/7', at(3))).toMatchObject({ open: true, text: 'Круглосуточно', groups: [{ days: 'Ежедневно', text: 'Круглосуточно', today: true }] });
   });
 
+  // Friday 17:30 in Kaliningrad is 18:30 in Moscow: the card reads the place's own clock, whatever the device's.
+  const FRIDAY = new Date('2026-12-25T15:30:00Z');
+  it.each([
+    ['Europe/Kaliningrad', { open: true, text: 'до 18:00' }],
+    ['Europe/Moscow', { open: false, text: 'Закрыто до пн 9:00' }],
+  ])('in the zone %s', (zone, want) => {
+    expect(hoursRow(WEEKDAYS, FRIDAY, zone)).toMatchObject(want);
+  });
+
+  it('without a zone, or with one this browser does not know, on the device clock', () => {
+    const device = hoursRow(WEEKDAYS, FRIDAY);
+    expect(hoursRow(WEEKDAYS, FRIDAY, undefined)).toEqual(device);
+    expect(hoursRow(WEEKDAYS, FRIDAY, 'Nowhere/Unknown')).toEqual(device);
+  });
+
   it.each([undefined, null, '', 'пн-пт 9-18', '{broken'])('no row for unusable hours %o', (hours) => {
     expect(hoursRow(hours, at(12))).toBeNull();
   });

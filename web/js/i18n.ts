@@ -122,6 +122,7 @@ const TEXTS = {
   offlineListError: 'Не удалось получить список пакетов',
   download: 'Скачать',
   downloaded: 'Пакет «{name}» сохранён',
+  showRegion: 'Показать «{name}» на карте',
   downloadFailed: 'Не удалось скачать пакет',
   deleted: 'Пакет удалён',
   bundled: 'Встроено',

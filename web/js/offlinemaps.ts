@@ -3,7 +3,9 @@
 
 import { Api } from './api.js';
 import { t } from './i18n.js';
+import type { Bbox, LonLat, RegionEntry } from './core/contract.js';
 import { icon } from './icons.js';
+import { MapCtl } from './map.js';
 import { Offline, type AvailableRegion, type Pack } from './offline.js';
 import { UI, type View } from './ui.js';
 import { el, formatBytes, formatDate, messageOf, svg } from './util.js';
@@ -91,6 +93,17 @@ export function offerSection(serverAvailable: boolean, record: OfflineRecord): O
 export function offeredName(slug: string, offered: readonly { slug: string; name?: unknown }[] | null): string {
   const name = offered?.find((r) => r.slug === slug)?.name;
   return typeof name === 'string' && name ? name : slug;
+}
+
+export type RegionView = { center: LonLat; zoom: number } | { bbox: Bbox } | null;
+
+const isNumbers = <T extends number[]>(v: unknown, n: T['length']): v is T => Array.isArray(v) && v.length === n && v.every(Number.isFinite);
+
+/** Where a tap on a city sends the map: its own start view, else its box; null for neither. */
+export function regionView(region: Partial<Pick<RegionEntry, 'center' | 'zoom' | 'bbox'>>): RegionView {
+  const { center, zoom, bbox } = region;
+  if (isNumbers<LonLat>(center, 2) && Number.isFinite(zoom)) return { center, zoom: zoom! };
+  return isNumbers<Bbox>(bbox, 4) ? { bbox } : null;
 }
 
 export function overviewNote(present: boolean): string {
@@ -268,7 +281,24 @@ export const OfflineMaps = {
         },
       }, [svg(icon('download')), el('span', t('download'))]);
     }
-    return el('div.row.pack-row.offered', { dataset: { slug: region.slug } }, [el('div.row-body', lines), el('div.pack-side', [side])]);
+    return el('div.row.pack-row.offered', { dataset: { slug: region.slug } }, [el('div.row-body', lines), el('div.pack-side', [this.showButton(region), side])]);
+  },
+
+  /** The city on the map in one tap: the screens close and the map flies there. */
+  showButton(region: AvailableRegion): HTMLElement | null {
+    const view = regionView(region);
+    if (!view) return null;
+    const label = t('showRegion', { name: region.name });
+    return el('button.btn.btn-sm.btn-icon.pack-show', {
+      type: 'button',
+      title: label,
+      'aria-label': label,
+      onClick: () => {
+        UI.home();
+        if ('center' in view) MapCtl.flyTo(view.center[0], view.center[1], view.zoom);
+        else MapCtl.fitBbox(view.bbox, 14);
+      },
+    }, [svg(icon('pin'))]);
   },
 
   async deletePack(pack: Pack): Promise<void> {

@@ -28,6 +28,7 @@ import {
   plural,
   svg,
   todayKey,
+  wallClock,
   type DayKey,
 } from './util.js';
 
@@ -132,11 +133,22 @@ export interface HoursRow {
   groups: { days: string; text: string; today: boolean }[];
 }
 
-/** What the hours row shows; null when the opening state is unknown. */
-export function hoursRow(hours: unknown, now: Date = new Date()): HoursRow | null {
-  const state = openState(hours, now);
+/** The wall clock of the place's zone; the device's own without one, or for a zone this browser does not know. */
+function placeClock(now: Date, timeZone: string | undefined): Date {
+  if (!timeZone) return now;
+  try {
+    return wallClock(now, timeZone);
+  } catch {
+    return now;
+  }
+}
+
+/** What the hours row shows, read in the place's zone; null when the opening state is unknown. */
+export function hoursRow(hours: unknown, now: Date = new Date(), timeZone?: string): HoursRow | null {
+  const wall = placeClock(now, timeZone);
+  const state = openState(hours, wall);
   if (state.open === null) return null;
-  const today: DayKey = todayKey(now);
+  const today: DayKey = todayKey(wall);
   return {
     open: state.open,
     badge: state.open ? t('openNow') : t('closedNow'),
@@ -401,7 +413,7 @@ export const Place = {
     if (org.photos?.length) body.append(this.photoStrip(org));
     body.append(this.vemoHead(org), this.actions(item, { canReport: true, place: org }));
     const rows = el('div.list.info-list', [
-      this.hoursBlock(org.hours),
+      this.hoursBlock(org.hours, org.time_zone),
       org.address ? infoRow('pin', org.address, addressLine(org), copyButton(org.address, t('addressCopied'))) : null,
       org.phone && telHref(org.phone) ? linkRow(telHref(org.phone), 'phone', org.phone, t('phone')) : null,
       org.website ? this.websiteRow(org.website) : null,
@@ -446,8 +458,8 @@ export const Place = {
     ]);
   },
 
-  hoursBlock(hours: unknown): HTMLElement | null {
-    const row = hoursRow(hours);
+  hoursBlock(hours: unknown, timeZone: string | undefined): HTMLElement | null {
+    const row = hoursRow(hours, new Date(), timeZone);
     if (!row) return null;
     const week = el(
       'div.card-hours-week.hidden',

@@ -60,6 +60,8 @@ export interface Organisation {
   reviews_count?: number;
   photos?: string[];
   hours?: Hours;
+  /** The zone the hours are read in (IANA name), sent with them. */
+  time_zone?: string;
   address?: string;
   city?: string;
   region?: string;

@@ -60,6 +60,40 @@ function dayIntervals(week: WeekHours, key: DayKey): unknown[][] {
   return Array.isArray(list) ? list.map((iv) => (Array.isArray(iv) ? iv : [])) : [];
 }
 
+// Making a formatter costs far more than using one.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', { timeZone, weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+/** The last wall clock worked out per zone: answers within one minute share it. */
+const lastWall = new Map<string, { minute: number; wall: number }>();
+
+/**
+ * A Date whose local weekday, hours and minutes are the wall clock of `timeZone` at
+ * `now`, for functions that read local time (openState, todayKey). Built in a week
+ * without clock changes. Zone offsets are whole minutes, so the wall clock only moves
+ * at a new UTC minute. An unknown zone throws a RangeError.
+ */
+export function wallClock(now: Date, timeZone: string): Date {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const last = lastWall.get(timeZone);
+  if (last?.minute === minute) return new Date(last.wall);
+  const parts = formatter(timeZone).formatToParts(now);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday'));
+  // 2 January 2000 was a Sunday.
+  const wall = new Date(2000, 0, 2 + day, Number(get('hour')), Number(get('minute')));
+  lastWall.set(timeZone, { minute, wall: wall.getTime() });
+  return wall;
+}
+
 export interface OpenState {
   /** null when there are no usable hours. */
   open: boolean | null;
