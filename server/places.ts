@@ -19,7 +19,7 @@ export interface Centre {
   lon: number;
 }
 
-interface PlaceRow {
+export interface PlaceRow {
   id: number;
   name: string;
   name_alt: string | null;
@@ -41,7 +41,7 @@ interface PlaceRow {
   cat_color: string | null;
 }
 
-const PLACE_COLUMNS = `p.id, p.name, p.name_alt, p.lat, p.lon, p.address, p.city, p.region, p.phone, p.website,
+export const PLACE_COLUMNS = `p.id, p.name, p.name_alt, p.lat, p.lon, p.address, p.city, p.region, p.phone, p.website,
   p.email, p.description, p.hours, p.photos, p.tags, p.category,
   c.name AS cat_name, c.icon AS cat_icon, c.color AS cat_color`;
 
@@ -77,7 +77,7 @@ interface MatchTexts {
  * An organisation as the lists and the map read it. Nothing here depends on the moment,
  * so a record lives as long as the database is unchanged (see rowMemo).
  */
-interface PlaceRecord {
+export interface PlaceRecord {
   id: number;
   lat: number;
   lon: number;
@@ -90,7 +90,7 @@ interface PlaceRecord {
   match: MatchTexts;
 }
 
-function placeRecord(row: PlaceRow, rating: number): PlaceRecord {
+export function placeRecord(row: PlaceRow, rating: number): PlaceRecord {
   const map: MapPlace = { id: row.id, name: row.name, lat: row.lat, lon: row.lon, rating };
   if (row.category) map.category = row.cat_color ? { slug: row.category, color: row.cat_color } : { slug: row.category };
   if (row.address) map.address = row.address;
@@ -156,7 +156,7 @@ function ratingsOf(db: Db, idList: string): Map<number, number> {
 }
 
 /** Result items of organisation records; the wall clock is read once for all. */
-function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
+export function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
   if (!records.length) return [];
   const wall = wallClock(clock.now, clock.timeZone);
   return records.map((r) => {
@@ -192,10 +192,10 @@ export interface SearchQuery {
 const SORTED_HERE = 1000;
 
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
-const CANDIDATES = 400;
+export const CANDIDATES = 400;
 
 /** Hits farther than this from the centre, in another city, come after every nearer hit. */
-const NEAR_M = 50_000;
+export const NEAR_M = 50_000;
 
 /** The query as the ranking reads it, folded once per search. */
 interface QueryTexts {
@@ -204,7 +204,7 @@ interface QueryTexts {
   whole: string;
 }
 
-function queryTexts(text: string): QueryTexts {
+export function queryTexts(text: string): QueryTexts {
   const list = words(text);
   return { words: list, joined: list.join(' '), whole: fold(text).trim() };
 }
@@ -214,7 +214,7 @@ function queryTexts(text: string): QueryTexts {
  * begins a word of the name or of the category's name (a search for "кафе" wants cafés,
  * whatever they are called); of the second name; only elsewhere (address, tags).
  */
-function matchClass(q: QueryTexts, t: MatchTexts): number {
+export function matchClass(q: QueryTexts, t: MatchTexts): number {
   if (t.name.startsWith(q.joined) || t.name === q.whole) return 0;
   const covers = (...lists: string[][]) => q.words.every((w) => lists.some((ws) => ws.some((x) => x.startsWith(w))));
   if (covers(t.nameWords) || (t.categoryWords && covers(t.categoryWords))) return 1;
@@ -347,7 +347,7 @@ function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem
 }
 
 /** At most this many streets and as many houses are ranked by distance. */
-const GEO_CANDIDATES = 50;
+export const GEO_CANDIDATES = 50;
 
 interface GeoRecord {
   name: string;
@@ -386,12 +386,12 @@ function geoRecords(db: Db, table: 'streets' | 'addresses', column: 'name' | 'ad
 }
 
 /** A street drawn as several pieces is listed once, by its piece nearest the centre. */
-function dedupeByName<T extends { name: string }>(list: T[]): T[] {
+export function dedupeByName<T extends { name: string }>(list: T[]): T[] {
   const seen = new Set<string>();
   return list.filter((s) => (seen.has(s.name) ? false : (seen.add(s.name), true)));
 }
 
-function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lon: number }, centre: Centre | null): ResultItem {
+export function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lon: number }, centre: Centre | null): ResultItem {
   return {
     type,
     id: null,
@@ -459,11 +459,15 @@ export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | 
     `SELECT ${PLACE_COLUMNS} FROM places p LEFT JOIN categories c ON c.slug = p.category WHERE p.id = ? AND p.status = 'published'`,
   ).get(id) as PlaceRow | undefined;
   if (!row) return null;
-  const { rating: avg, count } = rating(db, id);
   const reviews = stmt(
     db,
     `SELECT author, rating, text, created_at FROM reviews WHERE place_id = ? AND status = 'published' ORDER BY created_at DESC, id DESC LIMIT ?`,
   ).all(id, reviewsLimit) as Review[];
+  return organisation(row, rating(db, id), reviews);
+}
+
+/** The card of a row with its rating and published reviews. */
+export function organisation(row: PlaceRow, { rating: avg, count }: { rating: number; count: number }, reviews: Review[]): Organisation {
   const org: Organisation = {
     id: row.id,
     name: row.name,
@@ -491,7 +495,7 @@ export function getPlace(db: Db, id: number, reviewsLimit = 50): Organisation | 
 
 export const REVERSE_RADIUS = { place: 30, address: 150, street: 60 } as const;
 
-function nearest<T extends { lat: number; lon: number }>(rows: T[], lat: number, lon: number, maxM: number): (T & { d: number }) | null {
+export function nearest<T extends { lat: number; lon: number }>(rows: T[], lat: number, lon: number, maxM: number): (T & { d: number }) | null {
   let best: (T & { d: number }) | null = null;
   for (const r of rows) {
     const d = haversine(lat, lon, r.lat, r.lon);
@@ -538,7 +542,7 @@ export function reverse(db: Db, lat: number, lon: number, clock: Clock): Reverse
   return { address: '', lat, lon };
 }
 
-function parseLine(json: string): [number, number][] {
+export function parseLine(json: string): [number, number][] {
   try {
     const v = JSON.parse(json);
     return Array.isArray(v) ? v.filter((p): p is [number, number] => Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number') : [];
