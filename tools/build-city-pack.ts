@@ -6,19 +6,17 @@ import { parseArgs } from 'node:util';
 import { CITY_MAX_ZOOM, omtFeatures } from './omt-schema.js';
 import { readOsmPbf } from './osm-read.js';
 import { OSM_ATTRIBUTION, layerSummary, writePack } from './pack.js';
+import { DEMO_REGION, OSM_DIR } from './regions.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    name: { type: 'string', default: 'Москва — Останкино' },
-    description: {
-      type: 'string',
-      default: 'Москва: Останкино, Марфино, Бутырский район, Марьина Роща. Данные OpenStreetMap на 9 ноября 2013 г.',
-    },
+    name: { type: 'string', default: DEMO_REGION.name },
+    description: { type: 'string', default: DEMO_REGION.description },
   },
 });
-const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
-const output = positionals[1] ?? 'data/packs/moscow-ostankino.pmtiles';
+const input = positionals[0] ?? join(OSM_DIR, DEMO_REGION.extract);
+const output = positionals[1] ?? `data/packs/${DEMO_REGION.slug}.pmtiles`;
 
 const features = omtFeatures(await readOsmPbf(input));
 const info = { name: values.name, description: values.description, attribution: OSM_ATTRIBUTION, maxZoom: CITY_MAX_ZOOM };

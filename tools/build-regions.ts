@@ -11,7 +11,7 @@ import { REGION_FILE, type RegionFile } from '../server/regions.js';
 import { CITY_MAX_ZOOM, omtFeatures } from './omt-schema.js';
 import { readOsmPbf } from './osm-read.js';
 import { OSM_ATTRIBUTION, writePack } from './pack.js';
-import { REGIONS, type RegionSource } from './regions.js';
+import { buildDate, OSM_DIR, REGIONS, type RegionSource } from './regions.js';
 import { prepareRoadGraph, roadGraphOf } from './road-graph.js';
 import { buildSeed } from './seed.js';
 import { featuresBBox } from './vector-tiles.js';
@@ -19,7 +19,7 @@ import { featuresBBox } from './vector-tiles.js';
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    osm: { type: 'string', default: join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm') },
+    osm: { type: 'string', default: OSM_DIR },
     out: { type: 'string', default: 'data/regions' },
   },
 });
@@ -28,11 +28,6 @@ const unknown = positionals.filter((slug) => !REGIONS.some((r) => r.slug === slu
 if (unknown.length) {
   console.error(`Неизвестные регионы: ${unknown.join(', ')}; известны ${REGIONS.map((r) => r.slug).join(', ')}`);
   process.exit(2);
-}
-
-function generatedAt(region: RegionSource): string {
-  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
-  return process.env.SOURCE_DATE_EPOCH && Number.isFinite(epoch) ? new Date(epoch * 1000).toISOString() : region.dataDate;
 }
 
 async function buildRegion(region: RegionSource): Promise<void> {
@@ -46,7 +41,7 @@ async function buildRegion(region: RegionSource): Promise<void> {
   const bbox = featuresBBox(features);
   const pack = writePack(features, { name: region.name, description: region.description, attribution: OSM_ATTRIBUTION, maxZoom: CITY_MAX_ZOOM }, join(dir, files.pack));
 
-  const seed = buildSeed(data, { name: region.slug, city: region.city, source: region.source, generatedAt: generatedAt(region) });
+  const seed = buildSeed(data, { name: region.slug, city: region.city, source: region.source, generatedAt: buildDate(region.dataDate) });
   // Level 9 and no file name or time in the gzip header: the same seed gives the same bytes.
   writeFileSync(join(dir, files.seed), gzipSync(`${JSON.stringify(seed)}\n`, { level: 9 }));
 

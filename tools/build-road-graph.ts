@@ -3,19 +3,17 @@
 
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEMO_REGION, OSM_DIR } from './regions.js';
 import { buildRoadGraph } from './road-graph.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    source: {
-      type: 'string',
-      default: 'OpenStreetMap, выгрузка moscow-ostankino-2013.osm.pbf (Москва, Останкино; данные на 9 ноября 2013 г.), лицензия ODbL 1.0',
-    },
+    source: { type: 'string', default: DEMO_REGION.source },
   },
 });
-const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
-const output = positionals[1] ?? 'data/roads/moscow-ostankino.rgraph';
+const input = positionals[0] ?? join(OSM_DIR, DEMO_REGION.extract);
+const output = positionals[1] ?? `data/roads/${DEMO_REGION.slug}.rgraph`;
 
 const t0 = performance.now();
 const made = await buildRoadGraph(input, output, values.source);

@@ -6,23 +6,20 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readOsmPbf } from './osm-read.js';
+import { buildDate, DEMO_REGION, OSM_DIR } from './regions.js';
 import { buildSeed } from './seed.js';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
   options: {
-    name: { type: 'string', default: 'moscow-ostankino' },
-    city: { type: 'string', default: 'Москва' },
-    source: {
-      type: 'string',
-      default: 'OpenStreetMap, выгрузка moscow-ostankino-2013.osm.pbf (Москва, Останкино; данные на 9 ноября 2013 г.), лицензия ODbL 1.0',
-    },
+    name: { type: 'string', default: DEMO_REGION.slug },
+    city: { type: 'string', default: DEMO_REGION.city },
+    source: { type: 'string', default: DEMO_REGION.source },
   },
 });
-const input = positionals[0] ?? join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm', 'moscow-ostankino-2013.osm.pbf');
-const output = positionals[1] ?? 'data/seed/moscow-ostankino.json';
-const epoch = Number(process.env.SOURCE_DATE_EPOCH);
-const generatedAt = (Number.isFinite(epoch) && process.env.SOURCE_DATE_EPOCH ? new Date(epoch * 1000) : new Date()).toISOString();
+const input = positionals[0] ?? join(OSM_DIR, DEMO_REGION.extract);
+const output = positionals[1] ?? `data/seed/${DEMO_REGION.slug}.json`;
+const generatedAt = buildDate(new Date().toISOString());
 
 const seed = buildSeed(await readOsmPbf(input), { name: values.name, city: values.city, source: values.source, generatedAt });
 mkdirSync(dirname(output), { recursive: true });

@@ -1,6 +1,11 @@
 // The regions the product ships with: which extract each is built from and how it is named.
 // `tools/build-regions.ts` turns each into its folder `data/regions/<slug>/`.
 
+import { join } from 'node:path';
+
+/** The folder of extracts, ../shared/data/osm/ beside the repository. */
+export const OSM_DIR = join(import.meta.dirname, '..', '..', 'shared', 'data', 'osm');
+
 export interface RegionSource {
   slug: string;
   /** Russian name shown in lists of regions. */
@@ -21,6 +26,19 @@ export interface RegionSource {
 
 const OSM_2025 = (file: string, city: string) =>
   `OpenStreetMap, выгрузка ${file} (${city} в границах города; данные на 26 октября 2025 г.), лицензия ODbL 1.0`;
+
+/** The district the single-part build scripts make when no extract is named. */
+export const DEMO_REGION: RegionSource = {
+  slug: 'moscow-ostankino',
+  name: 'Москва — Останкино',
+  city: 'Москва',
+  extract: 'moscow-ostankino-2013.osm.pbf',
+  description: 'Москва: Останкино, Марфино, Бутырский район, Марьина Роща. Данные OpenStreetMap на 9 ноября 2013 г.',
+  source: 'OpenStreetMap, выгрузка moscow-ostankino-2013.osm.pbf (Москва, Останкино; данные на 9 ноября 2013 г.), лицензия ODbL 1.0',
+  center: [37.6117, 55.8197],
+  zoom: 14,
+  dataDate: '2013-11-09T00:00:00.000Z',
+};
 
 export const REGIONS: readonly RegionSource[] = [
   {
@@ -56,15 +74,11 @@ export const REGIONS: readonly RegionSource[] = [
     zoom: 14,
     dataDate: '2025-10-26T00:00:00.000Z',
   },
-  {
-    slug: 'moscow-ostankino',
-    name: 'Москва — Останкино',
-    city: 'Москва',
-    extract: 'moscow-ostankino-2013.osm.pbf',
-    description: 'Москва: Останкино, Марфино, Бутырский район, Марьина Роща. Данные OpenStreetMap на 9 ноября 2013 г.',
-    source: 'OpenStreetMap, выгрузка moscow-ostankino-2013.osm.pbf (Москва, Останкино; данные на 9 ноября 2013 г.), лицензия ODbL 1.0',
-    center: [37.6117, 55.8197],
-    zoom: 14,
-    dataDate: '2013-11-09T00:00:00.000Z',
-  },
+  DEMO_REGION,
 ];
+
+/** SOURCE_DATE_EPOCH (seconds) when set, so that a rebuild gives the same bytes; else `otherwise`. */
+export function buildDate(otherwise: string): string {
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH);
+  return process.env.SOURCE_DATE_EPOCH && Number.isFinite(epoch) ? new Date(epoch * 1000).toISOString() : otherwise;
+}

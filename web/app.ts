@@ -67,10 +67,6 @@ export const App = {
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
     await MapCtl.init(requireEl('#map'), requireEl('.map-controls'), view);
 
-    Favorites.openItem = (item: ResultItem) => SearchBar.openItem(item);
-    Favorites.runQuery = (q: string) => void SearchBar.runQuery(q);
-    Favorites.getCenter = () => MapCtl.getCenter();
-
     SearchBar.bind();
     this.bindMenu();
     this.bindMapEvents();

@@ -6,19 +6,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildScript } from '../../scripts/build-facts.mjs';
 import { DB_FILE } from '../../server/db.ts';
 import { rollUpEvents } from '../../server/feedback.ts';
 import { quotaAddress } from '../../server/quotas.ts';
 import { parseSettings, resolveOptions } from '../../server/settings.ts';
-import { getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
+import { isRussianError, startServer, tempDir, useServer } from './helpers.ts';
 
 const REVIEW = { author: 'Анна', rating: 5, text: 'Хорошо', device_id: 'dev-1' };
-
-function post(base: string, pathName: string, body: unknown, headers: Record<string, string> = {}) {
-  return getJson(base, pathName, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
-}
 
 function events(deviceId: string, list: unknown[]) {
   return { device_id: deviceId, platform: 'web', events: list };
@@ -44,49 +40,45 @@ function headerOf(raw: string, name: string): string | undefined {
 }
 
 describe('write quotas', () => {
-  let srv: Running;
-  beforeAll(async () => {
-    srv = await startServer({ limits: { feedbackPerHour: 3, eventsPerHour: 20 }, trustProxy: ['127.0.0.1'] });
-  });
-  afterAll(() => srv.close());
+  const srv = useServer({ limits: { feedbackPerHour: 3, eventsPerHour: 20 }, trustProxy: ['127.0.0.1'] });
 
   /** Each case comes from its own forwarded address, so the cases do not share buckets. */
   const from = (ip: string) => ({ 'X-Forwarded-For': ip });
 
   it('refuses the fourth review of a device within the hour with 429, a Russian text and Retry-After', async () => {
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await post(srv.base, '/api/places/1/reviews', REVIEW, from('203.0.113.1'))).status);
+    for (let i = 0; i < 4; i++) statuses.push((await srv.post('/api/places/1/reviews', REVIEW, from('203.0.113.1'))).status);
     expect(statuses).toEqual([201, 201, 201, 429]);
-    const refused = await post(srv.base, '/api/places/1/reviews', REVIEW, from('203.0.113.1'));
+    const refused = await srv.post('/api/places/1/reviews', REVIEW, from('203.0.113.1'));
     expect(refused.status).toBe(429);
     expect(isRussianError(refused.body)).toBe(true);
-    expect(Number(refused.res.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
   it('limits an address however it names its devices, reviews and suggestions together', async () => {
     const answers = [];
-    for (let i = 0; i < 2; i++) answers.push(await post(srv.base, '/api/places/1/reviews', { ...REVIEW, device_id: `rotating-${i}` }, from('203.0.113.2')));
+    for (let i = 0; i < 2; i++) answers.push(await srv.post('/api/places/1/reviews', { ...REVIEW, device_id: `rotating-${i}` }, from('203.0.113.2')));
     const report = { type: 'report', place_id: 1, payload: { comment: 'Закрыто' } };
-    answers.push(await post(srv.base, '/api/suggestions', { ...report, device_id: 'rotating-2' }, from('203.0.113.2')));
-    answers.push(await post(srv.base, '/api/suggestions', { ...report, device_id: 'rotating-3' }, from('203.0.113.2')));
+    answers.push(await srv.post('/api/suggestions', { ...report, device_id: 'rotating-2' }, from('203.0.113.2')));
+    answers.push(await srv.post('/api/suggestions', { ...report, device_id: 'rotating-3' }, from('203.0.113.2')));
     expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 429]);
     // Another address is not held back by this one.
-    expect((await post(srv.base, '/api/places/1/reviews', { ...REVIEW, device_id: 'other' }, from('203.0.113.3'))).status).toBe(201);
+    expect((await srv.post('/api/places/1/reviews', { ...REVIEW, device_id: 'other' }, from('203.0.113.3'))).status).toBe(201);
   });
 
   it('counts events one by one, junk records included', async () => {
     const batch = (n: number) => events('ev-dev', Array.from({ length: n }, () => ({ type: 'search', at: AT, payload: {} })));
-    expect((await post(srv.base, '/api/events', batch(15), from('203.0.113.4'))).status).toBe(200);
-    expect((await post(srv.base, '/api/events', events('ev-dev', Array(6).fill('junk')), from('203.0.113.4'))).status).toBe(429);
-    expect((await post(srv.base, '/api/events', batch(5), from('203.0.113.4'))).body).toMatchObject({ ok: true, stored: 5 });
+    expect((await srv.post('/api/events', batch(15), from('203.0.113.4'))).status).toBe(200);
+    expect((await srv.post('/api/events', events('ev-dev', Array(6).fill('junk')), from('203.0.113.4'))).status).toBe(429);
+    expect((await srv.post('/api/events', batch(5), from('203.0.113.4'))).body).toMatchObject({ ok: true, stored: 5 });
   });
 
   it('takes the address from X-Forwarded-For only from a trusted proxy', async () => {
     const untrusted = await startServer({ limits: { feedbackPerHour: 1 } });
     try {
-      expect((await post(untrusted.base, '/api/places/1/reviews', { ...REVIEW, device_id: 'a' }, from('198.51.100.1'))).status).toBe(201);
+      expect((await untrusted.post('/api/places/1/reviews', { ...REVIEW, device_id: 'a' }, from('198.51.100.1'))).status).toBe(201);
       // A forged header does not buy a fresh bucket: the socket's address counts.
-      expect((await post(untrusted.base, '/api/places/1/reviews', { ...REVIEW, device_id: 'b' }, from('198.51.100.2'))).status).toBe(429);
+      expect((await untrusted.post('/api/places/1/reviews', { ...REVIEW, device_id: 'b' }, from('198.51.100.2'))).status).toBe(429);
     } finally {
       await untrusted.close();
     }
@@ -98,7 +90,7 @@ describe('write quotas', () => {
     const b = await startServer({ dataDir, limits: { feedbackPerHour: 2 } });
     try {
       const statuses = [];
-      for (const s of [a, b, a, b]) statuses.push((await post(s.base, '/api/places/1/reviews', REVIEW)).status);
+      for (const s of [a, b, a, b]) statuses.push((await s.post('/api/places/1/reviews', REVIEW)).status);
       expect(statuses).toEqual([201, 201, 429, 429]);
     } finally {
       await a.close();
@@ -117,11 +109,7 @@ describe('write quotas', () => {
 });
 
 describe('usage events', () => {
-  let srv: Running;
-  beforeAll(async () => {
-    srv = await startServer();
-  });
-  afterAll(() => srv.close());
+  const srv = useServer();
 
   const nested = (levels: number) => {
     let p = '{}';
@@ -131,7 +119,7 @@ describe('usage events', () => {
 
   it('leaves out a payload nested 6,000 levels deep instead of failing', async () => {
     const body = `{"device_id":"deep","platform":"web","events":[{"type":"search","at":"${AT}","payload":${nested(6000)}},{"type":"search","at":"${AT}"}]}`;
-    const res = await getJson(srv.base, '/api/events', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const res = await srv.request('/api/events', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ ok: true, stored: 1, rejected: 1 });
   });
@@ -143,7 +131,7 @@ describe('usage events', () => {
     { name: 'a long text', payload: { q: 'я'.repeat(600) }, stored: 0 },
     { name: 'many fields', payload: Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`k${i}`, i])), stored: 0 },
   ])('bounds payloads: $name', async ({ payload, stored }) => {
-    const res = await post(srv.base, '/api/events', events(`bounds-${stored}-${JSON.stringify(payload).length}`, [{ type: 'place_view', at: AT, payload }]));
+    const res = await srv.post('/api/events', events(`bounds-${stored}-${JSON.stringify(payload).length}`, [{ type: 'place_view', at: AT, payload }]));
     expect(res.body).toEqual({ ok: true, stored, rejected: 1 - stored });
   });
 
@@ -183,13 +171,13 @@ describe('the size cap of the write tables', () => {
       const batch = events('filler', Array.from({ length: 60 }, () => ({ type: 'search', at: AT, payload: { q: 'ж'.repeat(300) } })));
       let res;
       for (let i = 0; i < 50; i++) {
-        res = await post(srv.base, '/api/events', batch);
+        res = await srv.post('/api/events', batch);
         if (res.status !== 200) break;
       }
       expect(res!.status).toBe(507);
       expect(isRussianError(res!.body)).toBe(true);
-      expect((await post(srv.base, '/api/events', batch)).status).toBe(507);
-      expect((await getJson(srv.base, '/api/places/1')).status).toBe(200);
+      expect((await srv.post('/api/events', batch)).status).toBe(507);
+      expect((await srv.request('/api/places/1')).status).toBe(200);
       const db = new Database(path.join(srv.dataDir, DB_FILE), { readonly: true });
       const bytes = db.prepare("SELECT sum(pgsize) FROM dbstat WHERE aggregate = 1 AND name IN ('events', 'events_type_at', 'events_received')").pluck().get() as number;
       db.close();
@@ -201,11 +189,7 @@ describe('the size cap of the write tables', () => {
 });
 
 describe('write origins', () => {
-  let srv: Running;
-  beforeAll(async () => {
-    srv = await startServer({ corsOrigins: ['https://partner.example'], limits: { feedbackPerHour: 100 } });
-  });
-  afterAll(() => srv.close());
+  const srv = useServer({ corsOrigins: ['https://partner.example'], limits: { feedbackPerHour: 100 } });
 
   it.each([
     { name: 'a foreign page', origin: 'https://evil.example', status: 403 },
@@ -215,41 +199,37 @@ describe('write origins', () => {
     { name: 'an origin from the settings', origin: 'https://partner.example', status: 201 },
     { name: 'no page at all (a native client)', origin: undefined, status: 201 },
   ])('a review from $name: $status', async ({ origin, status }) => {
-    const res = await post(srv.base, '/api/places/1/reviews', REVIEW, origin ? { Origin: origin } : {});
+    const res = await srv.post('/api/places/1/reviews', REVIEW, origin ? { Origin: origin } : {});
     expect(res.status).toBe(status);
     if (status === 403) {
       expect(isRussianError(res.body)).toBe(true);
-      expect(res.res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
     }
   });
 
   it("takes the page's own origin", async () => {
-    const res = await post(srv.base, '/api/places/1/reviews', REVIEW, { Origin: srv.base });
+    const res = await srv.post('/api/places/1/reviews', REVIEW, { Origin: srv.origin });
     expect(res.status).toBe(201);
-    expect(res.res.headers.get('access-control-allow-origin')).toBe(srv.base);
+    expect(res.headers.get('access-control-allow-origin')).toBe(srv.origin);
   });
 
   it("refuses a foreign page's preflight for a write, and lets any page read", async () => {
-    const write = await fetch(srv.base + '/api/places/1/reviews', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    const write = await srv.request('/api/places/1/reviews', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
     expect(write.status).toBe(403);
     expect(write.headers.get('access-control-allow-origin')).toBeNull();
-    const read = await fetch(srv.base + '/api/places/1', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' } });
+    const read = await srv.request('/api/places/1', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' } });
     expect(read.status).toBe(204);
     expect(read.headers.get('access-control-allow-origin')).toBe('*');
-    const get = await fetch(srv.base + '/api/places/1', { headers: { Origin: 'https://evil.example' } });
+    const get = await srv.request('/api/places/1', { headers: { Origin: 'https://evil.example' } });
     expect(get.headers.get('access-control-allow-origin')).toBe('*');
   });
 });
 
 describe('headers and protocol edges', () => {
-  let srv: Running;
-  beforeAll(async () => {
-    srv = await startServer({ limits: { headersTimeoutMs: 500 } });
-  });
-  afterAll(() => srv.close());
+  const srv = useServer({ limits: { headersTimeoutMs: 500 } });
 
   it.each(['/', '/about/', '/api/health', '/api/nothing', '/tiles/0/0/0.pbf', '/style.css'])('%s carries the safety headers', async (pathName) => {
-    const res = await fetch(srv.base + pathName);
+    const res = await srv.request(pathName);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
@@ -257,7 +237,7 @@ describe('headers and protocol edges', () => {
   });
 
   it('gives the pages a policy of their own sources and the public hosts', async () => {
-    const csp = (await fetch(srv.base + '/')).headers.get('content-security-policy')!;
+    const csp = (await srv.request('/')).headers.get('content-security-policy')!;
     const directives = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives['script-src']).toEqual(["'self'"]);
     expect(directives['style-src']).toEqual(["'self'"]);
@@ -273,7 +253,7 @@ describe('headers and protocol edges', () => {
     fs.writeFileSync(path.join(webRoot, 'build.js'), buildScript({ hosts, modules: [] }));
     const own = await startServer({ webRoot, map: { center: [37.6, 55.8], zoom: 10, raster: 'https://raster.operator.example/{z}/{x}/{y}.png' } });
     try {
-      const csp = (await fetch(own.base + '/')).headers.get('content-security-policy')!;
+      const csp = (await own.request('/')).headers.get('content-security-policy')!;
       const connect = csp.split('; ').find((d) => d.startsWith('connect-src'))!.split(' ');
       expect(connect).toEqual(expect.arrayContaining(['https://tiles.operator.example', 'https://geo.operator.example', 'https://raster.operator.example']));
       expect(connect).not.toContain('https://tiles.openfreemap.org');
@@ -291,7 +271,7 @@ describe('headers and protocol edges', () => {
     { name: 'no Host', send: 'GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n', status: '400' },
     { name: 'CONNECT', send: 'CONNECT example.ru:443 HTTP/1.1\r\nHost: example.ru:443\r\n\r\n', status: '405' },
   ])('answers $name in JSON with nosniff', async ({ send, status }) => {
-    const raw = await exchange(srv.base, send);
+    const raw = await exchange(await srv.listen(), send);
     expect(raw.split(' ')[1]).toBe(status);
     expect(headerOf(raw, 'X-Content-Type-Options')).toBe('nosniff');
     expect(headerOf(raw, 'Content-Type')).toMatch(/^application\/json/);
@@ -305,13 +285,13 @@ describe('headers and protocol edges', () => {
     { name: 'UTF-8 named in capitals', type: 'application/json; charset=UTF-8', status: 201 },
     { name: 'no charset', type: 'application/json', status: 201 },
   ])('a body in $name: $status', async ({ type, status }) => {
-    const res = await getJson(srv.base, '/api/places/1/reviews', { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify(REVIEW) });
+    const res = await srv.request('/api/places/1/reviews', { method: 'POST', headers: { 'Content-Type': type }, body: JSON.stringify(REVIEW) });
     expect(res.status).toBe(status);
     if (status === 415) expect(isRussianError(res.body)).toBe(true);
   });
 
   it.each(['//about', '///about', '//about/../about'])('keeps the redirect of %s on this host', async (pathName) => {
-    const raw = await exchange(srv.base, `GET ${pathName} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const raw = await exchange(await srv.listen(), `GET ${pathName} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     const location = headerOf(raw, 'Location');
     if (location !== undefined) expect(location).toBe('/about/');
     else expect(raw.split(' ')[1]).toBe('404');

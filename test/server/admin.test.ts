@@ -7,21 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAccount, setPassword } from '../../server/admin/accounts.ts';
 import { DB_FILE, openDatabase } from '../../server/db.ts';
 import { parseSettings } from '../../server/settings.ts';
-import { getJson, isRussianError, startServer, type Running } from './helpers.ts';
+import { isRussianError, startServer, useServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 let clock = Date.parse('2026-06-01T09:00:00Z');
-let srv: Running;
+const srv = useServer({ adminClock: () => clock });
 let db: Database.Database;
 
-beforeAll(async () => {
-  srv = await startServer({ adminClock: () => clock });
+beforeAll(() => {
   db = openDatabase({ dataDir: srv.dataDir });
 });
-afterAll(async () => {
-  db.close();
-  await srv.close();
-});
+afterAll(() => db.close());
 
 interface Signed {
   cookie: string;
@@ -30,18 +26,17 @@ interface Signed {
 
 function call(pathName: string, opts: { method?: string; body?: unknown; session?: Signed; headers?: Record<string, string> } = {}) {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
   if (opts.session) {
     headers.Cookie = opts.session.cookie;
     if (opts.method === 'POST' && !('X-CSRF-Token' in headers)) headers['X-CSRF-Token'] = opts.session.csrf;
   }
-  return getJson(srv.base, pathName, { method: opts.method ?? 'GET', headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+  return srv.request(pathName, { method: opts.method ?? 'GET', headers, json: opts.body });
 }
 
 async function signIn(name: string, password: string, headers: Record<string, string> = {}): Promise<Signed> {
-  const { status, body, res } = await call('/api/admin/session', { method: 'POST', body: { name, password }, headers });
+  const { status, body, headers: answered } = await call('/api/admin/session', { method: 'POST', body: { name, password }, headers });
   expect(status, JSON.stringify(body)).toBe(200);
-  return { cookie: res.headers.get('set-cookie')!.split(';')[0], csrf: body.csrf };
+  return { cookie: answered.get('set-cookie')!.split(';')[0], csrf: body.csrf };
 }
 
 describe('console off', () => {
@@ -72,7 +67,7 @@ describe('sign-in and sessions', { timeout: 30_000 }, () => {
     }
     const r = await call('/api/admin/session', { method: 'POST', body: { name: 'admin', password: 'correct horse' } });
     expect(r.status).toBe(200);
-    const cookie = r.res.headers.get('set-cookie')!;
+    const cookie = r.headers.get('set-cookie')!;
     expect(cookie).toMatch(/^orvelmap_admin=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     const id = cookie.split(';')[0].split('=')[1];
     // Only the hash of the id is stored.
@@ -87,13 +82,9 @@ describe('sign-in and sessions', { timeout: 30_000 }, () => {
   it('marks the cookie Secure behind an https public address', async () => {
     const other = await startServer({ dataDir: srv.dataDir, publicHost: 'https://maps.example.ru' });
     try {
-      const r = await getJson(other.base, '/api/admin/session', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Origin: 'https://maps.example.ru' },
-        body: JSON.stringify({ name: 'admin', password: 'correct horse' }),
-      });
+      const r = await other.post('/api/admin/session', { name: 'admin', password: 'correct horse' }, { Origin: 'https://maps.example.ru' });
       expect(r.status).toBe(200);
-      expect(r.res.headers.get('set-cookie')).toMatch(/; Secure$/);
+      expect(r.headers.get('set-cookie')).toMatch(/; Secure$/);
     } finally {
       await other.close();
     }
@@ -115,7 +106,7 @@ describe('sign-in and sessions', { timeout: 30_000 }, () => {
     const s = await signIn('admin', 'correct horse');
     const end = await call('/api/admin/session/end', { method: 'POST', session: s });
     expect(end.status).toBe(200);
-    expect(end.res.headers.get('set-cookie')).toBe('orvelmap_admin=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
+    expect(end.headers.get('set-cookie')).toBe('orvelmap_admin=; HttpOnly; SameSite=Strict; Path=/; Max-Age=0');
     expect((await call('/api/admin/session', { session: s })).status).toBe(401);
 
     const olga = await signIn('olga', 'olga-password');
@@ -133,7 +124,7 @@ describe('sign-in and sessions', { timeout: 30_000 }, () => {
     const locked = await call('/api/admin/session', { method: 'POST', body: { name: 'admin', password: 'correct horse' } });
     expect(locked.status).toBe(429);
     expect(locked.body.error).toMatch(/^Слишком много неудачных попыток входа\. Попробуйте снова через 15 мин\.$/);
-    expect(locked.res.headers.get('retry-after')).toBe('900');
+    expect(locked.headers.get('retry-after')).toBe('900');
     clock += 15 * 60_000 + 1000;
     await signIn('admin', 'correct horse');
   });
@@ -164,22 +155,22 @@ describe('refusals', () => {
     expect(r.status).toBe(status);
     expect(r.body.code).toBe(code);
     expect(isRussianError(r.body)).toBe(true);
-    expect(r.res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('gives no CORS answer to a preflight of the console API, unlike the public one', async () => {
     const pre = (url: string, method = 'POST') =>
-      getJson(srv.base, url, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': method } });
+      srv.request(url, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': method } });
     // The public API lets any page read it (its writes keep to known origins).
-    expect((await pre('/api/search', 'GET')).res.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await pre('/api/search', 'GET')).headers.get('access-control-allow-origin')).toBe('*');
     for (const url of ['/api/admin/reviews', '/api/%61dmin/reviews']) {
       const admin = await pre(url);
-      expect(admin.res.headers.get('access-control-allow-origin'), url).toBeNull();
+      expect(admin.headers.get('access-control-allow-origin'), url).toBeNull();
       expect(admin.status).toBeGreaterThanOrEqual(400);
     }
     const escaped = await call('/api/%61dmin/session', { session: s, headers: { Origin: 'https://evil.example' } });
     expect(escaped.status).toBe(403);
-    expect(escaped.res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(escaped.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([
@@ -207,22 +198,18 @@ describe('changes seen by the public API at once', () => {
     s = await signIn('admin', 'correct horse');
     elka = db.prepare('SELECT id FROM places WHERE name = ?').pluck().get(ELKA) as number;
   });
-  const search = async (q: string) => (await getJson(srv.base, `/api/search?q=${encodeURIComponent(q)}`)).body.results as { id: number; name: string; open_now?: boolean }[];
+  const search = async (q: string) => (await srv.request(`/api/search?q=${encodeURIComponent(q)}`)).body.results as { id: number; name: string; open_now?: boolean }[];
 
   it('publishes reviews into the rating and writes the audit', async () => {
     for (const rating of [5, 3]) {
-      await getJson(srv.base, `/api/places/${elka}/reviews`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ author: 'Гость', rating, text: 'Отзыв', device_id: 'd' }),
-      });
+      await srv.post(`/api/places/${elka}/reviews`, { author: 'Гость', rating, text: 'Отзыв', device_id: 'd' });
     }
-    expect((await getJson(srv.base, `/api/places/${elka}`)).body.rating).toBe(0);
+    expect((await srv.request(`/api/places/${elka}`)).body.rating).toBe(0);
     const queue = (await call('/api/admin/reviews', { session: s })).body.reviews;
     expect(queue.map((r: { place_name: string }) => r.place_name)).toEqual([ELKA, ELKA]);
     const r = await call('/api/admin/reviews', { method: 'POST', session: s, body: { ids: queue.map((q: { id: number }) => q.id), status: 'published' } });
     expect(r.body).toEqual({ ok: true, changed: 2 });
-    const card = (await getJson(srv.base, `/api/places/${elka}`)).body;
+    const card = (await srv.request(`/api/places/${elka}`)).body;
     expect([card.rating, card.reviews_count]).toEqual([4, 2]);
     expect((await search('Ёлка'))[0]).toMatchObject({ id: elka, rating: 4 });
     const entries = (await call('/api/admin/audit', { session: s })).body.entries;
@@ -230,17 +217,13 @@ describe('changes seen by the public API at once', () => {
   });
 
   it('accepts a proposal into a place found by search and on the map layer', async () => {
-    const proposal = await getJson(srv.base, '/api/suggestions', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'new_place', device_id: 'd', payload: { name: 'Пекарня Зюзя', category: 'cafe', lat: 55.815, lon: 37.615, hours: '24/7' } }),
-    });
+    const proposal = await srv.post('/api/suggestions', { type: 'new_place', device_id: 'd', payload: { name: 'Пекарня Зюзя', category: 'cafe', lat: 55.815, lon: 37.615, hours: '24/7' } });
     expect(await search('Зюзя')).toEqual([]);
     const r = await call(`/api/admin/suggestions/${proposal.body.id}`, { method: 'POST', session: s, body: { action: 'accept' } });
     expect(r.status).toBe(200);
     const found = await search('Зюзя');
     expect(found).toMatchObject([{ id: r.body.place_id, name: 'Пекарня Зюзя', open_now: true }]);
-    const layer = (await getJson(srv.base, '/api/places?bbox=37.61,55.81,37.62,55.82')).body.places;
+    const layer = (await srv.request('/api/places?bbox=37.61,55.81,37.62,55.82')).body.places;
     expect(layer.map((p: { id: number }) => p.id)).toContain(r.body.place_id);
     const again = await call(`/api/admin/suggestions/${proposal.body.id}`, { method: 'POST', session: s, body: { action: 'reject' } });
     expect(again.status).toBe(409);
@@ -248,15 +231,11 @@ describe('changes seen by the public API at once', () => {
 
   it('applies a proposed edit to the fields it names, on a place without a category too', async () => {
     const id = Number(db.prepare(`INSERT INTO places (name, lat, lon, phone) VALUES ('Ларёк', 55.81, 37.61, '+7 000')`).run().lastInsertRowid);
-    const sent = await getJson(srv.base, '/api/suggestions', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'edit', place_id: id, device_id: 'd', payload: { name: 'Ларёк у метро', comment: 'Вывеска новая' } }),
-    });
+    const sent = await srv.post('/api/suggestions', { type: 'edit', place_id: id, device_id: 'd', payload: { name: 'Ларёк у метро', comment: 'Вывеска новая' } });
     const queued = (await call('/api/admin/suggestions', { session: s })).body.suggestions.find((q: { id: number }) => q.id === sent.body.id);
     expect(queued).toMatchObject({ type: 'edit', place_name: 'Ларёк', current: { name: 'Ларёк', phone: '+7 000' }, payload: { name: 'Ларёк у метро' } });
     expect((await call(`/api/admin/suggestions/${sent.body.id}`, { method: 'POST', session: s, body: { action: 'accept' } })).status).toBe(200);
-    expect((await getJson(srv.base, `/api/places/${id}`)).body).toMatchObject({ name: 'Ларёк у метро', phone: '+7 000' });
+    expect((await srv.request(`/api/places/${id}`)).body).toMatchObject({ name: 'Ларёк у метро', phone: '+7 000' });
   });
 
   it('applies edited hours and hides and restores a place', async () => {
@@ -270,8 +249,8 @@ describe('changes seen by the public API at once', () => {
     const hidden = await call(`/api/admin/places/${elka}`, { method: 'POST', session: s, body: { ...place, status: 'hidden' } });
     expect(hidden.body.status).toBe('hidden');
     expect((await search('Ёлка')).map((p) => p.id)).not.toContain(elka);
-    expect((await getJson(srv.base, `/api/places/${elka}`)).status).toBe(404);
-    const layer = (await getJson(srv.base, '/api/places?bbox=37.6,55.81,37.62,55.83')).body.places;
+    expect((await srv.request(`/api/places/${elka}`)).status).toBe(404);
+    const layer = (await srv.request('/api/places?bbox=37.6,55.81,37.62,55.83')).body.places;
     expect(layer.map((p: { id: number }) => p.id)).not.toContain(elka);
     // The console still finds it, by name or id.
     expect((await call(`/api/admin/places?q=${encodeURIComponent('ёлка')}`, { session: s })).body.places).toMatchObject([{ id: elka, status: 'hidden' }]);
@@ -289,7 +268,7 @@ describe('changes seen by the public API at once', () => {
       { type: 'search', at, payload: { q: 'кафе', n: 3 } },
       { type: 'route', at, payload: {} },
     ];
-    await getJson(srv.base, '/api/events', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ device_id: 'd', platform: 'web', events }) });
+    await srv.post('/api/events', { device_id: 'd', platform: 'web', events });
     const u = (await call('/api/admin/usage', { session: s })).body;
     expect(u.days).toHaveLength(30);
     expect(u.days.at(-1)).toEqual({ day: at.slice(0, 10), counts: { search: 3, place_view: 0, route: 1, region_download: 0 } });
@@ -303,11 +282,7 @@ describe('the start password', () => {
     expect(parseSettings([], { ORVELMAP_ADMIN_PASSWORD: 'from-the-env' }).adminPassword).toBe('from-the-env');
     const other = await startServer({ adminPassword: 'from-the-env' });
     try {
-      const r = await getJson(other.base, '/api/admin/session', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name: 'admin', password: 'from-the-env' }),
-      });
+      const r = await other.post('/api/admin/session', { name: 'admin', password: 'from-the-env' });
       expect(r.status).toBe(200);
     } finally {
       await other.close();

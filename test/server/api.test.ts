@@ -1,16 +1,11 @@
 // Search, suggestions, reverse geocoding, the map layer and organisation cards, in the
 // shapes the client reads.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, isRussianError, postJson, startServer, type Running } from './helpers.ts';
+import { describe, expect, it } from 'vitest';
+import { isRussianError, useServer } from './helpers.ts';
 
-let srv: Running;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
-
-const get = (url: string) => getJson(srv.base, url);
+const srv = useServer();
+const get = (url: string) => srv.request(url);
 const names = (body: any) => body.results.map((r: any) => r.name);
 const CENTRE = 'lat=55.8200&lon=37.6120';
 
@@ -179,7 +174,7 @@ describe('organisation card', () => {
   });
 
   it('shows and counts only published reviews, newest first', async () => {
-    const send = (author: string, rating: number) => postJson(srv.base, '/api/places/2/reviews', { author, rating, text: 'Отзыв', device_id: 'd1' });
+    const send = (author: string, rating: number) => srv.post('/api/places/2/reviews', { author, rating, text: 'Отзыв', device_id: 'd1' });
     const ids: number[] = [];
     for (const [author, rating] of [['Анна', 5], ['Борис', 2], ['Вера', 4]] as const) ids.push((await send(author, rating)).body.id);
     expect((await get('/api/places/2')).body).toMatchObject({ rating: 0, reviews_count: 0, reviews: [] });

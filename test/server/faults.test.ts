@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../server/db.ts';
 import { openStorage, StorageHealth } from '../../server/storage-health.ts';
-import { FIXTURES, getJson, isRussianError, postJson, startServer, tempDir, type Running } from './helpers.ts';
+import { FIXTURES, isRussianError, overHttp, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const MAIN = path.join(ROOT, 'server', 'main.ts');
@@ -46,7 +46,7 @@ function serverProcess(args: string[], opts: { unprivileged?: boolean } = {}): P
 }
 
 const children: ChildProcess[] = [];
-const servers: Running[] = [];
+const servers: TestServer[] = [];
 afterEach(async () => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
   for (const s of servers.splice(0)) await s.close();
@@ -108,18 +108,18 @@ describe('storage checked at start', () => {
 });
 
 describe('the database removed or replaced while running', () => {
-  async function running(): Promise<Running> {
+  async function running(): Promise<TestServer> {
     const srv = await startServer();
     servers.push(srv);
-    expect((await postJson(srv.base, '/api/places/1/reviews', REVIEW)).status).toBe(201);
+    expect((await srv.post('/api/places/1/reviews', REVIEW)).status).toBe(201);
     return srv;
   }
 
   /** Health within `ms`, polled: the server must notice by itself. */
-  async function healthWithin(base: string, ms: number): Promise<{ status: number; body: any }> {
+  async function healthWithin(srv: TestServer, ms: number): Promise<{ status: number; body: any }> {
     const until = Date.now() + ms;
     for (;;) {
-      const res = await getJson(base, '/api/health');
+      const res = await srv.request('/api/health');
       if (res.status !== 200 || Date.now() > until) return res;
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -143,21 +143,21 @@ describe('the database removed or replaced while running', () => {
   ])('$name: health turns 503 "missing" and writes are refused, never acknowledged', async ({ fault }) => {
     const srv = await running();
     fault(srv.dataDir);
-    const health = await healthWithin(srv.base, 3000);
+    const health = await healthWithin(srv, 3000);
     expect(health.status).toBe(503);
     expect(health.body).toMatchObject({ ok: false, storage: 'missing' });
-    const review = await postJson(srv.base, '/api/places/1/reviews', REVIEW);
+    const review = await srv.post('/api/places/1/reviews', REVIEW);
     expect(review.status).toBe(503);
     expect(isRussianError(review.body)).toBe(true);
-    const events = await postJson(srv.base, '/api/events', { device_id: 'd', platform: 'web', events: [] });
+    const events = await srv.post('/api/events', { device_id: 'd', platform: 'web', events: [] });
     expect(events.status).toBe(503);
   });
 
   it('is not made afresh behind the operator’s back', async () => {
     const srv = await running();
     fs.rmSync(path.join(srv.dataDir, DB_FILE));
-    await healthWithin(srv.base, 3000);
-    await postJson(srv.base, '/api/places/1/reviews', REVIEW);
+    await healthWithin(srv, 3000);
+    await srv.post('/api/places/1/reviews', REVIEW);
     expect(fs.existsSync(path.join(srv.dataDir, DB_FILE))).toBe(false);
   });
 });
@@ -223,10 +223,10 @@ describe('kill -9 during a write burst', () => {
       for (let i = 0; !stop; i++) {
         try {
           if (i % 2) {
-            const res = await postJson(base, '/api/events', { device_id: `burst-${n}`, platform: 'web', events: [{ type: 'search', at: new Date().toISOString(), payload: { i } }] });
+            const res = await overHttp(base, '/api/events', { method: 'POST', json: { device_id: `burst-${n}`, platform: 'web', events: [{ type: 'search', at: new Date().toISOString(), payload: { i } }] } });
             if (res.status === 200) events += res.body.stored;
           } else {
-            const res = await postJson(base, '/api/places/1/reviews', { ...REVIEW, device_id: `burst-${n}` });
+            const res = await overHttp(base, '/api/places/1/reviews', { method: 'POST', json: { ...REVIEW, device_id: `burst-${n}` } });
             if (res.status === 201) acked.push(res.body.id);
           }
         } catch {
@@ -275,13 +275,14 @@ describe('slow clients', () => {
   it('are cut within seconds, past the cap at once, while health keeps answering', async () => {
     const srv = await startServer({ limits: { headersTimeoutMs: 1000, maxConnectionsPerAddress: 40 } });
     servers.push(srv);
-    const port = Number(new URL(srv.base).port);
+    const base = await srv.listen();
+    const port = Number(new URL(base).port);
     // The flood comes from another loopback address than the health checks.
     const flood = await Promise.all(Array.from({ length: 120 }, () => slowClient(port, '127.0.0.2')));
     const times: number[] = [];
     for (let i = 0; i < 20; i++) {
       const t = Date.now();
-      expect((await getJson(srv.base, '/api/health')).status).toBe(200);
+      expect((await overHttp(base, '/api/health')).status).toBe(200);
       times.push(Date.now() - t);
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -298,7 +299,7 @@ describe('slow clients', () => {
     fs.copyFileSync(pack, path.join(packsDir, 'moscow-ostankino.pmtiles'));
     const srv = await startServer({ packsDir, limits: { headersTimeoutMs: 300, requestTimeoutMs: 500 } });
     servers.push(srv);
-    const res = await fetch(`${srv.base}/regions/moscow-ostankino.pmtiles`);
+    const res = await fetch(`${await srv.listen()}/regions/moscow-ostankino.pmtiles`);
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     let bytes = 0;

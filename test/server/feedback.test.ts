@@ -4,20 +4,16 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../server/db.ts';
-import { getJson, isRussianError, postJson, startServer, type Running } from './helpers.ts';
+import { isRussianError, useServer } from './helpers.ts';
 
-let srv: Running;
+const srv = useServer();
 let db: Database.Database;
-beforeAll(async () => {
-  srv = await startServer();
+beforeAll(() => {
   db = new Database(path.join(srv.dataDir, DB_FILE), { readonly: true });
 });
-afterAll(async () => {
-  db.close();
-  await srv.close();
-});
+afterAll(() => db.close());
 
-const post = (url: string, body: unknown) => postJson(srv.base, url, body);
+const post = (url: string, body: unknown) => srv.post(url, body);
 const row = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as any;
 const REVIEW = { author: '  Анна  ', rating: 4, text: ' Уютно ', device_id: 'dev-1' };
 const HOURS = { mon: [['09:00', '18:00']], tue: [], wed: [], thu: [], fri: [], sat: [], sun: [] };
@@ -162,7 +158,7 @@ describe('request bodies', () => {
     ['a form body', 'author=x', 'application/x-www-form-urlencoded', 415],
     ['a text body', 'hello', 'text/plain', 415],
   ])('refuses %s', async (_name, body, type, status) => {
-    const res = await getJson(srv.base, '/api/places/1/reviews', { method: 'POST', headers: { 'Content-Type': type }, body });
+    const res = await srv.request('/api/places/1/reviews', { method: 'POST', headers: { 'Content-Type': type }, body });
     expect(res.status).toBe(status);
     expect(isRussianError(res.body)).toBe(true);
   });
@@ -175,9 +171,9 @@ describe('request bodies', () => {
     ['POST', '/api/search', 'GET'],
     ['DELETE', '/api/places/1', 'GET'],
   ])('%s %s → 405, Allow: %s', async (method, url, allow) => {
-    const res = await fetch(srv.base + url, { method });
+    const res = await srv.request(url, { method });
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe(allow);
-    expect(isRussianError(await res.json())).toBe(true);
+    expect(isRussianError(res.body)).toBe(true);
   });
 });

@@ -1,19 +1,48 @@
-// Starts the real server on a loopback port with its own temporary data directory.
+// Builds the real server with its own temporary data directory. Requests go to the built
+// app through inject(), without a socket; `listen()` opens a loopback port for the tests
+// that are about sockets, and `overHttp` asks a server running as a process.
 
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type ServerOptions } from '../../server/app.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp, type ServerInput } from '../../server/app.ts';
 
 export const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 export const OSTANKINO_ROADS = path.join(import.meta.dirname, '..', '..', 'data', 'roads', 'moscow-ostankino.rgraph');
 
-export interface Running {
+/** The Host of injected requests: not a loopback name, so the own-origin rules are tested apart from the shells'. */
+const HOST = 'maps.orvelmap.test';
+
+/** What a test sends: `json` goes as a JSON body, `body` as it is. */
+export interface Ask {
+  method?: string;
+  headers?: Record<string, string>;
+  json?: unknown;
+  body?: string;
+}
+
+/** An answer as the tests read it. */
+export interface Reply {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON, or the text when it is not JSON; null when empty. */
+  body: any;
+  /** The bytes as sent, not decompressed. */
+  bytes: Buffer;
+}
+
+export interface TestServer {
   app: FastifyInstance;
-  base: string;
   dataDir: string;
+  /** The page origin of injected requests, as their Host names it. */
+  origin: string;
+  request(url: string, ask?: Ask): Promise<Reply>;
+  post(url: string, json: unknown, headers?: Record<string, string>): Promise<Reply>;
+  /** Listens on a loopback port (once) and gives its address, for tests that need a socket. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -29,51 +58,80 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Running> {
-  const dataDir = opts.dataDir ?? tempDir('data');
-  const app = await buildApp({
+/** The test settings: the fixture data and the Ostankino road graph, without the shipped regions. */
+function testOptions(opts: ServerInput): ServerInput {
+  return {
     webRoot: path.join(FIXTURES, 'web'),
     packsDir: tempDir('packs'),
-    // The fixture data and the Ostankino road graph, without the shipped regions.
     regionsDir: tempDir('regions'),
     seedFile: path.join(FIXTURES, 'seed.json'),
     roadGraph: OSTANKINO_ROADS,
     // Reads on the request thread, unless a test asks for reader threads.
     readers: 0,
     ...opts,
-    dataDir,
+    dataDir: opts.dataDir ?? tempDir('data'),
     logger: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    app,
-    base: `http://127.0.0.1:${port}`,
-    dataDir,
-    close: async () => {
-      await app.close();
-    },
   };
 }
 
-export async function getJson(base: string, pathAndQuery: string, init?: RequestInit): Promise<{ status: number; body: any; res: Response }> {
-  const res = await fetch(base + pathAndQuery, init);
-  const text = await res.text();
-  let body: any = null;
-  try {
-    body = text ? JSON.parse(text) : null;
-  } catch {
-    body = text;
-  }
-  return { status: res.status, body, res };
+export async function startServer(opts: ServerInput = {}): Promise<TestServer> {
+  const options = testOptions(opts);
+  const app = await buildApp(options);
+  let address: Promise<string> | undefined;
+  const request = async (url: string, ask: Ask = {}): Promise<Reply> => {
+    const res = await app.inject({ method: (ask.method ?? 'GET') as 'GET', url, headers: { host: HOST, ...requestHeaders(ask) }, payload: requestBody(ask) });
+    return reply(res.statusCode, res.headers, res.rawPayload);
+  };
+  return {
+    app,
+    dataDir: options.dataDir!,
+    origin: `http://${HOST}`,
+    request,
+    post: (url, json, headers) => request(url, { method: 'POST', json, headers }),
+    listen: () => (address ??= app.listen({ host: '127.0.0.1', port: 0 })),
+    close: () => app.close(),
+  };
 }
 
-export function postJson(base: string, pathName: string, body: unknown): Promise<{ status: number; body: any; res: Response }> {
-  return getJson(base, pathName, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+/** A server built before the tests of the enclosing suite and closed after them. */
+export function useServer(opts: ServerInput | (() => ServerInput) = {}, timeoutMs?: number): TestServer {
+  let srv: TestServer | undefined;
+  beforeAll(async () => {
+    srv = await startServer(typeof opts === 'function' ? opts() : opts);
+  }, timeoutMs);
+  afterAll(() => srv?.close());
+  const started = (): TestServer => {
+    if (!srv) throw new Error('The test server is used before its suite started it');
+    return srv;
+  };
+  return {
+    get app() {
+      return started().app;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    get origin() {
+      return started().origin;
+    },
+    request: (url, ask) => started().request(url, ask),
+    post: (url, json, headers) => started().post(url, json, headers),
+    listen: () => started().listen(),
+    close: () => started().close(),
+  };
+}
+
+/** The same request over a real connection, to a server running in another process. */
+export function overHttp(base: string, url: string, ask: Ask = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(base + url, { method: ask.method ?? 'GET', headers: requestHeaders(ask) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(reply(res.statusCode ?? 0, res.headers, Buffer.concat(chunks))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(requestBody(ask));
   });
 }
 
@@ -82,19 +140,26 @@ export function isRussianError(body: any): boolean {
   return typeof body?.error === 'string' && /[А-Яа-яЁё]/.test(body.error) && !/\bat \S+:\d+/.test(body.error) && typeof body.code === 'string';
 }
 
-/** A raw request (no automatic decompression), for byte-exact checks. */
-export function rawRequest(
-  url: string,
-  opts: { method?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+function requestHeaders(ask: Ask): Record<string, string> {
+  return ask.json === undefined ? { ...ask.headers } : { 'Content-Type': 'application/json', ...ask.headers };
+}
+
+function requestBody(ask: Ask): string | undefined {
+  return ask.json === undefined ? ask.body : JSON.stringify(ask.json);
+}
+
+function reply(status: number, raw: http.OutgoingHttpHeaders | http.IncomingHttpHeaders, bytes: Buffer): Reply {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    for (const one of Array.isArray(value) ? value : [value]) headers.append(name, String(one));
+  }
+  const text = bytes.toString('utf8');
+  let body: any = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = text;
+  }
+  return { status, headers, body, bytes };
 }

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { PMTiles } from 'pmtiles';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { NodeFileSource } from '../../tools/pmtiles-file-source.ts';
 import { tileRange } from '../../tools/vector-tiles.ts';
-import { getJson, rawRequest, startServer, tempDir, type Running } from './helpers.ts';
+import { tempDir, useServer } from './helpers.ts';
 
 const GOOD = path.join(import.meta.dirname, '..', '..', 'data', 'regions', 'moscow-ostankino', 'moscow-ostankino.pmtiles');
 const bytes = fs.readFileSync(GOOD);
@@ -53,31 +53,27 @@ async function goodTiles(): Promise<{ zxy: string; want: Buffer | null }[]> {
   return out;
 }
 
-let srv: Running;
 let packsDir: string;
 const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-beforeAll(async () => {
+const srv = useServer(() => {
   packsDir = tempDir('packs');
   for (const [slug, data] of Object.entries(BROKEN)) fs.writeFileSync(path.join(packsDir, `${slug}.pmtiles`), data);
   fs.copyFileSync(GOOD, path.join(packsDir, 'a-live.pmtiles'));
   fs.copyFileSync(GOOD, path.join(packsDir, 'moscow-ostankino.pmtiles'));
-  srv = await startServer({ packsDir });
+  return { packsDir };
 });
-afterAll(async () => {
-  await srv.close();
-  warn.mockRestore();
-});
+afterAll(() => warn.mockRestore());
 
-const listed = async () => (await getJson(srv.base, '/api/regions')).body.regions.map((r: { slug: string }) => r.slug);
+const listed = async () => (await srv.request('/api/regions')).body.regions.map((r: { slug: string }) => r.slug);
 
 /** Every tile answers as the good pack has it: 200 with whole gzip bytes, or 204. */
 async function expectGoodTiles(): Promise<void> {
   const tiles = await goodTiles();
   expect(tiles.filter((t) => t.want).length).toBeGreaterThan(20);
   for (const { zxy, want } of tiles) {
-    const res = await rawRequest(`${srv.base}/tiles/${zxy}.pbf`, { headers: { 'Accept-Encoding': 'gzip' } });
+    const res = await srv.request(`/tiles/${zxy}.pbf`, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.status, zxy).toBe(want ? 200 : 204);
-    if (want) expect(gunzipSync(res.body).equals(want), zxy).toBe(true);
+    if (want) expect(gunzipSync(res.bytes).equals(want), zxy).toBe(true);
   }
 }
 
@@ -89,7 +85,7 @@ describe('corrupt packs', () => {
       expect(warn.mock.calls.some((args) => String(args[0]).includes(`${slug}.pmtiles`)), slug).toBe(true);
     }
     expect(slugs).toEqual(expect.arrayContaining(['a-live', 'moscow-ostankino']));
-    expect((await rawRequest(`${srv.base}/regions/a-truncated.pmtiles`)).status).toBe(404);
+    expect((await srv.request('/regions/a-truncated.pmtiles')).status).toBe(404);
   });
 
   it('serves every tile whole from the good pack, and sets aside a pack whose tile fails', async () => {

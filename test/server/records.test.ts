@@ -7,22 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../../server/db.ts';
 import { placesInBox, searchPlaces } from '../../server/places.ts';
 import { compareBinary } from '../../server/text.ts';
-import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
+import { FIXTURES, tempDir, useServer } from './helpers.ts';
 
-let srv: Running;
+const srv = useServer();
 let other: Database.Database;
-beforeAll(async () => {
-  srv = await startServer();
+beforeAll(() => {
   // An operator's SQLite tool beside the server.
   other = new Database(path.join(srv.dataDir, DB_FILE));
 });
-afterAll(async () => {
-  other.close();
-  await srv.close();
-});
+afterAll(() => other.close());
 
-const text = async (url: string) => (await fetch(srv.base + url)).text();
-const get = async (url: string) => (await getJson(srv.base, url)).body;
+const text = async (url: string) => (await srv.request(url)).bytes.toString();
+const get = async (url: string) => (await srv.request(url)).body;
 const BOX = '/api/places?bbox=37.6100,55.8190,37.6160,55.8240&limit=200';
 const search = (q: string, extra = '') => get(`/api/search?q=${encodeURIComponent(q)}${extra}`);
 

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { LonLat, ResultItem, RouteRecord } from '../../web/js/core/contract.js';
 import { DB_FILE, migrate } from '../../server/db.ts';
 import { loadRegions } from '../../server/regions.ts';
-import { FIXTURES, getJson, startServer, tempDir, type Running } from './helpers.ts';
+import { FIXTURES, startServer, tempDir, useServer } from './helpers.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'data', 'regions');
 const KALININGRAD: LonLat = [20.5106, 54.7105];
@@ -62,17 +62,15 @@ describe('the loader', () => {
 });
 
 describe('three cities at once', () => {
-  let srv: Running;
-  beforeAll(async () => {
+  const srv = useServer(() => {
     const dir = regionsDir(['kaliningrad', 'tver', 'khimki'], { khimki: ['roads.rgraph'] });
     fs.mkdirSync(path.join(dir, 'broken'));
     // Reads go to two reader threads here, as on a server with --readers.
-    srv = await startServer({ regionsDir: dir, seedFile: '', roadGraph: '', readers: 2 });
+    return { regionsDir: dir, seedFile: '', roadGraph: '', readers: 2 };
   }, 60_000);
-  afterAll(() => srv.close());
 
   it('lists the city packs with their Russian names, sizes and boxes', async () => {
-    const { body } = await getJson(srv.base, '/api/regions');
+    const { body } = await srv.request('/api/regions');
     expect(body.regions.map((r: { slug: string; name: string }) => [r.slug, r.name])).toEqual([
       ['kaliningrad', 'Калининград'],
       ['khimki', 'Химки'],
@@ -91,11 +89,11 @@ describe('three cities at once', () => {
   ])('finds the pharmacies of $name before any other city’s, nearest first', async ({ at, box }) => {
     const inCity = (h: ResultItem) => h.lon > box[0] && h.lon < box[2] && h.lat > box[1] && h.lat < box[3];
     const near = `lon=${at[0]}&lat=${at[1]}&limit=20`;
-    const text = (await getJson(srv.base, `/api/search?q=${encodeURIComponent('аптека')}&${near}`)).body.results as ResultItem[];
+    const text = (await srv.request(`/api/search?q=${encodeURIComponent('аптека')}&${near}`)).body.results as ResultItem[];
     expect(text.length).toBe(20);
     for (const h of text) expect(inCity(h), h.name).toBe(true);
     expect(text.filter((h) => h.category?.slug === 'pharmacy').length).toBeGreaterThan(15);
-    const listed = (await getJson(srv.base, `/api/search?category=pharmacy&${near}`)).body.results as ResultItem[];
+    const listed = (await srv.request(`/api/search?category=pharmacy&${near}`)).body.results as ResultItem[];
     expect(listed.length).toBe(20);
     for (const h of listed) expect(inCity(h) && h.category?.slug === 'pharmacy', h.name).toBe(true);
     const distances = listed.map((h) => h.distance_m!);
@@ -104,15 +102,15 @@ describe('three cities at once', () => {
 
   it('still finds what only another city has', async () => {
     const near = `lon=${KALININGRAD[0]}&lat=${KALININGRAD[1]}`;
-    const { body } = await getJson(srv.base, `/api/search?q=${encodeURIComponent('Тверской государственный цирк')}&${near}`);
+    const { body } = await srv.request(`/api/search?q=${encodeURIComponent('Тверской государственный цирк')}&${near}`);
     expect(body.results[0]).toMatchObject({ name: 'Тверской государственный цирк', category: { slug: 'culture' } });
   });
 
   it('answers reverse and the map layer in each city', async () => {
     for (const at of [KALININGRAD, TVER]) {
-      expect((await getJson(srv.base, `/api/reverse?lon=${at[0]}&lat=${at[1]}`)).body.address).not.toBe('');
+      expect((await srv.request(`/api/reverse?lon=${at[0]}&lat=${at[1]}`)).body.address).not.toBe('');
       const box = [at[0] - 0.02, at[1] - 0.01, at[0] + 0.02, at[1] + 0.01].join(',');
-      expect((await getJson(srv.base, `/api/places?bbox=${box}&limit=200`)).body.places.length).toBe(200);
+      expect((await srv.request(`/api/places?bbox=${box}&limit=200`)).body.places.length).toBe(200);
     }
   });
 
@@ -120,7 +118,7 @@ describe('three cities at once', () => {
     { name: 'across Kaliningrad', points: [[20.45, 54.72], [20.56, 54.7]] as LonLat[] },
     { name: 'across Tver', points: [[35.85, 56.85], [35.95, 56.87]] as LonLat[] },
   ])('routes $name on its own graph, with Russian steps', async ({ points }) => {
-    const res = await getJson(srv.base, `/api/route?profile=car&points=${list(...points)}`);
+    const res = await srv.request(`/api/route?profile=car&points=${list(...points)}`);
     expect(res.status).toBe(200);
     const route = res.body.routes[0] as RouteRecord;
     expect(route.distance_m).toBeGreaterThan(5000);
@@ -131,7 +129,7 @@ describe('three cities at once', () => {
     { name: 'between two cities', points: [KALININGRAD, TVER] },
     { name: 'in a city without a graph', points: [[37.42, 55.89], [37.45, 55.9]] as LonLat[] },
   ])('leaves a route $name to the public engines', async ({ points }) => {
-    const res = await getJson(srv.base, `/api/route?profile=car&points=${list(...points)}`);
+    const res = await srv.request(`/api/route?profile=car&points=${list(...points)}`);
     expect(res.status).toBe(503);
   });
 });
@@ -155,7 +153,7 @@ describe('seeding', () => {
     const fixturePlaces = count(dataDir, 'SELECT count(*) FROM places') as number;
 
     const second = await startServer({ dataDir, regionsDir: dir });
-    const { body } = await getJson(second.base, `/api/search?q=${encodeURIComponent('Останкинская телевизионная')}&limit=1`);
+    const { body } = await second.request(`/api/search?q=${encodeURIComponent('Останкинская телевизионная')}&limit=1`);
     expect(body.results.length).toBe(1);
     await second.close();
     const places = count(dataDir, 'SELECT count(*) FROM places') as number;

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ProfileName } from '../../web/js/core/constants.js';
 import type { LonLat, RouteRecord } from '../../web/js/core/contract.js';
 import { fastestPath, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
@@ -13,7 +13,7 @@ import { loadRoadGraph, roadGraphFiles } from '../../server/routing.ts';
 import { parseSettings } from '../../server/settings.ts';
 import { readOsmPbf } from '../../tools/osm-read.ts';
 import { prepareRoadGraph, roadGraphOf } from '../../tools/road-graph.ts';
-import { getJson, isRussianError, OSTANKINO_ROADS, startServer, tempDir, type Running } from './helpers.ts';
+import { isRussianError, OSTANKINO_ROADS, startServer, tempDir, useServer } from './helpers.ts';
 
 const TOWER: LonLat = [37.6117, 55.8197];
 const VDNKH: LonLat = [37.6377, 55.8263];
@@ -21,13 +21,7 @@ const POND: LonLat = [37.6145, 55.8237];
 const list = (...points: LonLat[]) => points.map((p) => `${p[0].toFixed(6)},${p[1].toFixed(6)}`).join(';');
 const near = (a: LonLat, b: LonLat) => haversine(a[1], a[0], b[1], b[0]);
 
-let srv: Running;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
+const srv = useServer();
 
 function consistent(route: RouteRecord): void {
   expect(route.distance_m).toBe(route.legs.reduce((s, l) => s + l.distance_m, 0));
@@ -43,7 +37,7 @@ function consistent(route: RouteRecord): void {
 
 describe('routes over Ostankino', () => {
   it('drives from the tower to VDNKh along real streets, with Russian steps', async () => {
-    const res = await getJson(srv.base, `/api/route?profile=car&points=${list(TOWER, VDNKH)}&alternatives=1`);
+    const res = await srv.request(`/api/route?profile=car&points=${list(TOWER, VDNKH)}&alternatives=1`);
     expect(res.status).toBe(200);
     expect(res.body.profile).toBe('car');
     const [best, ...others] = res.body.routes as RouteRecord[];
@@ -72,7 +66,7 @@ describe('routes over Ostankino', () => {
 
   it('walks and rides with one leg per pair of points', async () => {
     for (const profile of ['foot', 'bike']) {
-      const res = await getJson(srv.base, `/api/route?profile=${profile}&points=${list(TOWER, POND, VDNKH)}&alternatives=1`);
+      const res = await srv.request(`/api/route?profile=${profile}&points=${list(TOWER, POND, VDNKH)}&alternatives=1`);
       expect(res.status).toBe(200);
       expect(res.body.routes).toHaveLength(1);
       const [route] = res.body.routes as RouteRecord[];
@@ -166,14 +160,14 @@ describe('bad requests', () => {
     ['points given twice', `profile=car&points=${list(TOWER, VDNKH)}&points=${list(TOWER, VDNKH)}`, 'bad_request'],
     ['alternatives of 2', `profile=car&points=${list(TOWER, VDNKH)}&alternatives=2`, 'bad_request'],
   ])('%s → 400', async (_what, query, code) => {
-    const res = await getJson(srv.base, `/api/route?${query}`);
+    const res = await srv.request(`/api/route?${query}`);
     expect(res.status).toBe(400);
     expect(isRussianError(res.body)).toBe(true);
     expect(res.body.code).toBe(code);
   });
 
   it('leaves a point far beyond the district to the public engines', async () => {
-    const res = await getJson(srv.base, `/api/route?profile=car&points=${list(TOWER, [30.3159, 59.9391])}`);
+    const res = await srv.request(`/api/route?profile=car&points=${list(TOWER, [30.3159, 59.9391])}`);
     expect(res.status).toBe(503);
     expect(res.body).toEqual({ error: 'Точка маршрута вне области, где сервер строит маршруты', code: 'route_out_of_area' });
   });
@@ -203,11 +197,11 @@ describe('several road graphs', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const own = await startServer({ roadGraph: [missing, OSTANKINO, dir].join(path.delimiter) });
     try {
-      const there = await getJson(own.base, `/api/route?profile=car&points=${list(SQUARE[0], SQUARE[2])}`);
+      const there = await own.request(`/api/route?profile=car&points=${list(SQUARE[0], SQUARE[2])}`);
       expect(there.status).toBe(200);
       expect(there.body.routes[0].legs[0].steps[0].instruction).toBe('Начните движение по Квадратной улице');
-      expect((await getJson(own.base, `/api/route?profile=car&points=${list(TOWER, VDNKH)}`)).status).toBe(200);
-      const between = await getJson(own.base, `/api/route?profile=car&points=${list(TOWER, SQUARE[0])}`);
+      expect((await own.request(`/api/route?profile=car&points=${list(TOWER, VDNKH)}`)).status).toBe(200);
+      const between = await own.request(`/api/route?profile=car&points=${list(TOWER, SQUARE[0])}`);
       expect(between.status).toBe(503);
       expect(between.body.code).toBe('route_out_of_area');
       const logged = warn.mock.calls.map((c) => String(c[0]));
@@ -257,8 +251,8 @@ describe('without a road graph', () => {
   ])('%s: the server starts and sends routes to the public engines with 503', async (_what, roadGraph) => {
     const own = await startServer({ roadGraph });
     try {
-      expect((await getJson(own.base, '/api/health')).status).toBe(200);
-      const res = await getJson(own.base, `/api/route?profile=car&points=${list(TOWER, VDNKH)}&alternatives=1`);
+      expect((await own.request('/api/health')).status).toBe(200);
+      const res = await own.request(`/api/route?profile=car&points=${list(TOWER, VDNKH)}&alternatives=1`);
       expect(res.status).toBe(503);
       expect(res.body).toEqual({ error: 'Маршруты на сервере недоступны', code: 'route_unavailable' });
     } finally {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseSettings, resolveOptions } from '../../server/settings.ts';
-import { FIXTURES, tempDir } from './helpers.ts';
+import { FIXTURES, overHttp, tempDir } from './helpers.ts';
 
 describe('parseSettings', () => {
   it('reads the environment, with flags winning', () => {
@@ -58,8 +58,8 @@ describe('the process', () => {
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
     });
-    const health = await (await fetch(`${address}/api/health`)).json();
-    expect(health.ok).toBe(true);
+    const health = await overHttp(address, '/api/health');
+    expect(health.body.ok).toBe(true);
     const code = await new Promise<number | null>((resolve) => {
       child.removeAllListeners('exit');
       child.on('exit', resolve);

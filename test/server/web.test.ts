@@ -3,15 +3,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../server/app.ts';
-import { FIXTURES, getJson, isRussianError, startServer, tempDir, type Running } from './helpers.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { FIXTURES, isRussianError, startServer, useServer } from './helpers.ts';
 
-let srv: Running;
-beforeAll(async () => {
-  srv = await startServer();
-});
-afterAll(() => srv.close());
+const srv = useServer();
 
 describe('client files', () => {
   it.each([
@@ -22,22 +17,22 @@ describe('client files', () => {
     ['/style.css', 'text/css; charset=utf-8', 'style.css'],
     ['/assets/icon.svg', 'image/svg+xml', 'assets/icon.svg'],
   ])('%s is served as %s', async (url, type, file) => {
-    const res = await fetch(srv.base + url);
+    const res = await srv.request(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
-    expect(await res.text()).toBe(fs.readFileSync(path.join(FIXTURES, 'web', file), 'utf8'));
+    expect(res.bytes.toString()).toBe(fs.readFileSync(path.join(FIXTURES, 'web', file), 'utf8'));
   });
 
   it('redirects a directory asked without its slash', async () => {
-    const res = await fetch(srv.base + '/about', { redirect: 'manual' });
+    const res = await srv.request('/about');
     expect(res.status).toBe(301);
     expect(res.headers.get('location')).toBe('/about/');
   });
 
   it('answers a repeated request with 304 by its ETag', async () => {
-    const first = await fetch(srv.base + '/app.js');
+    const first = await srv.request('/app.js');
     const etag = first.headers.get('etag')!;
-    const again = await fetch(srv.base + '/app.js', { headers: { 'If-None-Match': etag } });
+    const again = await srv.request('/app.js', { headers: { 'If-None-Match': etag } });
     expect(again.status).toBe(304);
   });
 
@@ -49,9 +44,9 @@ describe('client files', () => {
     '/app.js%00.html',
     '/missing.js',
   ])('never serves %s', async (url) => {
-    const res = await fetch(srv.base + url);
+    const res = await srv.request(url);
     expect(res.status).toBe(404);
-    expect(isRussianError(await res.json())).toBe(true);
+    expect(isRussianError(res.body)).toBe(true);
   });
 });
 
@@ -59,25 +54,25 @@ describe('organisation photos', () => {
   it('serves photos from the data folder, and nothing outside it', async () => {
     fs.mkdirSync(path.join(srv.dataDir, 'photos', '5'), { recursive: true });
     fs.writeFileSync(path.join(srv.dataDir, 'photos', '5', 'front.png'), 'png bytes');
-    const res = await fetch(srv.base + '/photos/5/front.png');
+    const res = await srv.request('/photos/5/front.png');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
-    expect(await res.text()).toBe('png bytes');
+    expect(res.bytes.toString()).toBe('png bytes');
     for (const url of ['/photos/..%2forvelmap.sqlite', '/photos/../orvelmap.sqlite', '/photos/5/missing.png']) {
-      expect((await fetch(srv.base + url)).status, url).toBe(404);
+      expect((await srv.request(url)).status, url).toBe(404);
     }
   });
 });
 
 describe('health and configuration', () => {
   it('reports health with the version', async () => {
-    const { status, body } = await getJson(srv.base, '/api/health');
+    const { status, body } = await srv.request('/api/health');
     expect(status).toBe(200);
     expect(body).toEqual({ ok: true, version: expect.any(String), storage: 'ok' });
   });
 
   it('gives categories, the map view and the version', async () => {
-    const { body } = await getJson(srv.base, '/api/config');
+    const { body } = await srv.request('/api/config');
     expect(body.categories.length).toBeGreaterThan(0);
     for (const c of body.categories) expect(Object.keys(c).sort()).toEqual(['color', 'icon', 'name', 'osm', 'slug']);
     // The default start view: Kaliningrad, the region with the most data.
@@ -95,20 +90,20 @@ describe('common errors', () => {
     ['DELETE', '/api/config', 405, 'GET'],
     ['PUT', '/', 405, 'GET, HEAD'],
   ])('%s %s → %i', async (method, url, status, allow) => {
-    const res = await fetch(srv.base + url, { method });
+    const res = await srv.request(url, { method });
     expect(res.status).toBe(status);
     if (allow) expect(res.headers.get('allow')).toBe(allow);
-    expect(isRussianError(await res.json())).toBe(true);
+    expect(isRussianError(res.body)).toBe(true);
   });
 
   it.each(['/api/places/%E0%A4%A', '/tiles/%ZZ/0/0.pbf', '/%E0%A4%A'])('answers the malformed address %s with 400', async (url) => {
-    const res = await fetch(srv.base + url);
+    const res = await srv.request(url);
     expect(res.status).toBe(400);
-    expect(isRussianError(await res.json())).toBe(true);
+    expect(isRussianError(res.body)).toBe(true);
   });
 
   it('answers a request line that cannot be parsed with a Russian JSON error', async () => {
-    const { port } = new URL(srv.base);
+    const { port } = new URL(await srv.listen());
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = net.connect(Number(port), '127.0.0.1', () => socket.write('GET /api/search?q=кафе HTTP/1.1\r\nHost: x\r\n\r\n'));
       let text = '';
@@ -121,21 +116,21 @@ describe('common errors', () => {
   });
 
   it('hides a failure behind a generic Russian text, without its stack', async () => {
-    const app = await buildApp({ webRoot: path.join(FIXTURES, 'web'), dataDir: tempDir('data'), packsDir: tempDir('packs'), regionsDir: tempDir('regions') });
-    app.get('/api/boom', async () => {
+    const own = await startServer();
+    own.app.get('/api/boom', async () => {
       throw new Error('secret detail');
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const res = await app.inject({ method: 'GET', url: '/api/boom' });
-    expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ error: 'Внутренняя ошибка сервера', code: 'server_error' });
+    const res = await own.request('/api/boom');
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ error: 'Внутренняя ошибка сервера', code: 'server_error' });
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
-    await app.close();
+    await own.close();
   });
 
   it('answers a cross-origin preflight of the API', async () => {
-    const res = await fetch(srv.base + '/api/events', {
+    const res = await srv.request('/api/events', {
       method: 'OPTIONS',
       headers: { Origin: 'https://app.orvelmap.local', 'Access-Control-Request-Method': 'POST' },
     });

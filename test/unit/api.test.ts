@@ -224,13 +224,13 @@ describe('Api.request', () => {
   it('fails at once without a server', async () => {
     const calls = stubFetch({});
     const { Api } = await freshApi();
-    await expect(Api.get('/api/search')).rejects.toMatchObject({ code: 'no_server', status: 0, message: 'Сервер Orvel Map не настроен' });
+    await expect(Api.request('GET', '/api/search')).rejects.toMatchObject({ code: 'no_server', status: 0, message: 'Сервер Orvel Map не настроен' });
     expect(calls).toHaveLength(0);
   });
 
   it('takes an empty 204 as reaching the server', async () => {
     const { Api, status } = await connected({ 'http://srv/api/x': () => new Response(null, { status: 204 }) }, false);
-    expect(await Api.get('api/x')).toBeUndefined();
+    expect(await Api.request('GET', 'api/x')).toBeUndefined();
     expect(Api.available).toBe(true);
     expect(status).toEqual([true]);
   });
@@ -239,7 +239,7 @@ describe('Api.request', () => {
     const { Api, ApiError, status } = await connected({
       'http://srv/api/x': () => json({ error: 'Нет такого места', code: 'not_found' }, 500),
     });
-    const err = await Api.get('/api/x').catch((e: unknown) => e);
+    const err = await Api.request('GET', '/api/x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ message: 'Нет такого места', code: 'not_found', status: 500 });
     expect(Api.available).toBe(true);
@@ -248,21 +248,21 @@ describe('Api.request', () => {
 
   it('names the status when the error answer is empty', async () => {
     const { Api } = await connected({ 'http://srv/api/x': () => new Response('', { status: 500 }) }, false);
-    await expect(Api.get('/api/x')).rejects.toMatchObject({ message: 'Ошибка сервера (500)', code: 'http_error', status: 500 });
+    await expect(Api.request('GET', '/api/x')).rejects.toMatchObject({ message: 'Ошибка сервера (500)', code: 'http_error', status: 500 });
     expect(Api.available).toBe(false);
   });
 
   it('marks the server away when no answer comes', async () => {
     const { Api, status } = await connected({});
-    await expect(Api.get('/api/x')).rejects.toMatchObject({ code: 'network', status: 0, message: 'Ошибка сети' });
+    await expect(Api.request('GET', '/api/x')).rejects.toMatchObject({ code: 'network', status: 0, message: 'Ошибка сети' });
     expect(Api.available).toBe(false);
     expect(status).toEqual([false]);
   });
 
   it('sends a JSON body only with POST and builds the query from params', async () => {
     const { Api, calls } = await connected({ 'http://srv/': () => json({ ok: true }) });
-    await Api.get('/api/search', { q: 'кафе', bbox: '', limit: null });
-    await Api.post('/api/suggestions', { type: 'report' });
+    await Api.request('GET', '/api/search', { params: { q: 'кафе', bbox: '', limit: null } });
+    await Api.request('POST', '/api/suggestions', { body: { type: 'report' } });
     expect(calls[0].url).toBe('http://srv/api/search?q=%D0%BA%D0%B0%D1%84%D0%B5');
     expect(calls[0].init.body).toBeUndefined();
     expect(calls[0].init.headers).toBeUndefined();
@@ -288,7 +288,7 @@ describe('Api.request', () => {
       'http://srv/': (_u, init) =>
         new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason))),
     });
-    const pending = Api.get('/api/x', undefined, { signal: ctl.signal });
+    const pending = Api.request('GET', '/api/x', { signal: ctl.signal });
     ctl.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     expect(Api.available).toBe(true);

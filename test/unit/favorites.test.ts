@@ -204,10 +204,4 @@ describe('Favorites over local storage', () => {
     Favorites.addQuery('аптека');
     expect(Favorites.history()).toHaveLength(1);
   });
-
-  it('does nothing through its handlers until the application sets them', () => {
-    expect(Favorites.getCenter()).toBeNull();
-    expect(() => Favorites.openItem(item())).not.toThrow();
-    expect(() => Favorites.runQuery('кафе')).not.toThrow();
-  });
 });

@@ -304,8 +304,8 @@ describe('organisations in view', () => {
     Api.base = SERVER;
     Api.available = true;
     const answers: Record<string, (v: unknown) => void> = {};
-    const get = vi.spyOn(Api, 'get').mockImplementation(((_path: string, params?: Record<string, unknown>) =>
-      new Promise((resolve) => (answers[String(params?.bbox)] = resolve))) as never);
+    const call = vi.spyOn(Api, 'call').mockImplementation(((_key: string, req: { query?: Record<string, unknown> }) =>
+      new Promise((resolve) => (answers[String(req.query?.bbox)] = resolve))) as never);
     const first = MapCtl.refreshPlaces();
     view.move([37.7, 55.81, 37.72, 55.83]);
     const second = MapCtl.refreshPlaces();
@@ -317,8 +317,8 @@ describe('organisations in view', () => {
     expect(view.data).toHaveLength(1);
     expect((view.data[0] as { features: { properties: { id: number } }[] }).features.map((f) => f.properties.id)).toEqual([2]);
     await MapCtl.refreshPlaces();
-    expect(get).toHaveBeenCalledTimes(2);
-    expect(get).toHaveBeenLastCalledWith('/api/places', { bbox: '37.7,55.81,37.72,55.83', limit: 200 }, {});
+    expect(call).toHaveBeenCalledTimes(2);
+    expect(call).toHaveBeenLastCalledWith('GET /api/places', { query: { bbox: '37.7,55.81,37.72,55.83', limit: 200 } });
   });
 
   it('empties the layer below zoom 11 without a request', async () => {
@@ -326,16 +326,16 @@ describe('organisations in view', () => {
     Api.base = SERVER;
     Api.available = true;
     MapCtl.lastPlacesKey = 'old';
-    const get = vi.spyOn(Api, 'get');
+    const call = vi.spyOn(Api, 'call');
     await MapCtl.refreshPlaces();
-    expect([get.mock.calls.length, MapCtl.lastPlacesKey, view.data]).toEqual([0, '', [{ type: 'FeatureCollection', features: [] }]]);
+    expect([call.mock.calls.length, MapCtl.lastPlacesKey, view.data]).toEqual([0, '', [{ type: 'FeatureCollection', features: [] }]]);
   });
 
   it('keeps what it shows when the request fails', async () => {
     const view = fakeMap();
     Api.base = SERVER;
     Api.available = true;
-    vi.spyOn(Api, 'get').mockRejectedValue(new Error('Ошибка сети'));
+    vi.spyOn(Api, 'call').mockRejectedValue(new Error('Ошибка сети'));
     await MapCtl.refreshPlaces();
     expect([MapCtl.lastPlacesKey, view.data]).toEqual(['', []]);
   });

@@ -106,8 +106,8 @@ describe('where the route comes from', () => {
   const answer: RouteResponse = { profile: 'car', routes: [route([[step('a', 1)]])] };
   const direct = { profile: 'car', routes: [route([[step('b', 1)]], { source: 'osrm' })] } as RouteResponse;
 
-  function sources(server: boolean, get: RouteSources['get']) {
-    const s = { server, get: vi.fn(get), direct: vi.fn(async () => direct) };
+  function sources(server: boolean, call: RouteSources['call']) {
+    const s = { server, call: vi.fn(call), direct: vi.fn(async () => direct) };
     return s;
   }
   const fail = (status: number, code: string, message = 'Ошибка') => async () => {
@@ -117,18 +117,18 @@ describe('where the route comes from', () => {
   it('asks the server with six-decimal points and one alternative', async () => {
     const s = sources(true, async () => answer);
     expect(await fetchRoute('car', points, new AbortController().signal, s)).toBe(answer);
-    expect(s.get).toHaveBeenCalledWith('/api/route', { profile: 'car', points: '37.611700,55.819700;37.605300,55.865200', alternatives: 1 });
+    expect(s.call).toHaveBeenCalledWith('GET /api/route', { query: { profile: 'car', points: '37.611700,55.819700;37.605300,55.865200', alternatives: 1 } });
     expect(s.direct).not.toHaveBeenCalled();
   });
 
   it.each([
-    { name: '503', get: fail(503, 'route_unavailable') },
-    { name: 'no answer', get: fail(0, 'network') },
-    { name: 'no server', get: fail(0, 'no_server') },
-    { name: 'empty body', get: async () => undefined },
-    { name: 'not a route response', get: async () => ({ ok: true }) },
-  ])('falls back to the public engines on $name', async ({ get }) => {
-    const s = sources(true, get);
+    { name: '503', call: fail(503, 'route_unavailable') },
+    { name: 'no answer', call: fail(0, 'network') },
+    { name: 'no server', call: fail(0, 'no_server') },
+    { name: 'empty body', call: async () => undefined },
+    { name: 'not a route response', call: async () => ({ ok: true }) as unknown as RouteResponse },
+  ])('falls back to the public engines on $name', async ({ call }) => {
+    const s = sources(true, call);
     const signal = new AbortController().signal;
     expect(await fetchRoute('foot', points, signal, s)).toBe(direct);
     expect(s.direct).toHaveBeenCalledWith('foot', points, { alternatives: true, signal });
@@ -143,7 +143,7 @@ describe('where the route comes from', () => {
   it('goes straight to the public engines without a server', async () => {
     const s = sources(false, async () => answer);
     expect(await fetchRoute('bike', points, new AbortController().signal, s)).toBe(direct);
-    expect(s.get).not.toHaveBeenCalled();
+    expect(s.call).not.toHaveBeenCalled();
   });
 
   it('counts only silence as silence', () => {

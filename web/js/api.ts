@@ -305,19 +305,10 @@ export const Api = {
     return data as T;
   },
 
-  get<T = unknown>(path: string, params?: Record<string, unknown>, opts: RequestOptions = {}): Promise<T> {
-    return this.request<T>('GET', path, { ...opts, params: params ?? opts.params });
-  },
-
-  post<T = unknown>(path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
-    return this.request<T>('POST', path, { ...opts, body });
-  },
-
   /** One endpoint of the contract, sent and answered as the contract types it. */
   call<K extends EndpointKey>(key: K, req: CallRequest<K>, opts: RequestOptions = {}): Promise<AnswerOf<K>> {
     const [method, path] = endpointRequest(key, req.params);
-    const query = req.query as Record<string, unknown> | undefined;
-    return method === 'GET' ? this.get<AnswerOf<K>>(path, query, opts) : this.post<AnswerOf<K>>(path, req.body, opts);
+    return this.request<AnswerOf<K>>(method, path, { ...opts, params: req.query as Record<string, unknown> | undefined, body: req.body });
   },
 
   setAvailable(value: boolean): void {

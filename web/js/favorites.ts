@@ -6,6 +6,8 @@ import { LIMITS, LS } from './config.js';
 import type { CategoryRef, ResultItem } from './core/contract.js';
 import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
+import { MapCtl } from './map.js';
+import { SearchBar } from './searchbar.js';
 import { UI } from './ui.js';
 import { el, formatDate, formatDistance, haversine, lsGet, lsSet, svg } from './util.js';
 
@@ -199,13 +201,6 @@ function storedList<T>(key: string): T[] {
 // The subsystem object
 
 export const Favorites = {
-  /** Opens a result item; set by the application at start. */
-  openItem: (_item: ResultItem): void => undefined,
-  /** Puts a text into the search bar and runs the search; set by the application. */
-  runQuery: (_q: string): void => undefined,
-  /** The map centre, or null while unknown; set by the application. */
-  getCenter: (): Position | null => null,
-
   key(item: PlaceLike): string {
     return placeKey(item);
   },
@@ -275,7 +270,7 @@ export const Favorites = {
   itemRow(record: Partial<PlaceRecord>, opts: RowOptions): HTMLElement {
     const emoji = record.category?.icon;
     const sub = rowSubtitle(record);
-    const distance = rowDistance(record, this.getCenter());
+    const distance = rowDistance(record, MapCtl.getCenter());
     const remove = opts.onRemove;
     const side = [
       distance !== null ? el('span.row-dist', formatDistance(distance)) : null,
@@ -316,7 +311,7 @@ export const Favorites = {
       empty: UI.emptyState('heart', t('noFavorites'), t('noFavoritesHint')),
       rows: this.list().map((record) =>
         this.itemRow(record, {
-          onOpen: () => this.openItem(recordToResult(record)),
+          onOpen: () => SearchBar.openItem(recordToResult(record)),
           onRemove: () => {
             this.remove(record.key);
             UI.toast(t('removedFromFavorites'), 'success');
@@ -339,8 +334,8 @@ export const Favorites = {
       empty: UI.emptyState('history', t('noHistory'), t('noHistoryHint')),
       rows: this.history().map((entry) =>
         entry.kind === 'query'
-          ? queryRow(entry, () => this.runQuery(entry.q))
-          : this.itemRow(entry, { onOpen: () => this.openItem(recordToResult(entry)), right: formatDate(entry.at) }),
+          ? queryRow(entry, () => void SearchBar.runQuery(entry.q))
+          : this.itemRow(entry, { onOpen: () => SearchBar.openItem(recordToResult(entry)), right: formatDate(entry.at) }),
       ),
       clearLabel: t('clearHistory'),
       clearedText: t('historyCleared'),

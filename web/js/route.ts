@@ -9,7 +9,7 @@ import { t } from './i18n.js';
 import { icon, maneuverIcon } from './icons.js';
 import { UI, type View } from './ui.js';
 import { MapCtl } from './map.js';
-import { Api } from './api.js';
+import { Api, type CallRequest } from './api.js';
 import { Search } from './search.js';
 import { SuggestController } from './searchbar.js';
 import { renamePoint } from './mapevents.js';
@@ -152,11 +152,11 @@ export function fieldLabel(i: number, count: number): string {
 // ---------------------------------------------------------------------------
 // Getting an answer
 
-/** Where an answer can come from; the real ones are `Api.get` and `fetchRouteDirect`. */
+/** Where an answer can come from; the real ones are `Api.call` and `fetchRouteDirect`. */
 export interface RouteSources {
   /** The server has an address and is marked available. */
   server: boolean;
-  get(path: string, params: Record<string, unknown>): Promise<unknown>;
+  call(key: 'GET /api/route', req: CallRequest<'GET /api/route'>): Promise<RouteResponse | undefined>;
   direct(profile: string, points: LonLat[], options: RouteOptions): Promise<RouteResponse>;
 }
 
@@ -176,7 +176,7 @@ export async function fetchRoute(profile: ProfileName, points: LonLat[], signal:
   if (sources.server) {
     try {
       // Not tied to the signal: the build's number decides whether the answer is used.
-      const answer = await sources.get('/api/route', { profile, points: osrmPointList(points), alternatives: 1 });
+      const answer = await sources.call('GET /api/route', { query: { profile, points: osrmPointList(points), alternatives: 1 } });
       if (isResponse(answer)) return answer;
     } catch (err) {
       if (!serverSilent(err)) throw err;
@@ -474,7 +474,7 @@ export const Route = {
     const coords = points.map((p): LonLat => [p.lon, p.lat]);
     const sources: RouteSources = {
       server: !!Api.base && Api.available,
-      get: (path, params) => Api.get(path, params),
+      call: (key, req) => Api.call(key, req),
       direct: fetchRouteDirect,
     };
     await runBuild(this, {
