@@ -16,6 +16,8 @@ const portFile = path.join(home, 'port');
 const bin = process.env.ORVELMAP_PG_BIN || '/usr/lib/postgresql/15/bin';
 const USER = 'orvel';
 const DATABASE = 'orvelmap';
+/** With the extensions made once: tests copy a fresh database from it in a moment. */
+const TEMPLATE = 'orvelmap_template';
 const EXTENSIONS = ['postgis', 'pg_trgm', 'unaccent'];
 const asRoot = process.getuid?.() === 0;
 
@@ -50,6 +52,7 @@ function running() {
 function psql(port, database, sql) {
   execFileSync('psql', ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', '127.0.0.1', '-p', String(port), '-U', USER, '-d', database, '-c', sql], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PGOPTIONS: '-c client_min_messages=warning' },
   });
 }
 
@@ -70,12 +73,15 @@ async function up() {
     const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories='' -c max_connections=300 -c fsync=on`;
     pg('pg_ctl', ['start', '-w', '-D', dataDir, '-l', path.join(dataDir, 'server.log'), '-o', options]);
   }
-  const exists = spawnSync('psql', ['-X', '-tA', '-h', '127.0.0.1', '-p', String(port), '-U', USER, '-d', 'postgres', '-c', `SELECT 1 FROM pg_database WHERE datname = '${DATABASE}'`], {
-    encoding: 'utf8',
-  });
-  if (exists.status !== 0) fail(`сервер не отвечает на порту ${port}:\n${exists.stderr}`);
-  if (exists.stdout.trim() !== '1') psql(port, 'postgres', `CREATE DATABASE ${DATABASE}`);
-  psql(port, DATABASE, EXTENSIONS.map((e) => `CREATE EXTENSION IF NOT EXISTS ${e};`).join(' '));
+  const alive = spawnSync('psql', ['-X', '-tA', '-h', '127.0.0.1', '-p', String(port), '-U', USER, '-d', 'postgres', '-c', 'SELECT 1'], { encoding: 'utf8' });
+  if (alive.status !== 0) fail(`сервер не отвечает на порту ${port}:\n${alive.stderr}`);
+  for (const [name, template] of [[DATABASE, false], [TEMPLATE, true]]) {
+    const known = spawnSync('psql', ['-X', '-tA', '-h', '127.0.0.1', '-p', String(port), '-U', USER, '-d', 'postgres', '-c', `SELECT 1 FROM pg_database WHERE datname = '${name}'`], {
+      encoding: 'utf8',
+    });
+    if (known.stdout.trim() !== '1') psql(port, 'postgres', `CREATE DATABASE ${name}${template ? ' IS_TEMPLATE true' : ''}`);
+    psql(port, name, EXTENSIONS.map((e) => `CREATE EXTENSION IF NOT EXISTS ${e};`).join(' '));
+  }
   console.log(`postgres://${USER}@127.0.0.1:${port}/${DATABASE}`);
 }
 

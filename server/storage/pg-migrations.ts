@@ -12,10 +12,10 @@ const POINT = `
   geom geometry(Point, 4326) GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lon, lat), 4326)) STORED,
   geog geography(Point, 4326) GENERATED ALWAYS AS (ST_MakePoint(lon, lat)::geography) STORED`;
 
-/** Changes to what records show (names, ratings, categories) are announced to every server process. */
+/** Changes to what records show (names, ratings, categories) move the version every server process reads. */
 function announce(table: string): string {
   return `CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
-    FOR EACH STATEMENT EXECUTE FUNCTION orvel_announce();`;
+    FOR EACH STATEMENT EXECUTE FUNCTION orvel_records_changed();`;
 }
 
 export const PG_MIGRATIONS: Migration[] = [
@@ -32,8 +32,12 @@ export const PG_MIGRATIONS: Migration[] = [
         AS $$ SELECT replace(lower($1), 'ё', 'е') $$;
       CREATE FUNCTION orvel_words(text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
         AS $$ SELECT to_tsvector('simple', orvel_fold(coalesce($1, ''))) $$;
-      CREATE FUNCTION orvel_announce() RETURNS trigger LANGUAGE plpgsql
-        AS $$ BEGIN PERFORM pg_notify('orvelmap_records', TG_TABLE_NAME); RETURN NULL; END $$;
+      -- One row, moved in the changing transaction itself: a process that reads it after the
+      -- commit reads the change too.
+      CREATE TABLE records_version (v bigint NOT NULL);
+      INSERT INTO records_version VALUES (0);
+      CREATE FUNCTION orvel_records_changed() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN UPDATE records_version SET v = v + 1; RETURN NULL; END $$;
 
       CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
 

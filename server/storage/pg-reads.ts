@@ -34,22 +34,12 @@ import { words } from '../text.js';
 const MEMO_MAX = 20_000;
 const MAX_WORDS = 8;
 
-/** The channel on which the database announces changes to what records show (see pg-migrations.ts). */
-export const RECORDS_CHANNEL = 'orvelmap_records';
-
 export class PgReads {
-  /** Records by id while no process has changed them: cleared by the database's announcements. */
+  /** Records by id while no process has changed them: kept under the database's records version. */
   private memo = new Map<number, PlaceRecord>();
-  /** Moved by every change: rows read before one are not memoised after it. */
-  private generation = 0;
+  private version = '';
 
   constructor(private sql: Sql) {}
-
-  /** Drops every memoised record: something changed, or announcements may have been missed. */
-  forget(): void {
-    this.generation++;
-    this.memo.clear();
-  }
 
   async search(query: SearchQuery, clock: Clock): Promise<ResultItem[]> {
     const list = words(query.q).slice(0, MAX_WORDS);
@@ -84,7 +74,7 @@ export class PgReads {
     const rows = c
       ? await sql`SELECT p.id, 0 AS score FROM places p WHERE ${where}
           ORDER BY p.geog <-> ST_MakePoint(${c.lon}, ${c.lat})::geography LIMIT ${CANDIDATES}`
-      : await sql`SELECT p.id, -ts_rank(p.tsv, to_tsquery('simple', ${tsq})) AS score FROM places p WHERE ${where}
+      : await sql`SELECT p.id, -ts_rank(p.tsv, to_tsquery('simple', ${tsq}), 1) AS score FROM places p WHERE ${where}
           ORDER BY score, p.id LIMIT ${CANDIDATES}`;
     return rows.map((r) => [r.id as number, r.score as number]);
   }
@@ -126,7 +116,7 @@ export class PgReads {
   private async geoMatches(table: 'streets' | 'addresses', column: 'name' | 'address', tsq: string, limit: number) {
     const { sql } = this;
     const rows = await sql`SELECT ${sql(column)} AS name, lat, lon FROM ${sql(table)}
-      WHERE tsv @@ to_tsquery('simple', ${tsq}) ORDER BY ts_rank(tsv, to_tsquery('simple', ${tsq})) DESC, id LIMIT ${limit}`;
+      WHERE tsv @@ to_tsquery('simple', ${tsq}) ORDER BY ts_rank(tsv, to_tsquery('simple', ${tsq}), 1) DESC, id LIMIT ${limit}`;
     return rows as unknown as { name: string; lat: number; lon: number }[];
   }
 
@@ -184,11 +174,16 @@ export class PgReads {
 
   /** Records of published organisations by id, in the order given; unknown ids are left out. */
   private async records(ids: number[]): Promise<PlaceRecord[]> {
-    const memo = this.memo;
-    if (memo.size > MEMO_MAX) memo.clear();
+    if (!ids.length) return [];
+    const { sql, memo } = this;
+    // The version is read before the rows: rows read after a change are never kept under an older one.
+    const [{ v }] = await sql`SELECT v::text FROM records_version`;
+    if (v !== this.version || memo.size > MEMO_MAX) {
+      memo.clear();
+      this.version = v as string;
+    }
     const missing = ids.filter((id) => !memo.has(id));
     if (missing.length) {
-      const { sql, generation } = this;
       const [rows, ratings] = await Promise.all([
         sql`SELECT ${sql.unsafe(PLACE_COLUMNS)} FROM places p LEFT JOIN categories c ON c.slug = p.category
           WHERE p.id = ANY(${missing}::int[]) AND p.status = 'published'`,
@@ -197,8 +192,8 @@ export class PgReads {
       ]);
       const rating = new Map(ratings.map((r) => [r.place_id as number, r.rating as number]));
       const read = new Map((rows as unknown as PlaceRow[]).map((row) => [row.id, placeRecord(row, rating.get(row.id) ?? 0)]));
-      if (generation === this.generation) for (const [id, record] of read) memo.set(id, record);
-      return ids.flatMap((id) => memo.get(id) ?? read.get(id) ?? []);
+      if (this.version === v) for (const [id, record] of read) memo.set(id, record);
+      return ids.flatMap((id) => read.get(id) ?? memo.get(id) ?? []);
     }
     return ids.flatMap((id) => memo.get(id) ?? []);
   }

@@ -1,6 +1,6 @@
 // The PostgreSQL engine of the Store: one database shared by any number of server
 // processes. Nothing a request depends on lives only in this process: quotas are rows, and
-// the record memo is dropped whenever the database announces a change.
+// the record memo is kept under a version row that every change moves.
 
 import postgres, { type Sql } from 'postgres';
 import type { Category } from '../../web/js/core/constants.js';
@@ -9,7 +9,7 @@ import { HttpError } from '../errors.js';
 import { BUCKET_FULL_MS, drawBuckets, quotaBuckets, quotaRefusal, type StoredBucket } from '../quotas.js';
 import type { WriteLimits } from '../settings.js';
 import type { StorageState } from '../storage-health.js';
-import { PgReads, RECORDS_CHANNEL } from './pg-reads.js';
+import { PgReads } from './pg-reads.js';
 import { setUp, type SetupOptions } from './pg-setup.js';
 import type { Store } from './store.js';
 
@@ -63,8 +63,6 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<Store> {
     throw new Error(`База данных ${shown(opts.url)} не открывается: ${reason}`);
   }
   const reads = new PgReads(sql);
-  // On every (re)connection of the listener too: announcements sent meanwhile are lost.
-  await sql.listen(RECORDS_CHANNEL, () => reads.forget(), () => reads.forget());
   const health = new PgHealth(sql, opts);
   return {
     engine: 'postgres',

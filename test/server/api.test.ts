@@ -179,12 +179,9 @@ describe('organisation card', () => {
     for (const [author, rating] of [['Анна', 5], ['Борис', 2], ['Вера', 4]] as const) ids.push((await send(author, rating)).body.id);
     expect((await get('/api/places/2')).body).toMatchObject({ rating: 0, reviews_count: 0, reviews: [] });
 
-    // Publish two of them as an operator would, with any SQLite tool.
-    const { openDatabase } = await import('../../server/db.ts');
-    const db = openDatabase({ dataDir: srv.dataDir });
-    db.prepare(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`).run('2026-01-01T10:00:00.000Z', ids[0]);
-    db.prepare(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`).run('2026-01-02T10:00:00.000Z', ids[1]);
-    db.close();
+    // Publish two of them as an operator would, with the database's own tool.
+    await srv.query(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`, '2026-01-01T10:00:00.000Z', ids[0]);
+    await srv.query(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`, '2026-01-02T10:00:00.000Z', ids[1]);
 
     const { body } = await get('/api/places/2');
     expect(body.rating).toBe(3.5);

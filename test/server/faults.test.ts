@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../server/db.ts';
 import { openStorage, StorageHealth } from '../../server/storage-health.ts';
-import { FIXTURES, isRussianError, overHttp, startServer, tempDir, type TestServer } from './helpers.ts';
+import { FIXTURES, isRussianError, overHttp, sqliteOnly, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const MAIN = path.join(ROOT, 'server', 'main.ts');
@@ -107,7 +107,7 @@ describe('storage checked at start', () => {
   }, 30_000);
 });
 
-describe('the database removed or replaced while running', () => {
+describe.runIf(sqliteOnly)('the database removed or replaced while running', () => {
   async function running(): Promise<TestServer> {
     const srv = await startServer();
     servers.push(srv);
