@@ -68,7 +68,8 @@ async function up() {
   }
   let port = fs.existsSync(portFile) ? Number(fs.readFileSync(portFile, 'utf8')) : 0;
   if (!running()) {
-    port = await freePort();
+    // The same port again after a stop, so that servers holding the address reconnect.
+    port ||= await freePort();
     fs.writeFileSync(portFile, String(port));
     const options = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories='' -c max_connections=300 -c fsync=on`;
     pg('pg_ctl', ['start', '-w', '-D', dataDir, '-l', path.join(dataDir, 'server.log'), '-o', options]);
