@@ -290,11 +290,11 @@ export interface Vocabulary {
   /** Whether the word occurs in the data. */
   has(word: string): boolean;
   /**
-   * Words of the data that may be within a few edits of the word, each with the number of
-   * records holding it; a rough list (for example by shared first letters or trigrams) is
-   * enough, the distance is checked here.
+   * Words of the data that may be within a few edits of the word (of its beginning when
+   * `prefix`), each with the number of records holding it; a rough list (for example by
+   * shared first letters or trigrams) is enough, the distance is checked here.
    */
-  near(word: string): readonly (readonly [string, number])[];
+  near(word: string, prefix: boolean): readonly (readonly [string, number])[];
 }
 
 /**
@@ -308,7 +308,7 @@ export function correctTypos(r: Reading, vocabulary: Vocabulary): Reading | null
     const prefix = r.prefix === 'all' && i === r.words.length - 1;
     if (w.length < 3 || /\d/.test(w) || vocabulary.has(w) || INTENT_WORDS.includes(w)) return w;
     let best: { word: string; d: number; n: number } | null = null;
-    const options: (readonly [string, number])[] = [...vocabulary.near(w), ...INTENT_WORDS.map((x) => [x, Infinity] as const)];
+    const options: (readonly [string, number])[] = [...vocabulary.near(w, prefix), ...INTENT_WORDS.map((x) => [x, Infinity] as const)];
     for (const [word, n] of options) {
       const d = typoOf(w, word, prefix);
       if (d === null) continue;
@@ -405,6 +405,9 @@ const HOUSE_ON_STREET = -0.2;
 const IN_CATEGORY = 1.2;
 const OUTSIDE_CATEGORY = 0.8;
 const HOURS_UNKNOWN = -0.25;
+/** Per word of the name the query does not name, up to five: the shorter name is the closer match. */
+const EXTRA_NAME_WORD = -0.01;
+const EXTRA_WORDS_COUNTED = 5;
 
 /** How a typed word (with its stem) meets a candidate's word; 0 when it does not. */
 function matchWord(w: string, s: string, prefix: boolean, { w: cw, s: cs }: WordForm): number {
@@ -450,6 +453,8 @@ export function matchCandidate(r: Reading, f: PreparedTexts, openNow: boolean | 
   const exact = nameWords.length > 0 && nameWords.length === r.words.length && nameWords.every(({ w, s }, i) => w === r.words[i] || s === r.stems[i]);
   if (exact) quality += EXACT_NAME;
   else if (r.words.every((w, i) => f.name[i]?.w === w)) quality += NAME_STARTS;
+  const asked = r.words.length + (r.house === null ? 0 : 1);
+  quality += EXTRA_NAME_WORD * Math.min(EXTRA_WORDS_COUNTED, Math.max(0, nameWords.length - asked));
   quality += streetTypeBonus(r, f);
   quality += houseBonus(r, f);
   if (intent?.only) quality = member ? IN_CATEGORY : quality * OUTSIDE_CATEGORY;
