@@ -27,17 +27,25 @@ function readVocabulary(db: Db): Vocabulary {
     for (const [term, doc] of rows) if (!/\d/.test(term)) counts.set(term, (counts.get(term) ?? 0) + doc);
   }
   const byFirst = new Map<string, [string, number][]>();
-  for (const entry of counts) {
-    const list = byFirst.get(entry[0][0]);
+  const bySecond = new Map<string, [string, number][]>();
+  const add = (map: Map<string, [string, number][]>, key: string | undefined, entry: [string, number]) => {
+    if (key === undefined) return;
+    const list = map.get(key);
     if (list) list.push(entry);
-    else byFirst.set(entry[0][0], [entry]);
+    else map.set(key, [entry]);
+  };
+  for (const entry of counts) {
+    add(byFirst, entry[0][0], entry);
+    add(bySecond, entry[0][1], entry);
   }
   return {
     has: (word) => counts.has(word),
-    // Words beginning with the typed word's first or second letter: a typo in the first letter itself is rare.
+    // Words that begin with the typed word's first or second letter (a letter missing or
+    // swapped at the start) or share its second (the first mistyped: «sinnabon», «cinnabon»).
     near: (word, prefix) => {
       const fits = prefix ? (w: string) => w.length >= word.length - LENGTH_SPREAD : (w: string) => Math.abs(w.length - word.length) <= LENGTH_SPREAD;
-      return [...new Set([word[0], word[1]])].flatMap((letter) => (byFirst.get(letter) ?? []).filter(([w]) => fits(w)));
+      const lists = [byFirst.get(word[0]), word[1] === word[0] ? undefined : byFirst.get(word[1]), bySecond.get(word[1])];
+      return [...new Set(lists.flatMap((list) => list ?? []))].filter(([w]) => fits(w));
     },
   };
 }

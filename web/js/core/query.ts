@@ -80,6 +80,18 @@ export function transliterate(text: string): string | null {
   return out;
 }
 
+/** Latin letters for Cyrillic ones, as Russian names of foreign brands are written back: «сваровски» is «svarovski». */
+const ROMAN: Record<string, string> = {
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p',
+  р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'kh', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'shch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+};
+
+/** A Cyrillic text in Latin letters; null without Cyrillic letters. */
+export function romanize(text: string): string | null {
+  if (!/[а-я]/.test(text)) return null;
+  return [...text].map((c) => ROMAN[c] ?? c).join('');
+}
+
 // ---------------------------------------------------------------------------
 // Typos
 
@@ -201,7 +213,7 @@ export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'al
     const type = STREET_TYPE_STEMS.get(s);
     if (type) streetTypes.push(type);
     else if (i > 0 && house === null && isHouseNumber(w)) house = w;
-    else if (HOUSE_WORD_SET.has(w) && i > 0) return;
+    else if (HOUSE_WORD_SET.has(w) && i > 0 && isHouseNumber(all[i + 1] ?? '')) return;
     else if (OPEN_NOW_STEMS.has(s)) openNow = true;
     else if (QUESTION_STEMS.has(s) && all.length > 1) return;
     else {
@@ -238,8 +250,8 @@ export function understandQuery(text: string, prefix: 'last' | 'all' = 'last'): 
   const switched = switchLayout(folded);
   const layout = switched === null ? null : readText('layout', fold(switched), prefix);
   if (layout) readings.push(layout);
-  const latin = transliterate(folded);
-  const translit = latin === null ? null : readText('translit', latin, prefix);
+  const other = transliterate(folded) ?? romanize(folded);
+  const translit = other === null ? null : readText('translit', other, prefix);
   if (translit) readings.push(translit);
   return { text, readings };
 }
@@ -399,6 +411,10 @@ const STREET_TYPE_DIFFERS = -0.15;
 const HOUSE_EXACT = 0.35;
 const HOUSE_PREFIX = 0.1;
 const HOUSE_MISSING = -0.3;
+/** A number that is part of a place's name («Детский сад №29»). */
+const NUMBER_IN_NAME = 0.2;
+/** A house where none was asked for: after the street and the places on it. */
+const HOUSE_NOT_ASKED = -0.45;
 /** A street holds every house of it, so it comes right after the house asked for. */
 const HOUSE_ON_STREET = -0.2;
 /** A place of the asked category: above any place that only says the word. */
@@ -470,8 +486,10 @@ function streetTypeBonus(r: Reading, f: PreparedTexts): number {
 }
 
 function houseBonus(r: Reading, f: PreparedTexts): number {
-  if (r.house === null) return 0;
+  if (r.house === null) return f.kind === 'address' ? HOUSE_NOT_ASKED : 0;
   if (f.kind === 'street') return HOUSE_ON_STREET;
+  // «Школа 45»: the number is the name's own.
+  if (f.kind === 'place' && f.name.some(({ w }) => w === r.house)) return NUMBER_IN_NAME;
   const texts = (f.kind === 'address' ? f.name : f.address).map(({ w }) => w);
   if (texts.includes(r.house)) return f.kind === 'address' ? HOUSE_EXACT : HOUSE_PREFIX;
   // The same number with another letter or building: a neighbour.
@@ -572,9 +590,10 @@ export function answerQuery<T>(q: UnderstoodQuery, search: (r: Reading) => Ranke
   const plain = q.readings[0];
   let best: Answer<T> = { results: search(plain), corrected: null, reading: plain };
   if (goodEnough(best.results)) return best;
+  // Typos of the plain reading first, then of a transliteration («синабон» is «sinabon», meaning «cinnabon»).
   const others = q.readings.slice(1);
-  const typo = vocabulary && correctTypos(plain, vocabulary);
-  if (typo) others.push(typo);
+  const typos = vocabulary ? [plain, ...others.filter((r) => r.kind === 'translit')].map((r) => correctTypos(r, vocabulary)) : [];
+  others.push(...typos.filter((r): r is Reading => r !== null));
   for (const r of others) {
     const results = search(r);
     if (!results.length) continue;
