@@ -12,7 +12,7 @@ const POINT = `
   geom geometry(Point, 4326) GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(lon, lat), 4326)) STORED,
   geog geography(Point, 4326) GENERATED ALWAYS AS (ST_MakePoint(lon, lat)::geography) STORED`;
 
-/** Changes to what records show (names, ratings, categories) move the version every server process reads. */
+/** Changes to what records and the search's words show move the version every server process reads. */
 function announce(table: string): string {
   return `CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
     FOR EACH STATEMENT EXECUTE FUNCTION orvel_records_changed();`;
@@ -169,8 +169,16 @@ export const PG_MIGRATIONS: Migration[] = [
       CREATE TABLE quota_buckets (key text PRIMARY KEY, tokens double precision NOT NULL, updated_ms bigint NOT NULL);
 
       ${announce('places')}
-      ${announce('reviews')}
+      -- Reviews only as they are published or leave publication: pending ones show nowhere.
+      CREATE TRIGGER reviews_published AFTER INSERT ON reviews FOR EACH ROW
+        WHEN (NEW.status = 'published') EXECUTE FUNCTION orvel_records_changed();
+      CREATE TRIGGER reviews_decided AFTER UPDATE ON reviews FOR EACH ROW
+        WHEN (OLD.status = 'published' OR NEW.status = 'published') EXECUTE FUNCTION orvel_records_changed();
+      CREATE TRIGGER reviews_removed AFTER DELETE ON reviews FOR EACH ROW
+        WHEN (OLD.status = 'published') EXECUTE FUNCTION orvel_records_changed();
       ${announce('categories')}
+      ${announce('streets')}
+      ${announce('addresses')}
     `,
   },
 ];

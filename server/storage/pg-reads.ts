@@ -6,65 +6,163 @@
 import type { Sql } from 'postgres';
 import type { Bbox, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../../web/js/core/contract.js';
 import { haversine } from '../../web/js/core/geometry.js';
+import {
+  answerQuery,
+  candidateTerms,
+  prepareTexts,
+  rankCandidates,
+  understandQuery,
+  type Answer,
+  type Candidate,
+  type Ranked,
+  type Reading,
+  type Term,
+  type UnderstoodQuery,
+  type Vocabulary,
+} from '../../web/js/core/query.js';
 import { boxAround, distanceToLineM } from '../geo.js';
+import { openAt, wallClock } from '../hours.js';
 import {
   CANDIDATES,
-  dedupeByName,
+  CATEGORY_CANDIDATES,
   GEO_CANDIDATES,
   geoItem,
-  matchClass,
+  hitItems,
   NEAR_M,
   nearest,
+  NO_REVIEWS,
   organisation,
   parseLine,
   PLACE_COLUMNS,
   placeItems,
   placeRecord,
-  queryTexts,
   REVERSE_RADIUS,
+  type Centre,
   type Clock,
+  type GeoRecord,
+  type Hit,
   type JsonOf,
   type PlaceRecord,
   type PlaceRow,
+  type SearchAnswer,
   type SearchQuery,
 } from '../places.js';
-import { words } from '../text.js';
+import { vocabularyOf } from '../vocabulary.js';
 
 /** Past this many entries the memo starts afresh, so a large city never keeps every row. */
 const MEMO_MAX = 20_000;
-const MAX_WORDS = 8;
+
+/** A tsquery of terms, all required, a prefix term as a prefix; null when there are none. */
+function tsQuery(terms: readonly Term[]): string | null {
+  if (!terms.length) return null;
+  return terms.map((t) => `'${t.text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${t.prefix ? ':*' : ''}`).join(' & ');
+}
+
+/** The reading answerQuery asks for before this engine has ranked it. */
+class Unranked {
+  constructor(readonly reading: Reading) {}
+}
+
+/**
+ * The shared answerQuery over readings ranked by queries: asked for a reading not yet
+ * ranked, it stops; the reading is ranked and it is asked again, until it needs none more.
+ */
+async function answerRanked<T>(q: UnderstoodQuery, rank: (r: Reading) => Promise<Ranked<T>[]>, vocabulary: Vocabulary): Promise<Answer<T>> {
+  const ranked = new Map<string, Ranked<T>[]>();
+  for (;;) {
+    try {
+      return answerQuery(
+        q,
+        (r) => {
+          const known = ranked.get(JSON.stringify(r));
+          if (!known) throw new Unranked(r);
+          return known;
+        },
+        vocabulary,
+      );
+    } catch (err) {
+      if (!(err instanceof Unranked)) throw err;
+      ranked.set(JSON.stringify(err.reading), await rank(err.reading));
+    }
+  }
+}
 
 export class PgReads {
   /** Records by id while no process has changed them: kept under the database's records version. */
   private memo = new Map<number, PlaceRecord>();
   private version = '';
+  private words: Promise<Vocabulary> | null = null;
 
   constructor(private sql: Sql) {}
 
-  async search(query: SearchQuery, clock: Clock): Promise<ResultItem[]> {
-    const list = words(query.q).slice(0, MAX_WORDS);
-    if (!list.length) return query.category ? this.categoryPlaces(query, clock) : [];
-    const tsq = list.map((w, i) => `'${w}'${query.prefix === 'all' || i === list.length - 1 ? ':*' : ''}`).join(' & ');
-    const centre = query.centre;
-    // Around a centre the city's own hits are read first; the whole index only when they are too few.
-    const near = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
-    let hits = near ? await this.textCandidates(tsq, query, near) : [];
-    if (hits.length < query.limit) hits = await this.textCandidates(tsq, query, null);
-    const score = new Map(hits);
-    const q = queryTexts(query.q);
-    const ranked = (await this.records(hits.map(([id]) => id)))
-      .map((record) => {
-        const dist = centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!;
-        return { record, far: centre && dist > NEAR_M ? 1 : 0, cls: matchClass(q, record.match), dist };
-      })
-      .sort((a, b) => a.far - b.far || a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
-    const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
-    if (query.category || query.bbox) return places;
-    return this.withGeoHits(query, tsq, places);
+  /** Follows the records version: a change by any process drops the memo and the vocabulary. */
+  private async follow(): Promise<void> {
+    const [{ v }] = await this.sql`SELECT v::text FROM records_version`;
+    if (v === this.version && this.memo.size <= MEMO_MAX) return;
+    this.memo.clear();
+    this.words = null;
+    this.version = v as string;
   }
 
-  /** Ids and scores (lower is better) of up to CANDIDATES hits: the nearest to the centre, else the best ranked. */
-  private async textCandidates(tsq: string, query: SearchQuery, near: Bbox | null): Promise<[number, number][]> {
+  async search(query: SearchQuery, clock: Clock): Promise<SearchAnswer> {
+    await this.follow();
+    const understood = understandQuery(query.q, query.prefix);
+    if (!understood) return { results: query.category ? await this.categoryPlaces(query, clock) : [], corrected: null };
+    const wall = wallClock(clock.now, clock.timeZone);
+    const answer = await answerRanked(understood, (r) => this.rankReading(query, r, wall), await this.vocabulary());
+    return { results: hitItems(answer.results, query, clock), corrected: answer.corrected };
+  }
+
+  /** The data's own words with the number of records holding each, for typos; read once per version. */
+  private vocabulary(): Promise<Vocabulary> {
+    this.words ??= (async () => {
+      const rows = await this.sql`SELECT word, ndoc FROM ts_stat(
+        'SELECT tsv FROM places WHERE status = ''published'' UNION ALL SELECT tsv FROM streets UNION ALL SELECT tsv FROM addresses')`;
+      return vocabularyOf(new Map(rows.filter((r) => !/\d/.test(r.word as string)).map((r) => [r.word as string, r.ndoc as number])));
+    })();
+    return this.words;
+  }
+
+  /** One reading's candidates from the indexes, ranked by the shared scoring. */
+  private async rankReading(query: SearchQuery, r: Reading, wall: Date): Promise<Ranked<Hit>[]> {
+    const terms = candidateTerms(r);
+    const placeQuery = tsQuery([...terms.words, ...(terms.house ? [terms.house] : [])]);
+    const ids = new Set(placeQuery ? await this.placeHits(query, placeQuery) : []);
+    if (r.intent?.only) for (const id of await this.categoryHits(query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    const c = query.centre;
+    const distance = (at: { lat: number; lon: number }) => (c ? haversine(c.lat, c.lon, at.lat, at.lon) : null);
+    const candidates: Candidate<Hit>[] = (await this.records([...ids])).map((record) => ({
+      item: { type: 'place', record },
+      texts: record.texts,
+      openNow: r.intent?.openNow && record.hours !== undefined ? openAt(record.hours, wall) : null,
+      distanceM: distance(record),
+      popularity: { rating: record.rating, reviews: record.reviews },
+    }));
+    // Streets and houses open a point card; they are no answer to a category or an area.
+    if (!query.category && !query.bbox && !r.intent?.only) {
+      const streetQuery = tsQuery(terms.words);
+      const [streets, houses] = await Promise.all([
+        streetQuery ? this.geoMatches('streets', streetQuery, c) : [],
+        placeQuery ? this.geoMatches('addresses', placeQuery, c) : [],
+      ]);
+      for (const [type, list] of [['street', streets], ['address', houses]] as const) {
+        for (const geo of list) candidates.push({ item: { type, geo }, texts: geo.texts, openNow: null, distanceM: distance(geo), popularity: null });
+      }
+    }
+    return rankCandidates(r, candidates);
+  }
+
+  /** Ids of organisations matching the text, the city's own first: around a centre the whole index only when they are too few. */
+  private async placeHits(query: SearchQuery, tsq: string): Promise<number[]> {
+    const c = query.centre;
+    const near = c && !query.bbox ? boxAround(c.lat, c.lon, NEAR_M) : null;
+    let hits = near ? await this.textCandidates(tsq, query, near) : [];
+    if (hits.length < query.limit) hits = await this.textCandidates(tsq, query, null);
+    return hits;
+  }
+
+  /** Up to CANDIDATES ids of text hits: the nearest to the centre, else the best ranked. */
+  private async textCandidates(tsq: string, query: SearchQuery, near: Bbox | null): Promise<number[]> {
     const { sql } = this;
     const box = query.bbox ?? near;
     const where = sql`p.tsv @@ to_tsquery('simple', ${tsq}) AND p.status = 'published'
@@ -72,56 +170,55 @@ export class PgReads {
       ${box ? sql`AND p.geom && ST_MakeEnvelope(${box[0]}, ${box[1]}, ${box[2]}, ${box[3]}, 4326)` : sql``}`;
     const c = query.centre;
     const rows = c
-      ? await sql`SELECT p.id, 0 AS score FROM places p WHERE ${where}
+      ? await sql`SELECT p.id FROM places p WHERE ${where}
           ORDER BY p.geog <-> ST_MakePoint(${c.lon}, ${c.lat})::geography LIMIT ${CANDIDATES}`
-      : await sql`SELECT p.id, -ts_rank(p.tsv, to_tsquery('simple', ${tsq}), 1) AS score FROM places p WHERE ${where}
-          ORDER BY score, p.id LIMIT ${CANDIDATES}`;
-    return rows.map((r) => [r.id as number, r.score as number]);
+      : await sql`SELECT p.id FROM places p WHERE ${where}
+          ORDER BY ts_rank(p.tsv, to_tsquery('simple', ${tsq}), 1) DESC, p.id LIMIT ${CANDIDATES}`;
+    return rows.map((r) => r.id as number);
+  }
+
+  /** Ids of the places of the categories nearest the centre (more when open ones are wanted). */
+  private async categoryHits(query: SearchQuery, categories: string[], openNow: boolean): Promise<number[]> {
+    const { sql } = this;
+    const c = query.centre;
+    const b = query.bbox;
+    const rows = await sql`SELECT p.id FROM places p WHERE p.category = ANY(${categories}::text[]) AND p.status = 'published'
+      ${query.category ? sql`AND p.category = ${query.category}` : sql``}
+      ${b ? sql`AND p.geom && ST_MakeEnvelope(${b[0]}, ${b[1]}, ${b[2]}, ${b[3]}, 4326)` : sql``}
+      ORDER BY ${this.flatDistance(c)} p.id LIMIT ${openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES}`;
+    return rows.map((r) => r.id as number);
+  }
+
+  /** Squared distance from the centre on a flat projection, as SQLite orders by it; nothing without a centre. */
+  private flatDistance(c: Centre | null, table = 'p') {
+    const { sql } = this;
+    if (!c) return sql``;
+    const t = sql.unsafe(table);
+    return sql`(${t}.lat - ${c.lat}) * (${t}.lat - ${c.lat}) + (${t}.lon - ${c.lon}) * (${t}.lon - ${c.lon}) * ${Math.cos((c.lat * Math.PI) / 180) ** 2},`;
   }
 
   private async categoryPlaces(query: SearchQuery, clock: Clock): Promise<ResultItem[]> {
     const { sql } = this;
-    const c = query.centre;
     const b = query.bbox;
-    // Squared distance on a flat projection, as SQLite orders them.
-    const order = c
-      ? sql`(p.lat - ${c.lat}) * (p.lat - ${c.lat}) + (p.lon - ${c.lon}) * (p.lon - ${c.lon}) * ${Math.cos((c.lat * Math.PI) / 180) ** 2},`
-      : sql``;
     const rows = await sql`SELECT p.id FROM places p WHERE p.category = ${query.category} AND p.status = 'published'
       ${b ? sql`AND p.geom && ST_MakeEnvelope(${b[0]}, ${b[1]}, ${b[2]}, ${b[3]}, 4326)` : sql``}
-      ORDER BY ${order} p.name COLLATE "C", p.id LIMIT ${query.limit}`;
-    return placeItems(await this.records(rows.map((r) => r.id as number)), c, clock);
+      ORDER BY ${this.flatDistance(query.centre)} p.name COLLATE "C", p.id LIMIT ${query.limit}`;
+    return placeItems(await this.records(rows.map((r) => r.id as number)), query.centre, clock);
   }
 
-  /** Streets and houses after the organisations, or before them when the query names a house number. */
-  private async withGeoHits(query: SearchQuery, tsq: string, places: ResultItem[]): Promise<ResultItem[]> {
-    const wantsHouse = words(query.q).some((w, i) => i > 0 && /\d/.test(w));
-    const room = Math.max(query.limit - places.length, wantsHouse ? Math.min(3, query.limit) : 0);
-    if (room <= 0) return places;
-    const c = query.centre;
-    const nearestFirst = <T extends { lat: number; lon: number }>(list: T[]): T[] =>
-      c
-        ? list
-            .map((x) => ({ x, d: haversine(c.lat, c.lon, x.lat, x.lon) }))
-            .sort((a, b) => a.d - b.d)
-            .map((e) => e.x)
-        : list;
-    const streets = dedupeByName(nearestFirst(await this.geoMatches('streets', 'name', tsq, GEO_CANDIDATES)));
-    const housesWanted = c ? GEO_CANDIDATES : Math.min(GEO_CANDIDATES, room - streets.length);
-    const houses = housesWanted > 0 ? nearestFirst(await this.geoMatches('addresses', 'address', tsq, housesWanted)) : [];
-    const geo = [...streets.map((s) => geoItem('street', s.name, s, c)), ...houses.map((h) => geoItem('address', h.name, h, c))].slice(0, room);
-    return (wantsHouse ? [...geo, ...places] : [...places, ...geo]).slice(0, query.limit);
-  }
-
-  private async geoMatches(table: 'streets' | 'addresses', column: 'name' | 'address', tsq: string, limit: number) {
+  /** Up to GEO_CANDIDATES streets or houses of the text: the nearest to the centre, or the best ranked. */
+  private async geoMatches(table: 'streets' | 'addresses', tsq: string, c: Centre | null): Promise<GeoRecord[]> {
     const { sql } = this;
-    const rows = await sql`SELECT ${sql(column)} AS name, lat, lon FROM ${sql(table)}
-      WHERE tsv @@ to_tsquery('simple', ${tsq}) ORDER BY ts_rank(tsv, to_tsquery('simple', ${tsq}), 1) DESC, id LIMIT ${limit}`;
-    return rows as unknown as { name: string; lat: number; lon: number }[];
+    const column = table === 'streets' ? 'name' : 'address';
+    const rows = await sql`SELECT ${sql(column)} AS name, lat, lon FROM ${sql(table)} g WHERE tsv @@ to_tsquery('simple', ${tsq})
+      ORDER BY ${c ? this.flatDistance(c, 'g') : sql`ts_rank(tsv, to_tsquery('simple', ${tsq}), 1) DESC,`} id LIMIT ${GEO_CANDIDATES}`;
+    const kind = table === 'streets' ? 'street' : 'address';
+    return rows.map((r) => ({ name: r.name as string, lat: r.lat as number, lon: r.lon as number, texts: prepareTexts({ kind, name: r.name as string }) }));
   }
 
   /** The map layer's answer as JSON text; the nearest to the box's centre first. */
   async places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }>> {
+    await this.follow();
     const [w, s, e, n] = bbox;
     const lat = (s + n) / 2;
     const lon = (w + e) / 2;
@@ -148,6 +245,7 @@ export class PgReads {
 
   /** An organisation right at the point, else the nearest house, else the nearest street. */
   async reverse(lat: number, lon: number, clock: Clock): Promise<ReverseRecord> {
+    await this.follow();
     const { sql } = this;
     const within = (m: number) => {
       const [w, s, e, n] = boxAround(lat, lon, m);
@@ -174,27 +272,19 @@ export class PgReads {
 
   /** Records of published organisations by id, in the order given; unknown ids are left out. */
   private async records(ids: number[]): Promise<PlaceRecord[]> {
-    if (!ids.length) return [];
-    const { sql, memo } = this;
-    // The version is read before the rows: rows read after a change are never kept under an older one.
-    const [{ v }] = await sql`SELECT v::text FROM records_version`;
-    if (v !== this.version || memo.size > MEMO_MAX) {
-      memo.clear();
-      this.version = v as string;
-    }
+    const { sql, memo, version } = this;
     const missing = ids.filter((id) => !memo.has(id));
-    if (missing.length) {
-      const [rows, ratings] = await Promise.all([
-        sql`SELECT ${sql.unsafe(PLACE_COLUMNS)} FROM places p LEFT JOIN categories c ON c.slug = p.category
-          WHERE p.id = ANY(${missing}::int[]) AND p.status = 'published'`,
-        sql`SELECT place_id, round(avg(rating), 1)::float8 AS rating FROM reviews
-          WHERE status = 'published' AND place_id = ANY(${missing}::int[]) GROUP BY place_id`,
-      ]);
-      const rating = new Map(ratings.map((r) => [r.place_id as number, r.rating as number]));
-      const read = new Map((rows as unknown as PlaceRow[]).map((row) => [row.id, placeRecord(row, rating.get(row.id) ?? 0)]));
-      if (this.version === v) for (const [id, record] of read) memo.set(id, record);
-      return ids.flatMap((id) => read.get(id) ?? memo.get(id) ?? []);
-    }
-    return ids.flatMap((id) => memo.get(id) ?? []);
+    if (!missing.length) return ids.flatMap((id) => memo.get(id) ?? []);
+    const [rows, ratings] = await Promise.all([
+      sql`SELECT ${sql.unsafe(PLACE_COLUMNS)} FROM places p LEFT JOIN categories c ON c.slug = p.category
+        WHERE p.id = ANY(${missing}::int[]) AND p.status = 'published'`,
+      sql`SELECT place_id, round(avg(rating), 1)::float8 AS rating, count(*)::int AS reviews FROM reviews
+        WHERE status = 'published' AND place_id = ANY(${missing}::int[]) GROUP BY place_id`,
+    ]);
+    const stats = new Map(ratings.map((r) => [r.place_id as number, { rating: r.rating as number, reviews: r.reviews as number }]));
+    const read = new Map((rows as unknown as PlaceRow[]).map((row) => [row.id, placeRecord(row, stats.get(row.id) ?? NO_REVIEWS)]));
+    // Rows read while another version came in are used once, not kept.
+    if (version === this.version) for (const [id, record] of read) memo.set(id, record);
+    return ids.flatMap((id) => read.get(id) ?? memo.get(id) ?? []);
   }
 }
