@@ -250,24 +250,28 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wall: Date): Ranked
   const ids = new Set(placeFts ? placeHits(db, query, placeFts) : []);
   if (r.intent?.only) for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
   const c = query.centre;
+  // Streets and houses open a point card; they are no answer to a category or an area.
+  const geo = !query.category && !query.bbox && !r.intent?.only;
+  const streetFts = ftsMatch(terms.words);
+  const streets = geo && streetFts ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
+  const houses = geo && placeFts ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
+  return rankCandidates(r, hitCandidates(r, wall, c, placeRecords(db, [...ids]), streets, houses));
+}
+
+/** Organisations, streets and houses as the shared ranking takes them. */
+export function hitCandidates(r: Reading, wall: Date, c: Centre | null, records: PlaceRecord[], streets: GeoRecord[], houses: GeoRecord[]): Candidate<Hit>[] {
   const distance = (at: { lat: number; lon: number }) => (c ? haversine(c.lat, c.lon, at.lat, at.lon) : null);
-  const candidates: Candidate<Hit>[] = placeRecords(db, [...ids]).map((record) => ({
+  const candidates: Candidate<Hit>[] = records.map((record) => ({
     item: { type: 'place', record },
     texts: record.texts,
     openNow: r.intent?.openNow && record.hours !== undefined ? openAt(record.hours, wall) : null,
     distanceM: distance(record),
     popularity: { rating: record.rating, reviews: record.reviews },
   }));
-  // Streets and houses open a point card; they are no answer to a category or an area.
-  if (!query.category && !query.bbox && !r.intent?.only) {
-    const streetFts = ftsMatch(terms.words);
-    const streets = streetFts ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
-    const houses = placeFts ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
-    for (const [type, list] of [['street', streets], ['address', houses]] as const) {
-      for (const geo of list) candidates.push({ item: { type, geo }, texts: geo.texts, openNow: null, distanceM: distance(geo), popularity: null });
-    }
+  for (const [type, list] of [['street', streets], ['address', houses]] as const) {
+    for (const geo of list) candidates.push({ item: { type, geo }, texts: geo.texts, openNow: null, distanceM: distance(geo), popularity: null });
   }
-  return rankCandidates(r, candidates);
+  return candidates;
 }
 
 /** Ids of organisations matching the index query, the city's own first (see textCandidates). */

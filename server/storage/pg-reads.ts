@@ -5,7 +5,6 @@
 
 import type { Sql } from 'postgres';
 import type { Bbox, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../../web/js/core/contract.js';
-import { haversine } from '../../web/js/core/geometry.js';
 import {
   answerQuery,
   candidateTerms,
@@ -13,7 +12,6 @@ import {
   rankCandidates,
   understandQuery,
   type Answer,
-  type Candidate,
   type Ranked,
   type Reading,
   type Term,
@@ -21,12 +19,13 @@ import {
   type Vocabulary,
 } from '../../web/js/core/query.js';
 import { boxAround, distanceToLineM } from '../geo.js';
-import { openAt, wallClock } from '../hours.js';
+import { wallClock } from '../hours.js';
 import {
   CANDIDATES,
   CATEGORY_CANDIDATES,
   GEO_CANDIDATES,
   geoItem,
+  hitCandidates,
   hitItems,
   NEAR_M,
   nearest,
@@ -130,26 +129,15 @@ export class PgReads {
     const ids = new Set(placeQuery ? await this.placeHits(query, placeQuery) : []);
     if (r.intent?.only) for (const id of await this.categoryHits(query, r.intent.categories, r.intent.openNow)) ids.add(id);
     const c = query.centre;
-    const distance = (at: { lat: number; lon: number }) => (c ? haversine(c.lat, c.lon, at.lat, at.lon) : null);
-    const candidates: Candidate<Hit>[] = (await this.records([...ids])).map((record) => ({
-      item: { type: 'place', record },
-      texts: record.texts,
-      openNow: r.intent?.openNow && record.hours !== undefined ? openAt(record.hours, wall) : null,
-      distanceM: distance(record),
-      popularity: { rating: record.rating, reviews: record.reviews },
-    }));
     // Streets and houses open a point card; they are no answer to a category or an area.
-    if (!query.category && !query.bbox && !r.intent?.only) {
-      const streetQuery = tsQuery(terms.words);
-      const [streets, houses] = await Promise.all([
-        streetQuery ? this.geoMatches('streets', streetQuery, c) : [],
-        placeQuery ? this.geoMatches('addresses', placeQuery, c) : [],
-      ]);
-      for (const [type, list] of [['street', streets], ['address', houses]] as const) {
-        for (const geo of list) candidates.push({ item: { type, geo }, texts: geo.texts, openNow: null, distanceM: distance(geo), popularity: null });
-      }
-    }
-    return rankCandidates(r, candidates);
+    const geo = !query.category && !query.bbox && !r.intent?.only;
+    const streetQuery = tsQuery(terms.words);
+    const [records, streets, houses] = await Promise.all([
+      this.records([...ids]),
+      geo && streetQuery ? this.geoMatches('streets', streetQuery, c) : [],
+      geo && placeQuery ? this.geoMatches('addresses', placeQuery, c) : [],
+    ]);
+    return rankCandidates(r, hitCandidates(r, wall, c, records, streets, houses));
   }
 
   /** Ids of organisations matching the text, the city's own first: around a centre the whole index only when they are too few. */
