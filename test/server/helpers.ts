@@ -2,6 +2,7 @@
 // app through inject(), without a socket; `listen()` opens a loopback port for the tests
 // that are about sockets, and `overHttp` asks a server running as a process.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -134,7 +135,8 @@ export async function startServer(opts: ServerInput = {}): Promise<TestServer> {
   };
 }
 
-async function runSql(options: ServerInput, text: string, params: unknown[]): Promise<any[]> {
+/** SQL on the database of a server's settings, through a connection of its own. */
+export async function runSql(options: ServerInput, text: string, params: unknown[] = []): Promise<any[]> {
   if (options.database) {
     const sql = postgres(options.database, { max: 1, onnotice: () => {} });
     try {
@@ -180,6 +182,40 @@ export function useServer(opts: ServerInput | (() => ServerInput) = {}, timeoutM
     query: (text, ...params) => started().query(text, ...params),
     close: () => started().close(),
   };
+}
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const MAIN = path.join(ROOT, 'server', 'main.ts');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+/** Permissions bind everyone but root: as root an unprivileged process runs as "nobody". */
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+export interface Proc {
+  child: ChildProcess;
+  /** The address once it listens, or the exit code and output when it stopped first. */
+  started: Promise<{ base: string } | { code: number | null; output: string }>;
+}
+
+/** The server from its sources as a process of its own, on the fixture data. */
+export function serverProcess(args: string[], opts: { unprivileged?: boolean } = {}): Proc {
+  const argv = [MAIN, '--port', '0', '--packs', tempDir('packs'), '--web', path.join(FIXTURES, 'web'), '--seed', path.join(FIXTURES, 'seed.json'), '--roads', 'none', ...args];
+  const child =
+    opts.unprivileged && asRoot
+      ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', TSX, ...argv], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: '/tmp' } })
+      : spawn(TSX, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const started = new Promise<{ base: string } | { code: number | null; output: string }>((resolve) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Orvel Map: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) resolve({ base: m[1] });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+  return { child, started };
 }
 
 /** The same request over a real connection, to a server running in another process. */

@@ -5,34 +5,37 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
-import { ENGINE, freshDatabase, isRussianError, startServer, tempDir } from './helpers.ts';
+import { ENGINE, freshDatabase, isRussianError, overHttp, serverProcess, startServer, tempDir, type Ask } from './helpers.ts';
 
 const REVIEW = { author: 'Анна', rating: 4, text: 'Хорошо', device_id: 'pg-1' };
 const PG_UP = path.join(import.meta.dirname, '..', '..', 'scripts', 'pg-up.mjs');
 
 describe.runIf(ENGINE === 'postgres')('one PostgreSQL database, several servers', () => {
-  it('reads through one server what was written through the other at once', async () => {
+  it('reads through one server process what was written through another at once', async () => {
     const db = await freshDatabase();
     const a = await startServer({ database: db.url, limits: { feedbackPerHour: 3 } });
-    const b = await startServer({ database: db.url, limits: { feedbackPerHour: 3 } });
+    const proc = serverProcess(['--db', db.url, '--data', tempDir('data'), '--regions-dir', tempDir('regions'), '--readers', '0', '--quota-feedback', '3']);
     try {
+      const { base } = (await proc.started) as { base: string };
+      const b = (url: string, ask?: Ask) => overHttp(base, url, ask);
       const box = '/api/places?bbox=37.6100,55.8190,37.6160,55.8240&limit=200';
-      expect((await b.request(box)).body.places.find((p: any) => p.id === 2)).toMatchObject({ rating: 0 });
+      expect((await b(box)).body.places.find((p: any) => p.id === 2)).toMatchObject({ rating: 0 });
       const sent = await a.post('/api/places/2/reviews', REVIEW);
       expect(sent.status).toBe(201);
       await a.query(`UPDATE reviews SET status = 'published' WHERE id = ?`, sent.body.id);
-      expect((await b.request('/api/places/2')).body).toMatchObject({ rating: 4, reviews_count: 1 });
-      expect((await b.request(box)).body.places.find((p: any) => p.id === 2)).toMatchObject({ rating: 4 });
-      // The quota is one too: two more through b, then a refuses.
-      expect((await b.post('/api/places/2/reviews', REVIEW)).status).toBe(201);
-      expect((await b.post('/api/places/2/reviews', REVIEW)).status).toBe(201);
+      expect((await b('/api/places/2')).body).toMatchObject({ rating: 4, reviews_count: 1 });
+      expect((await b(box)).body.places.find((p: any) => p.id === 2)).toMatchObject({ rating: 4 });
+      // The quota is one too: two more through the other process, then this one refuses.
+      const write = { method: 'POST', json: REVIEW };
+      expect((await b('/api/places/2/reviews', write)).status).toBe(201);
+      expect((await b('/api/places/2/reviews', write)).status).toBe(201);
       expect((await a.post('/api/places/2/reviews', REVIEW)).status).toBe(429);
     } finally {
+      proc.child.kill('SIGKILL');
       await a.close();
-      await b.close();
       await db.drop();
     }
-  });
+  }, 30_000);
 
   it('migrates and seeds once when servers start together', async () => {
     const db = await freshDatabase();
