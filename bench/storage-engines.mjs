@@ -1,13 +1,12 @@
 // The two storage engines under load, with every shipped region loaded: search, places and
 // the card at 50 connections on SQLite and on PostgreSQL, each beside a static file of the
 // same server in the same run; then one, two and four server processes on one PostgreSQL
-// database behind a small round-robin, as throughput ratios to one process.
+// database sharing one port (Node's cluster), as throughput ratios to one process.
 // Needs the build and a PostgreSQL server: ORVELMAP_BENCH_PG, or one started here by pg:up.
 // node bench/storage-engines.mjs [seconds]
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +14,8 @@ import autocannon from 'autocannon';
 import postgres from 'postgres';
 import { spawnServer } from './_server.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, '..');
 const main = path.join(root, 'dist', 'server', 'main.js');
 if (!fs.existsSync(main)) {
   console.error('Нет dist/server/main.js: сначала соберите проект (node scripts/build.mjs)');
@@ -48,20 +48,22 @@ async function server(args) {
   return { base, stop: () => new Promise((resolve) => (child.once('exit', resolve), child.kill('SIGTERM'))) };
 }
 
-/** A round-robin of connections over the servers' addresses. */
-function roundRobin(bases) {
-  let next = 0;
-  const agents = bases.map(() => new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS }));
-  const proxy = http.createServer((req, res) => {
-    const i = next++ % bases.length;
-    const up = http.request(bases[i] + req.url, { method: req.method, headers: req.headers, agent: agents[i] }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    up.on('error', () => res.writeHead(502).end());
-    req.pipe(up);
+/** `n` server processes on one port, each new connection to the next in turn (Node's cluster). */
+function cluster(n, args) {
+  const child = spawn(process.execPath, [path.join(here, '_cluster.mjs'), String(n), main, '--port', '0', '--web', webRoot, '--packs', path.join(tmp, 'no-packs'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () => resolve({ base: `http://127.0.0.1:${proxy.address().port}`, close: () => proxy.close() })));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const listening = out.match(/Orvel Map: (http:\/\/\S+)/g) ?? [];
+      if (listening.length === n) {
+        resolve({ base: listening[0].slice('Orvel Map: '.length), stop: () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM'))) });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`процессы сервера завершились с кодом ${code}`)));
+  });
 }
 
 const fmt = (n, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
@@ -102,21 +104,19 @@ try {
   await engineRun('SQLite', ['--data', path.join(tmp, 'sqlite')]);
   await engineRun('PostgreSQL', ['--data', path.join(tmp, 'pg-data'), '--db', database]);
 
-  console.log('\nPostgreSQL, несколько процессов за балансировщиком (поиск, карта и карточка вперемешку)');
+  console.log('\nPostgreSQL, несколько процессов на одном порту (поиск, карта и карточка вперемешку)');
   const mix = TARGETS.flatMap((t) => t.paths);
   let single = 0;
   for (const n of [1, 2, 4]) {
-    const servers = await Promise.all(Array.from({ length: n }, (_, i) => server(['--data', path.join(tmp, `pg-data-${n}-${i}`), '--db', database, '--db-pool', '8'])));
-    const rr = await roundRobin(servers.map((s) => s.base));
+    const procs = await cluster(n, ['--data', path.join(tmp, `pg-data-${n}`), '--db', database, '--db-pool', '8']);
     try {
-      await load(rr.base, mix, 1);
-      const r = await load(rr.base, mix);
+      await load(procs.base, mix, 1);
+      const r = await load(procs.base, mix);
       if (n === 1) single = r.requests.average;
       const target = n === 2 ? ' (цель ≥ 1,7)' : n === 4 ? ' (цель ≥ 3)' : '';
       console.log(`${n} процесс(а): ${fmt(r.requests.average, 0)} запр/с, p99 ${fmt(r.latency.p99)} мс, ошибки ${r.non2xx + r.errors}, × ${fmt(r.requests.average / single, 2)} к одному${target}`);
     } finally {
-      rr.close();
-      await Promise.all(servers.map((s) => s.stop()));
+      await procs.stop();
     }
   }
 } finally {
