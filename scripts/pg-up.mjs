@@ -4,13 +4,16 @@
 // PostgreSQL refuses to run as root: under root the server runs as the `postgres` user.
 
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const home = path.resolve(process.env.ORVELMAP_PG_DIR || path.join(root, '.pg'));
+const asRoot = process.getuid?.() === 0;
+const home = path.resolve(process.env.ORVELMAP_PG_DIR || defaultHome());
 const dataDir = path.join(home, 'data');
 const portFile = path.join(home, 'port');
 const bin = process.env.ORVELMAP_PG_BIN || '/usr/lib/postgresql/15/bin';
@@ -19,7 +22,17 @@ const DATABASE = 'orvelmap';
 /** With the extensions made once: tests copy a fresh database from it in a moment. */
 const TEMPLATE = 'orvelmap_template';
 const EXTENSIONS = ['postgis', 'pg_trgm', 'unaccent'];
-const asRoot = process.getuid?.() === 0;
+
+/**
+ * .pg/ in the checkout; under root, when the `postgres` user cannot reach the checkout
+ * (a home folder closed to others), a folder of this checkout's own in the system's temp.
+ */
+function defaultHome() {
+  const own = path.join(root, '.pg');
+  if (!asRoot || spawnSync('runuser', ['-u', 'postgres', '--', 'test', '-x', root]).status === 0) return own;
+  const tag = createHash('sha256').update(root).digest('hex').slice(0, 12);
+  return path.join(os.tmpdir(), `orvelmap-pg-${tag}`);
+}
 
 function fail(message) {
   console.error(`pg: ${message}`);

@@ -24,8 +24,6 @@ export const PG_MIGRATIONS: Migration[] = [
     name: 'organisations, streets, addresses, feedback, usage, quotas',
     sql: `
       CREATE EXTENSION IF NOT EXISTS postgis;
-      CREATE EXTENSION IF NOT EXISTS pg_trgm;
-      CREATE EXTENSION IF NOT EXISTS unaccent;
 
       -- Folding as text.ts does it: lower case, "ё" read as "е".
       CREATE FUNCTION orvel_fold(text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE
