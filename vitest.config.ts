@@ -12,6 +12,20 @@ export default defineConfig({
         },
       },
       {
+        // The server suite again, on PostgreSQL (ORVELMAP_TEST_PG names the database server).
+        test: {
+          name: 'server-pg',
+          include: ['test/server/**/*.test.ts'],
+          // The console and its command keep their storage in SQLite; db.test.ts is the SQLite file's own.
+          exclude: ['test/server/admin.test.ts', 'test/server/admin-cli.test.ts', 'test/server/db.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+          testTimeout: 15_000,
+          hookTimeout: 30_000,
+          env: { ORVELMAP_TEST_ENGINE: 'postgres' },
+        },
+      },
+      {
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],

@@ -62,6 +62,9 @@ for (const project of ['tsconfig.json', 'tools/tsconfig.json']) {
 }
 
 vitest('unit');
+// The server suite again on PostgreSQL, when a database server is given (CI starts one with pg:up).
+if (process.env.ORVELMAP_TEST_PG) vitest('server-pg');
+else console.log('test: ORVELMAP_TEST_PG не задан — серверные тесты на PostgreSQL пропущены (npm run pg:up даёт адрес)');
 if (run(process.execPath, [join(root, 'scripts', 'build.mjs')]) !== 0) tally.failed += 1;
 vitest('browser');
 

@@ -3,30 +3,27 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
-import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/core/contract.js';
+import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat, type ResultItem } from '../web/js/core/contract.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
-import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
+import { readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
 import type { JsonBytes } from './json-bytes.js';
-import { getPlace, type Clock, type JsonOf } from './places.js';
-import type { Quotas, WriteKind } from './quotas.js';
-import type { Reads } from './reads.js';
+import type { Clock, JsonOf, SearchAnswer } from './places.js';
+import type { WriteKind } from './quotas.js';
 import type { RouteTable } from './routes.js';
 import type { RoutePool } from './route-pool.js';
 import { ROUTE_PROFILES, type RouteRequest } from '../web/js/core/router.js';
-import type { StorageHealth, StorageState } from './storage-health.js';
+import type { StorageState } from './storage-health.js';
+import type { Store } from './storage/store.js';
 import type { ServerOptions } from './settings.js';
 import type { ZoneArea } from './zones.js';
 import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText, type Query } from './validate.js';
 
 export interface ApiContext {
-  db: Db;
+  store: Store;
   packs: PackStore;
   options: ServerOptions;
-  storage: StorageHealth;
-  quotas: Quotas;
-  reads: Reads;
   routePool: RoutePool;
   /** The regions' zones of opening hours. */
   zones: readonly ZoneArea[];
@@ -55,6 +52,7 @@ const CATEGORY_REF_SCHEMA = {
 const RESULTS_SCHEMA = {
   type: 'object',
   properties: {
+    corrected: { type: 'string' },
     results: {
       type: 'array',
       items: {
@@ -80,6 +78,11 @@ const RESULTS_SCHEMA = {
   },
 };
 
+/** A search's answer, naming the text it is for only when that is not the one typed. */
+function withCorrection({ results, corrected }: SearchAnswer): { results: ResultItem[]; corrected?: string } {
+  return corrected === null ? { results } : { results, corrected };
+}
+
 function serialiseResults(reply: FastifyReply): void {
   reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(RESULTS_SCHEMA));
 }
@@ -104,17 +107,17 @@ function categoryParam(q: Query): string | null {
 }
 
 /** A public write may go ahead: the store keeps writes and has room, and the sender's quota holds (`cost` tokens). */
-function admitWrite(ctx: ApiContext, req: FastifyRequest, kind: WriteKind, deviceId: string, cost = 1): void {
-  ctx.storage.assertWritable(req.bodyBytes);
-  ctx.quotas.take(kind, req.ip, deviceId, cost);
+async function admitWrite(ctx: ApiContext, req: FastifyRequest, kind: WriteKind, deviceId: string, cost = 1): Promise<void> {
+  await ctx.store.assertWritable(req.bodyBytes);
+  await ctx.store.takeQuota(kind, req.ip, deviceId, cost);
 }
 
 export function registerApi(routes: RouteTable, ctx: ApiContext): void {
-  const { db, options } = ctx;
+  const { store, options } = ctx;
 
   // 503 when writes cannot be kept, so a monitor or a balancer sees it.
   routes.add(['GET'], '/api/health', async (_req, reply): Promise<AnswerOf<'GET /api/health'> | HealthFault> => {
-    const storage = ctx.storage.state();
+    const storage = store.state();
     if (storage === 'ok') return { ok: true, version: VERSION, storage };
     reply.code(503).header('Cache-Control', 'no-store');
     return { ok: false, version: VERSION, storage, error: 'Сервер не может сохранять данные', code: 'storage_unavailable' };
@@ -125,7 +128,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     if (options.map.raster) map.raster = options.map.raster;
     if (options.map.satellite) map.satellite = options.map.satellite;
     const regions = (await ctx.packs.cityPacks()).map((p) => ({ slug: p.slug, name: p.name, size_bytes: p.size }));
-    return { categories: listCategories(db), map, app: { version: VERSION }, downloads: { ...options.downloads }, regions };
+    return { categories: await store.categories(), map, app: { version: VERSION }, downloads: { ...options.downloads }, regions };
   });
 
   routes.add(['GET'], '/api/search', async (req, reply): Promise<AnswerOf<'GET /api/search'>> => {
@@ -133,12 +136,12 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const category = categoryParam(q);
     if (!text.trim() && !category) throw badRequest('Введите запрос или выберите категорию', 'empty_query');
-    const results = await ctx.reads.search(
+    const answer = await store.search(
       { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
       clock(ctx),
     );
     serialiseResults(reply);
-    return { results };
+    return withCorrection(answer);
   });
 
   routes.add(['GET'], '/api/suggest', async (req, reply): Promise<AnswerOf<'GET /api/suggest'>> => {
@@ -148,22 +151,22 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
     if (!text.trim()) return { results: [] };
     serialiseResults(reply);
-    return { results: await ctx.reads.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
+    return withCorrection(await store.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)));
   });
 
   routes.add(['GET'], '/api/reverse', async (req): Promise<AnswerOf<'GET /api/reverse'>> => {
     const { lat, lon } = queryPoint(req.query as Query, true)!;
-    return ctx.reads.reverse(lat, lon, clock(ctx));
+    return store.reverse(lat, lon, clock(ctx));
   });
 
   routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>> | JsonBytes<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
-    return asJson(reply, await ctx.reads.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
+    return asJson(reply, await store.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));
   });
 
   routes.add(['GET'], '/api/places/:id', async (req): Promise<AnswerOf<'GET /api/places/{id}'>> => {
-    const place = getPlace(db, placeIdParam(req), clock(ctx));
+    const place = await store.place(placeIdParam(req), clock(ctx));
     if (!place) throw notFound('Организация не найдена', 'place_not_found');
     return place;
   });
@@ -171,25 +174,26 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   routes.add(['POST'], '/api/places/:id/reviews', async (req, reply): Promise<AnswerOf<'POST /api/places/{id}/reviews'>> => {
     const placeId = placeIdParam(req);
     const review = readReview(req.body);
-    admitWrite(ctx, req, 'feedback', review.device_id);
-    const id = addReview(db, placeId, review);
+    await admitWrite(ctx, req, 'feedback', review.device_id);
+    const id = await store.addReview(placeId, review);
     if (id === null) throw notFound('Организация не найдена', 'place_not_found');
     reply.code(201);
     return { ok: true, id, status: 'pending' };
   });
 
   routes.add(['POST'], '/api/suggestions', async (req, reply): Promise<AnswerOf<'POST /api/suggestions'>> => {
-    const suggestion = readSuggestion(req.body, (slug) => categoryExists(db, slug));
-    admitWrite(ctx, req, 'feedback', suggestion.device_id);
-    const id = addSuggestion(db, suggestion);
+    const known = new Set((await store.categories()).map((c) => c.slug));
+    const suggestion = readSuggestion(req.body, (slug) => known.has(slug));
+    await admitWrite(ctx, req, 'feedback', suggestion.device_id);
+    const id = await store.addSuggestion(suggestion);
     reply.code(201);
     return { ok: true, id, status: 'pending' };
   });
 
   routes.add(['POST'], '/api/events', async (req): Promise<AnswerOf<'POST /api/events'>> => {
     const batch = readEvents(req.body);
-    admitWrite(ctx, req, 'events', batch.device_id, batch.events.length + batch.rejected);
-    return { ok: true, stored: addEvents(db, batch), rejected: batch.rejected };
+    await admitWrite(ctx, req, 'events', batch.device_id, batch.events.length + batch.rejected);
+    return { ok: true, stored: await store.addEvents(batch), rejected: batch.rejected };
   });
 
   routes.add(['GET'], '/api/regions', async (): Promise<AnswerOf<'GET /api/regions'>> => ({

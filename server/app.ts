@@ -10,19 +10,17 @@ import { CONTRACT_LIMITS } from '../web/js/core/contract.js';
 import { isConsolePath } from './admin/guard.js';
 import { registerAdmin } from './admin/routes.js';
 import { registerApi } from './api.js';
-import { DB_FILE } from './db.js';
 import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
-import { rollUpEvents } from './feedback.js';
 import { resolveUnder, sendFile } from './files.js';
 import { loadGraphs, RoutePool } from './route-pool.js';
 import { RouteTable } from './routes.js';
 import { roadGraphFiles } from './routing.js';
 import { PackStore } from './packs.js';
-import { Quotas } from './quotas.js';
-import { poolReads, readerCount, threadReads } from './reads.js';
 import { loadRegions, regionGraphFiles } from './regions.js';
 import { DATA_POLICY, PagePolicy, SAFETY_HEADERS, WriteOrigins } from './security.js';
-import { openStorage } from './storage-health.js';
+import { openPostgresStore } from './storage/postgres.js';
+import { openSqliteStore } from './storage/sqlite.js';
+import type { Store } from './storage/store.js';
 import { repoRoot, resolveOptions, type ServerInput, type ServerOptions } from './settings.js';
 import { registerTiles } from './tiles.js';
 
@@ -114,17 +112,9 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
   });
 
   const regions = loadRegions(options.regionsDir, options.regions);
-  const storage = openStorage({
-    dataDir: options.dataDir,
-    seedFile: options.seedFile,
-    regions,
-    writeTablesMaxBytes: limits.writeTablesMaxBytes,
-    log: (message) => (options.logger ? app.log.error(message) : console.error(message)),
-  });
-  const { db } = storage;
-  const quotas = new Quotas(db, limits);
+  const store = await openStore(options, regions, (message) => (options.logger ? app.log.error(message) : console.error(message)));
   app.setErrorHandler((err, req, reply) => {
-    const { status, code, message, headers } = describeError(storage.failure(err) ?? err);
+    const { status, code, message, headers } = describeError(store.failure(err) ?? err);
     // A planned 5xx answer (HttpError) is no failure; anything else is logged with its stack.
     if (status >= 500 && !(err instanceof HttpError)) {
       if (options.logger) req.log.error({ err, url: req.url }, 'request failed');
@@ -144,28 +134,22 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
     names: { ...Object.fromEntries(regions.map((r) => [r.slug, r.name])), ...options.regionNames },
   });
   const routePool = new RoutePool(await loadGraphs([...regionGraphFiles(regions), ...roadGraphFiles(options.roadGraph)]));
-  const readers = readerCount(options.readers);
-  const reads = readers > 0 ? poolReads(path.join(options.dataDir, DB_FILE), readers) : threadReads(db);
-  const upkeep = () => {
-    rollUpEvents(db, new Date(Date.now() - limits.eventsRetentionDays * DAY_MS).toISOString());
-    quotas.prune();
-  };
-  upkeep();
+  const upkeep = () => store.upkeep(new Date(Date.now() - limits.eventsRetentionDays * DAY_MS).toISOString());
+  await upkeep();
   const upkeepTimer = setInterval(() => {
-    // A store that cannot write now is told by health; the next round tries again.
-    if (storage.state() === 'ok') upkeep();
+    upkeep().catch((err) => console.error('Обслуживание базы данных не удалось:', (err as Error).message));
   }, UPKEEP_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(upkeepTimer);
-    await Promise.all([reads.close(), routePool.close()]);
+    await Promise.all([store.close(), routePool.close()]);
     packs.close();
-    storage.close();
   });
 
   const zones = regions.map((r) => ({ bbox: r.bbox, timeZone: r.timeZone ?? options.timeZone }));
-  registerApi(routes, { db, packs, options, storage, quotas, reads, routePool, zones });
+  registerApi(routes, { store, packs, options, routePool, zones });
   registerTiles(routes, packs);
-  await registerAdmin(routes, { db, options });
+  if (store.consoleDb) await registerAdmin(routes, { db: store.consoleDb, options });
+  else registerConsoleOff(routes);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({
     method: ['GET', 'HEAD', 'POST'],
@@ -177,6 +161,20 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
 
   registerWeb(routes, options);
   return app;
+}
+
+/** SQLite in the data folder, or the PostgreSQL database the `database` setting names. */
+function openStore(options: ServerOptions, regions: ReturnType<typeof loadRegions>, log: (message: string) => void): Promise<Store> | Store {
+  const storage = { seedFile: options.seedFile, regions, writeTablesMaxBytes: options.limits.writeTablesMaxBytes, log };
+  if (options.database) return openPostgresStore({ ...storage, url: options.database, pool: options.databasePool, limits: options.limits });
+  return openSqliteStore({ ...storage, dataDir: options.dataDir, limits: options.limits, readers: options.readers });
+}
+
+/** The console keeps its accounts and queues in SQLite only: on PostgreSQL its API says so. */
+function registerConsoleOff(routes: RouteTable): void {
+  routes.add(['GET', 'POST'], '/api/admin/*', async () => {
+    throw new HttpError(503, 'console_unavailable', 'Консоль оператора пока работает только с базой SQLite');
+  });
 }
 
 /** Paths that answer data (API, tiles, packs) rather than the client's pages. */

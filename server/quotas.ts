@@ -11,7 +11,7 @@ const DEVICES_PER_ADDRESS = 10;
 
 export type WriteKind = 'feedback' | 'events';
 
-interface Bucket {
+export interface Bucket {
   key: string;
   /** Tokens when full; refilled evenly over an hour. */
   capacity: number;
@@ -40,44 +40,69 @@ export class Quotas {
    * or from neither; throws 429 with Retry-After when either is short.
    */
   take(kind: WriteKind, ip: string, deviceId: string, cost = 1, now = Date.now()): void {
-    const perHour = kind === 'feedback' ? this.limits.feedbackPerHour : this.limits.eventsPerHour;
-    const buckets: Bucket[] = [
-      { key: `${kind}:ip:${quotaAddress(ip)}`, capacity: kind === 'feedback' ? perHour : perHour * DEVICES_PER_ADDRESS },
-      { key: `${kind}:device:${deviceId}`, capacity: perHour },
-    ];
+    const buckets = quotaBuckets(this.limits, kind, ip, deviceId);
     const waitMs = this.db.transaction(() => this.draw(buckets, cost, now)).immediate();
-    if (waitMs > 0) {
-      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-      throw new HttpError(429, 'too_many_requests', `Слишком много запросов, попробуйте через ${waitText(seconds)}`, { 'Retry-After': String(seconds) });
-    }
+    if (waitMs > 0) throw quotaRefusal(waitMs);
   }
 
   /** Drops the buckets that have filled up again: an absent bucket is a full one. */
   prune(now = Date.now()): void {
-    stmt(this.db, 'DELETE FROM quota_buckets WHERE updated_ms < ?').run(now - HOUR_MS);
+    stmt(this.db, 'DELETE FROM quota_buckets WHERE updated_ms < ?').run(now - BUCKET_FULL_MS);
   }
 
   /** The milliseconds until every bucket holds `cost`, 0 when they did and were drawn. */
   private draw(buckets: Bucket[], cost: number, now: number): number {
     const read = stmt(this.db, 'SELECT tokens, updated_ms FROM quota_buckets WHERE key = ?');
-    const levels = buckets.map((b) => {
-      const row = read.get(b.key) as { tokens: number; updated_ms: number } | undefined;
-      const refill = row ? ((now - row.updated_ms) * b.capacity) / HOUR_MS : b.capacity;
-      return Math.min(b.capacity, (row?.tokens ?? 0) + Math.max(0, refill));
-    });
-    const wait = Math.max(
-      0,
-      ...buckets.map((b, i) => {
-        const need = Math.min(cost, b.capacity) - levels[i];
-        return need > 0 ? (need * HOUR_MS) / b.capacity : 0;
-      }),
-    );
-    if (wait > 0) return wait;
+    const drawn = drawBuckets(buckets, buckets.map((b) => read.get(b.key) as StoredBucket | undefined), cost, now);
+    if (drawn.waitMs > 0) return drawn.waitMs;
     const write = stmt(this.db, 'INSERT OR REPLACE INTO quota_buckets (key, tokens, updated_ms) VALUES (?, ?, ?)');
-    buckets.forEach((b, i) => write.run(b.key, levels[i] - Math.min(cost, b.capacity), now));
+    buckets.forEach((b, i) => write.run(b.key, drawn.tokens[i], now));
     return 0;
   }
 }
+
+/** The address's and the device's bucket of a kind of write. */
+export function quotaBuckets(limits: WriteLimits, kind: WriteKind, ip: string, deviceId: string): Bucket[] {
+  const perHour = kind === 'feedback' ? limits.feedbackPerHour : limits.eventsPerHour;
+  return [
+    { key: `${kind}:ip:${quotaAddress(ip)}`, capacity: kind === 'feedback' ? perHour : perHour * DEVICES_PER_ADDRESS },
+    { key: `${kind}:device:${deviceId}`, capacity: perHour },
+  ];
+}
+
+export interface StoredBucket {
+  tokens: number;
+  updated_ms: number;
+}
+
+/**
+ * Draws `cost` tokens from every bucket (stored state or undefined for a full one): the
+ * tokens left in each, or the milliseconds until all hold enough (then nothing is drawn).
+ */
+export function drawBuckets(buckets: Bucket[], stored: (StoredBucket | undefined)[], cost: number, now: number): { waitMs: number; tokens: number[] } {
+  const levels = buckets.map((b, i) => {
+    const row = stored[i];
+    const refill = row ? ((now - row.updated_ms) * b.capacity) / HOUR_MS : b.capacity;
+    return Math.min(b.capacity, (row?.tokens ?? 0) + Math.max(0, refill));
+  });
+  const waitMs = Math.max(
+    0,
+    ...buckets.map((b, i) => {
+      const need = Math.min(cost, b.capacity) - levels[i];
+      return need > 0 ? (need * HOUR_MS) / b.capacity : 0;
+    }),
+  );
+  return { waitMs, tokens: levels.map((level, i) => level - Math.min(cost, buckets[i].capacity)) };
+}
+
+/** The 429 of a quota that refills in `waitMs`. */
+export function quotaRefusal(waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new HttpError(429, 'too_many_requests', `Слишком много запросов, попробуйте через ${waitText(seconds)}`, { 'Retry-After': String(seconds) });
+}
+
+/** Buckets untouched for this long have filled up again: an absent bucket is a full one. */
+export const BUCKET_FULL_MS = HOUR_MS;
 
 /** "30 с", "5 мин", "1 ч": short units need no agreement with the number. */
 function waitText(seconds: number): string {

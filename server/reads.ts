@@ -6,13 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Bbox, MapPlace, ResultItem, ReverseRecord } from '../web/js/core/contract.js';
+import type { Bbox, MapPlace, ReverseRecord } from '../web/js/core/contract.js';
 import type { Db } from './db.js';
 import { receivedBytes, type JsonBytes } from './json-bytes.js';
-import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchQuery } from './places.js';
+import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchAnswer, type SearchQuery } from './places.js';
 
 export interface Reads {
-  search(query: SearchQuery, clock: Clock): Promise<ResultItem[]>;
+  search(query: SearchQuery, clock: Clock): Promise<SearchAnswer>;
   /** Text on the request thread, bytes from a reader thread. */
   places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }> | JsonBytes<{ places: MapPlace[] }>>;
   reverse(lat: number, lon: number, clock: Clock): Promise<ReverseRecord>;

@@ -25,6 +25,13 @@ export interface ServerOptions {
    * files or folders of them, separated like PATH; empty: none.
    */
   roadGraph: string;
+  /**
+   * The database: empty for SQLite in dataDir; a postgres://user@host:port/name address for a
+   * PostgreSQL database that several server processes share.
+   */
+  database: string;
+  /** Connections of this process to PostgreSQL. */
+  databasePool: number;
   /** Reader threads of search, the map layer and reverse; 0: on the request thread; "auto": see reads.ts. */
   readers: number | 'auto';
   /** Time zone of opening hours outside every region (a region's own is in its region.json). */
@@ -94,6 +101,8 @@ export function defaultOptions(): ServerOptions {
     regions: [],
     seedFile: '',
     roadGraph: '',
+    database: '',
+    databasePool: 10,
     readers: 'auto',
     timeZone: 'Europe/Moscow',
     publicHost: '',
@@ -155,6 +164,8 @@ const SETTINGS = {
   '--seed': ['ORVELMAP_SEED', 'seedFile'],
   '--roads': ['ORVELMAP_ROADS', 'roadGraph'],
   '--web': ['ORVELMAP_WEB_ROOT', 'webRoot'],
+  '--db': ['ORVELMAP_DB', 'database'],
+  '--db-pool': ['ORVELMAP_DB_POOL', 'databasePool'],
   '--readers': ['ORVELMAP_READERS', 'readers'],
   '--tz': ['ORVELMAP_TZ', 'timeZone'],
   '--public-host': ['ORVELMAP_PUBLIC_HOST', 'publicHost'],
@@ -289,6 +300,13 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
         out.readers = value === 'auto' ? 'auto' : n;
         break;
       }
+      case 'database':
+        if (!/^postgres(ql)?:\/\//.test(value)) throw new Error(`Адрес базы данных — postgres://пользователь@хост:порт/база: ${value}`);
+        out.database = value;
+        break;
+      case 'databasePool':
+        out.databasePool = positiveInteger(flag, value);
+        break;
       case 'regions': {
         const slugs = value.split(',').map((v) => v.trim()).filter(Boolean);
         if (!slugs.every((slug) => /^[a-z0-9-]+$/.test(slug))) throw new Error(`Некорректный список регионов (слаги через запятую): ${value}`);

@@ -12,7 +12,7 @@ import { DB_FILE } from '../../server/db.ts';
 import { rollUpEvents } from '../../server/feedback.ts';
 import { quotaAddress } from '../../server/quotas.ts';
 import { parseSettings, resolveOptions } from '../../server/settings.ts';
-import { isRussianError, startServer, tempDir, useServer } from './helpers.ts';
+import { ENGINE, freshDatabase, isRussianError, sqliteOnly, startServer, tempDir, useServer } from './helpers.ts';
 
 const REVIEW = { author: 'Анна', rating: 5, text: 'Хорошо', device_id: 'dev-1' };
 
@@ -86,8 +86,9 @@ describe('write quotas', () => {
 
   it('holds across two servers on one database', async () => {
     const dataDir = tempDir('shared');
-    const a = await startServer({ dataDir, limits: { feedbackPerHour: 2 } });
-    const b = await startServer({ dataDir, limits: { feedbackPerHour: 2 } });
+    const shared = ENGINE === 'postgres' ? await freshDatabase() : null;
+    const a = await startServer({ dataDir, database: shared?.url, limits: { feedbackPerHour: 2 } });
+    const b = await startServer({ dataDir, database: shared?.url, limits: { feedbackPerHour: 2 } });
     try {
       const statuses = [];
       for (const s of [a, b, a, b]) statuses.push((await s.post('/api/places/1/reviews', REVIEW)).status);
@@ -95,6 +96,7 @@ describe('write quotas', () => {
     } finally {
       await a.close();
       await b.close();
+      await shared?.drop();
     }
   });
 
@@ -135,7 +137,7 @@ describe('usage events', () => {
     expect(res.body).toEqual({ ok: true, stored, rejected: 1 - stored });
   });
 
-  it('rolls old events up into daily counts', () => {
+  it.runIf(sqliteOnly)('rolls old events up into daily counts', () => {
     const db = new Database(path.join(srv.dataDir, DB_FILE));
     try {
       const insert = db.prepare('INSERT INTO events (device_id, platform, type, payload, at, received_at) VALUES (?, ?, ?, ?, ?, ?)');
@@ -178,10 +180,12 @@ describe('the size cap of the write tables', () => {
       expect(isRussianError(res!.body)).toBe(true);
       expect((await srv.post('/api/events', batch)).status).toBe(507);
       expect((await srv.request('/api/places/1')).status).toBe(200);
-      const db = new Database(path.join(srv.dataDir, DB_FILE), { readonly: true });
-      const bytes = db.prepare("SELECT sum(pgsize) FROM dbstat WHERE aggregate = 1 AND name IN ('events', 'events_type_at', 'events_received')").pluck().get() as number;
-      db.close();
-      expect(bytes).toBeLessThanOrEqual(256 * 1024);
+      if (sqliteOnly) {
+        const db = new Database(path.join(srv.dataDir, DB_FILE), { readonly: true });
+        const bytes = db.prepare("SELECT sum(pgsize) FROM dbstat WHERE aggregate = 1 AND name IN ('events', 'events_type_at', 'events_received')").pluck().get() as number;
+        db.close();
+        expect(bytes).toBeLessThanOrEqual(256 * 1024);
+      }
     } finally {
       await srv.close();
     }

@@ -45,11 +45,10 @@ describe('search', () => {
     expect(body.results.filter((r: any) => r.source === 'vemo').map((r: any) => r.name)).toEqual(want);
   });
 
-  it('puts a name beginning with the query first, then word matches by distance', async () => {
+  it('lists the places of a category the query names, nearest first, whatever they are called', async () => {
     const { body } = await get(`/api/search?q=${encodeURIComponent('кафе')}&${CENTRE}`);
-    // The coffee house matches by its category's name, as strongly as a word of the name.
-    expect(names(body)).toEqual(['Кафе Останкино', 'Кофейня «Ёлка»', 'Далёкое кафе']);
-    expect(body.results[1].distance_m).toBeLessThan(body.results[2].distance_m);
+    expect(names(body)).toEqual(['Кофейня «Ёлка»', 'Кафе Останкино', 'Далёкое кафе']);
+    expect(body.results[0].distance_m).toBeLessThan(body.results[1].distance_m);
   });
 
   it('lists a category with an empty query, nearest first, inside the box', async () => {
@@ -101,11 +100,11 @@ describe('suggest', () => {
     expect(body.results.map((r: any) => [r.type, r.name])).toEqual([['street', '1-я Останкинская улица']]);
   });
 
-  it('offers streets after organisations', async () => {
+  it('offers the street before the organisations on it', async () => {
     const { body } = await get(`/api/suggest?q=${encodeURIComponent('звёздный')}`);
     expect(body.results.map((r: any) => [r.type, r.source])).toEqual([
-      ['place', 'vemo'],
       ['street', 'photon'],
+      ['place', 'vemo'],
     ]);
   });
 });
@@ -179,12 +178,9 @@ describe('organisation card', () => {
     for (const [author, rating] of [['Анна', 5], ['Борис', 2], ['Вера', 4]] as const) ids.push((await send(author, rating)).body.id);
     expect((await get('/api/places/2')).body).toMatchObject({ rating: 0, reviews_count: 0, reviews: [] });
 
-    // Publish two of them as an operator would, with any SQLite tool.
-    const { openDatabase } = await import('../../server/db.ts');
-    const db = openDatabase({ dataDir: srv.dataDir });
-    db.prepare(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`).run('2026-01-01T10:00:00.000Z', ids[0]);
-    db.prepare(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`).run('2026-01-02T10:00:00.000Z', ids[1]);
-    db.close();
+    // Publish two of them as an operator would, with the database's own tool.
+    await srv.query(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`, '2026-01-01T10:00:00.000Z', ids[0]);
+    await srv.query(`UPDATE reviews SET status = 'published', created_at = ? WHERE id = ?`, '2026-01-02T10:00:00.000Z', ids[1]);
 
     const { body } = await get('/api/places/2');
     expect(body.rating).toBe(3.5);

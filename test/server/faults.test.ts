@@ -1,7 +1,7 @@
 // The server under faults: storage that cannot write, a database removed or replaced while
 // running, kill -9 in a write burst, and slow clients holding connections.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -9,41 +9,13 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../../server/db.ts';
 import { openStorage, StorageHealth } from '../../server/storage-health.ts';
-import { FIXTURES, isRussianError, overHttp, startServer, tempDir, type TestServer } from './helpers.ts';
+import { ENGINE, freshDatabase, isRussianError, overHttp, runSql as startedQuery, serverProcess, sqliteOnly, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
-const MAIN = path.join(ROOT, 'server', 'main.ts');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const REVIEW = { author: 'Анна', rating: 5, text: 'Хорошо', device_id: 'dev-1' };
 /** Permissions bind everyone but root: as root the process runs as "nobody". */
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
-
-interface Proc {
-  child: ChildProcess;
-  /** The address once it listens, or the exit code and output when it stopped first. */
-  started: Promise<{ base: string } | { code: number | null; output: string }>;
-}
-
-function serverProcess(args: string[], opts: { unprivileged?: boolean } = {}): Proc {
-  const argv = [MAIN, '--port', '0', '--packs', tempDir('packs'), '--web', path.join(FIXTURES, 'web'), '--seed', path.join(FIXTURES, 'seed.json'), '--roads', 'none', ...args];
-  const child =
-    opts.unprivileged && asRoot
-      ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', TSX, ...argv], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: '/tmp' } })
-      : spawn(TSX, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const started = new Promise<{ base: string } | { code: number | null; output: string }>((resolve) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Orvel Map: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (m) resolve({ base: m[1] });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.on('exit', (code) => resolve({ code, output }));
-  });
-  return { child, started };
-}
 
 const children: ChildProcess[] = [];
 const servers: TestServer[] = [];
@@ -107,7 +79,7 @@ describe('storage checked at start', () => {
   }, 30_000);
 });
 
-describe('the database removed or replaced while running', () => {
+describe.runIf(sqliteOnly)('the database removed or replaced while running', () => {
   async function running(): Promise<TestServer> {
     const srv = await startServer();
     servers.push(srv);
@@ -213,7 +185,8 @@ describe('a store that stops taking writes while running', () => {
 describe('kill -9 during a write burst', () => {
   it('loses no acknowledged write', async () => {
     const dataDir = tempDir('burst');
-    const proc = serverProcess(['--data', dataDir, '--quota-feedback', '1000000', '--quota-events', '1000000']);
+    const database = ENGINE === 'postgres' ? await freshDatabase() : null;
+    const proc = serverProcess(['--data', dataDir, ...(database ? ['--db', database.url] : []), '--quota-feedback', '1000000', '--quota-events', '1000000']);
     children.push(proc.child);
     const { base } = (await proc.started) as { base: string };
     const acked: number[] = [];
@@ -239,13 +212,13 @@ describe('kill -9 during a write burst', () => {
     proc.child.kill('SIGKILL');
     stop = true;
     await Promise.all(writers);
-    const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
     try {
-      const kept = new Set(db.prepare("SELECT id FROM reviews WHERE device_id LIKE 'burst-%'").pluck().all() as number[]);
+      const sql = (text: string) => startedQuery({ dataDir, database: database?.url }, text);
+      const kept = new Set((await sql("SELECT id FROM reviews WHERE device_id LIKE 'burst-%'")).map((r) => r.id as number));
       expect(acked.filter((id) => !kept.has(id))).toEqual([]);
-      expect(db.prepare("SELECT count(*) FROM events WHERE device_id LIKE 'burst-%'").pluck().get()).toBeGreaterThanOrEqual(events);
+      expect((await sql("SELECT CAST(count(*) AS INTEGER) AS n FROM events WHERE device_id LIKE 'burst-%'"))[0].n).toBeGreaterThanOrEqual(events);
     } finally {
-      db.close();
+      await database?.drop();
     }
   }, 30_000);
 });

@@ -1,20 +1,12 @@
 // Reviews, suggestions and usage events: what is stored, and what is refused.
 
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../../server/db.ts';
+import { describe, expect, it } from 'vitest';
 import { isRussianError, useServer } from './helpers.ts';
 
 const srv = useServer();
-let db: Database.Database;
-beforeAll(() => {
-  db = new Database(path.join(srv.dataDir, DB_FILE), { readonly: true });
-});
-afterAll(() => db.close());
 
 const post = (url: string, body: unknown) => srv.post(url, body);
-const row = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as any;
+const row = async (sql: string, ...args: unknown[]) => (await srv.query(sql, ...args))[0];
 const REVIEW = { author: '  Анна  ', rating: 4, text: ' Уютно ', device_id: 'dev-1' };
 const HOURS = { mon: [['09:00', '18:00']], tue: [], wed: [], thu: [], fri: [], sat: [], sun: [] };
 const NEW_PLACE = { name: 'Новая пекарня', category: 'cafe', address: '', lat: 55.81, lon: 37.61, phone: '', website: '', hours: HOURS, description: '' };
@@ -24,7 +16,7 @@ describe('reviews', () => {
     const { status, body } = await post('/api/places/1/reviews', { ...REVIEW, extra: 'ignored' });
     expect(status).toBe(201);
     expect(body).toEqual({ ok: true, id: expect.any(Number), status: 'pending' });
-    expect(row('SELECT place_id, author, rating, text, device_id, status FROM reviews WHERE id = ?', body.id)).toEqual({
+    expect(await row('SELECT place_id, author, rating, text, device_id, status FROM reviews WHERE id = ?', body.id)).toEqual({
       place_id: 1,
       author: 'Анна',
       rating: 4,
@@ -80,7 +72,7 @@ describe('suggestions', () => {
     const res = await post('/api/suggestions', { ...body, device_id: 'dev-1', unknown: 1 });
     expect(res.status).toBe(201);
     expect(res.body).toEqual({ ok: true, id: expect.any(Number), status: 'pending' });
-    const stored = row('SELECT type, place_id, payload, device_id, status FROM suggestions WHERE id = ?', res.body.id);
+    const stored = await row('SELECT type, place_id, payload, device_id, status FROM suggestions WHERE id = ?', res.body.id);
     expect({ ...stored, payload: JSON.parse(stored.payload) }).toEqual({
       type: body.type,
       place_id: (body as any).place_id ?? null,
@@ -126,7 +118,7 @@ describe('usage events', () => {
     const { status, body } = await post('/api/events', { device_id: 'dev-2', platform: 'web', events });
     expect(status).toBe(200);
     expect(body).toEqual({ ok: true, stored: 2, rejected: 2 });
-    const stored = db.prepare(`SELECT type, payload, at, platform FROM events WHERE device_id = 'dev-2' ORDER BY id`).all();
+    const stored = await srv.query(`SELECT type, payload, at, platform FROM events WHERE device_id = 'dev-2' ORDER BY id`);
     expect(stored).toEqual([
       { type: 'app_start', payload: '{"version":"1.0.0","platform":"web"}', at, platform: 'web' },
       { type: 'search', payload: '{"q":"кафе","category":null,"n":3}', at, platform: 'web' },

@@ -2,13 +2,17 @@
 // app through inject(), without a socket; `listen()` opens a loopback port for the tests
 // that are about sockets, and `overHttp` asks a server running as a process.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import postgres from 'postgres';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type ServerInput } from '../../server/app.ts';
+import { DB_FILE } from '../../server/db.ts';
 
 export const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 export const OSTANKINO_ROADS = path.join(import.meta.dirname, '..', '..', 'data', 'roads', 'moscow-ostankino.rgraph');
@@ -43,6 +47,11 @@ export interface TestServer {
   post(url: string, json: unknown, headers?: Record<string, string>): Promise<Reply>;
   /** Listens on a loopback port (once) and gives its address, for tests that need a socket. */
   listen(): Promise<string>;
+  /**
+   * SQL on the server's database through a connection of its own, as an operator's tool
+   * would: `?` marks the parameters, whichever the engine. Gives the rows.
+   */
+  query(text: string, ...params: unknown[]): Promise<any[]>;
   close(): Promise<void>;
 }
 
@@ -74,9 +83,41 @@ function testOptions(opts: ServerInput): ServerInput {
   };
 }
 
+/**
+ * The storage engine the server suite runs on: SQLite, or PostgreSQL in the `server-pg`
+ * run, each server on a fresh database of ORVELMAP_TEST_PG's server (see scripts/pg-up.mjs).
+ */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.ORVELMAP_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Tests of what only the SQLite engine has (its file, the console's storage) are run on it alone. */
+export const sqliteOnly = ENGINE === 'sqlite';
+
+/** A fresh PostgreSQL database copied from the template that pg:up makes; dropped by the callback. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.ORVELMAP_TEST_PG;
+  if (!admin) throw new Error('ORVELMAP_TEST_PG is not set: start a database with npm run pg:up');
+  const name = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const sql = postgres(admin, { max: 1, onnotice: () => {} });
+  await sql.unsafe(`CREATE DATABASE ${name} TEMPLATE orvelmap_template`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await sql.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await sql.end();
+    },
+  };
+}
+
 export async function startServer(opts: ServerInput = {}): Promise<TestServer> {
-  const options = testOptions(opts);
-  const app = await buildApp(options);
+  const database = ENGINE === 'postgres' && opts.database === undefined ? await freshDatabase() : null;
+  const options = testOptions(database ? { ...opts, database: database.url } : opts);
+  const app = await buildApp(options).catch(async (err) => {
+    await database?.drop();
+    throw err;
+  });
+  if (database) app.addHook('onClose', () => database.drop());
   let address: Promise<string> | undefined;
   const request = async (url: string, ask: Ask = {}): Promise<Reply> => {
     const res = await app.inject({ method: (ask.method ?? 'GET') as 'GET', url, headers: { host: HOST, ...requestHeaders(ask) }, payload: requestBody(ask) });
@@ -89,8 +130,29 @@ export async function startServer(opts: ServerInput = {}): Promise<TestServer> {
     request,
     post: (url, json, headers) => request(url, { method: 'POST', json, headers }),
     listen: () => (address ??= app.listen({ host: '127.0.0.1', port: 0 })),
+    query: (text, ...params) => runSql(options, text, params),
     close: () => app.close(),
   };
+}
+
+/** SQL on the database of a server's settings, through a connection of its own. */
+export async function runSql(options: ServerInput, text: string, params: unknown[] = []): Promise<any[]> {
+  if (options.database) {
+    const sql = postgres(options.database, { max: 1, onnotice: () => {} });
+    try {
+      let n = 0;
+      return [...(await sql.unsafe(text.replace(/\?/g, () => `$${++n}`), params as never[]))];
+    } finally {
+      await sql.end();
+    }
+  }
+  const db = new Database(path.join(options.dataDir!, DB_FILE));
+  try {
+    const statement = db.prepare(text);
+    return statement.reader ? statement.all(...params) : (statement.run(...params), []);
+  } finally {
+    db.close();
+  }
 }
 
 /** A server built before the tests of the enclosing suite and closed after them. */
@@ -117,8 +179,43 @@ export function useServer(opts: ServerInput | (() => ServerInput) = {}, timeoutM
     request: (url, ask) => started().request(url, ask),
     post: (url, json, headers) => started().post(url, json, headers),
     listen: () => started().listen(),
+    query: (text, ...params) => started().query(text, ...params),
     close: () => started().close(),
   };
+}
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const MAIN = path.join(ROOT, 'server', 'main.ts');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+/** Permissions bind everyone but root: as root an unprivileged process runs as "nobody". */
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+
+export interface Proc {
+  child: ChildProcess;
+  /** The address once it listens, or the exit code and output when it stopped first. */
+  started: Promise<{ base: string } | { code: number | null; output: string }>;
+}
+
+/** The server from its sources as a process of its own, on the fixture data. */
+export function serverProcess(args: string[], opts: { unprivileged?: boolean } = {}): Proc {
+  const argv = [MAIN, '--port', '0', '--packs', tempDir('packs'), '--web', path.join(FIXTURES, 'web'), '--seed', path.join(FIXTURES, 'seed.json'), '--roads', 'none', ...args];
+  const child =
+    opts.unprivileged && asRoot
+      ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', TSX, ...argv], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: '/tmp' } })
+      : spawn(TSX, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const started = new Promise<{ base: string } | { code: number | null; output: string }>((resolve) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Orvel Map: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) resolve({ base: m[1] });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+  return { child, started };
 }
 
 /** The same request over a real connection, to a server running in another process. */

@@ -3,19 +3,15 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE, openDatabase } from '../../server/db.ts';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/db.ts';
 import { placesInBox, searchPlaces } from '../../server/places.ts';
 import { compareBinary } from '../../server/text.ts';
 import { FIXTURES, tempDir, useServer } from './helpers.ts';
 
 const srv = useServer();
-let other: Database.Database;
-beforeAll(() => {
-  // An operator's SQLite tool beside the server.
-  other = new Database(path.join(srv.dataDir, DB_FILE));
-});
-afterAll(() => other.close());
+// An operator's tool beside the server, on a connection of its own.
+const other = (text: string, ...params: unknown[]) => srv.query(text, ...params);
 
 const text = async (url: string) => (await srv.request(url)).bytes.toString();
 const get = async (url: string) => (await srv.request(url)).body;
@@ -28,10 +24,10 @@ describe('records follow the database', () => {
     expect((await get(BOX)).places.map((p: any) => p.name).sort()).toEqual(['Кафе Останкино', 'Кофейня «Ёлка»', 'Ресторан «Седьмое небо»']);
     expect((await search('седьмое')).results.map((r: any) => r.name)).toEqual(['Ресторан «Седьмое небо»']);
 
-    other.prepare(`UPDATE places SET name = 'Кафе «Башня»' WHERE id = 2`).run();
-    other.prepare(`UPDATE categories SET color = '#000000' WHERE slug = 'cafe'`).run();
-    other.prepare(`UPDATE places SET status = 'hidden' WHERE name = 'Ресторан «Седьмое небо»'`).run();
-    other.prepare(`INSERT INTO reviews (place_id, author, rating, text, status) VALUES (2, 'Анна', 4, 'Хорошо', 'published')`).run();
+    await other(`UPDATE places SET name = 'Кафе «Башня»' WHERE id = 2`);
+    await other(`UPDATE categories SET color = '#000000' WHERE slug = 'cafe'`);
+    await other(`UPDATE places SET status = 'hidden' WHERE name = 'Ресторан «Седьмое небо»'`);
+    await other(`INSERT INTO reviews (place_id, author, rating, text, status) VALUES (2, 'Анна', 4, 'Хорошо', 'published')`);
 
     const places = (await get(BOX)).places;
     expect(places.map((p: any) => p.name).sort()).toEqual(['Кафе «Башня»', 'Кофейня «Ёлка»']);
@@ -44,7 +40,7 @@ describe('records follow the database', () => {
 describe('answers as text', () => {
   it('writes names as JSON.stringify does, whatever characters they hold', async () => {
     const name = 'Кафе "Кавычки" \\ обратная черта \u0001 \u2028 конец';
-    other.prepare(`INSERT INTO places (name, lat, lon, address) VALUES (?, 55.8201, 37.6121, 'Кавычная улица, 1')`).run(name);
+    await other(`INSERT INTO places (name, lat, lon, address) VALUES (?, 55.8201, 37.6121, 'Кавычная улица, 1')`, name);
     for (const url of [`/api/search?q=${encodeURIComponent('кавычки')}&lat=55.82&lon=37.612`, `/api/suggest?q=${encodeURIComponent('кавычки')}`, BOX]) {
       const body = await text(url);
       expect(body).toBe(JSON.stringify(JSON.parse(body)));
@@ -63,9 +59,9 @@ describe('answers as text', () => {
 describe('ordering', () => {
   it('keeps the index rank between houses at the same distance from the centre', async () => {
     // The longer text was added first, so its id is lower, yet it ranks below the shorter one.
-    const add = other.prepare('INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (55.8301, 37.6301, ?, ?, ?)');
-    add.run('Липовая улица', '3 к2 с1', 'Липовая улица, 3 корпус 2 строение 1');
-    add.run('Липовая улица', '3', 'Липовая улица, 3');
+    const add = 'INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (55.8301, 37.6301, ?, ?, ?)';
+    await other(add, 'Липовая улица', '3 к2 с1', 'Липовая улица, 3 корпус 2 строение 1');
+    await other(add, 'Липовая улица', '3', 'Липовая улица, 3');
     const near = (await search('липовая', '&lat=55.82&lon=37.612')).results.map((r: any) => r.name);
     const ranked = (await search('липовая')).results.map((r: any) => r.name);
     expect(ranked).toEqual(['Липовая улица, 3', 'Липовая улица, 3 корпус 2 строение 1']);
@@ -102,7 +98,7 @@ describe('ordering', () => {
       .prepare(`SELECT a.address FROM addresses_fts JOIN addresses a ON a.id = addresses_fts.rowid WHERE addresses_fts MATCH ? ORDER BY rank LIMIT 50`)
       .pluck();
     for (const q of ['кленовая', 'кленовая 5', 'кле']) {
-      const found = searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'all' }, { now: new Date(), timeZone: 'Europe/Moscow' });
+      const found = searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'all' }, { now: new Date(), timeZone: 'Europe/Moscow' }).results;
       expect(found.filter((r) => r.type === 'address').map((r) => r.name)).toEqual(ranked.all(q.split(' ').map((w) => `"${w}"*`).join(' ')));
     }
     db.close();

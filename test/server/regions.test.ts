@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { LonLat, ResultItem, RouteRecord } from '../../web/js/core/contract.js';
 import { DB_FILE, migrate } from '../../server/db.ts';
 import { loadRegions } from '../../server/regions.ts';
-import { FIXTURES, startServer, tempDir, useServer } from './helpers.ts';
+import { FIXTURES, sqliteOnly, startServer, tempDir, useServer } from './helpers.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'data', 'regions');
 const KALININGRAD: LonLat = [20.5106, 54.7105];
@@ -176,7 +176,7 @@ describe('opening hours in each city’s own zone', () => {
   });
 });
 
-describe('seeding', () => {
+describe.runIf(sqliteOnly)('seeding', () => {
   const count = (dataDir: string, sql: string) => {
     const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
     try {
