@@ -7,11 +7,13 @@ import {
   declineName,
   declineWord,
   fill,
+  mergeRepeatedStreets,
   normalizeOsrmStep,
   normalizeValhallaManeuver,
   type ManeuverInput,
   type OsrmStep,
 } from '../../web/js/core/osrm-phrases.js';
+import type { Step } from '../../web/js/core/contract.js';
 
 const fixture = (path: string) => JSON.parse(readFileSync(new URL(`../fixtures/${path}`, import.meta.url), 'utf8'));
 
@@ -164,6 +166,38 @@ describe('declineWord', () => {
     expect(declineWord('ЛЕНИНСКИЙ', 'm', true)).toBe('ЛЕНИНСКИЙ');
     expect(declineWord('ЛЕНИНСКИЙ', 'm', false)).toBe('Ленинскому');
     expect(declineWord('1-Я', 'm', true)).toBe('1-ю');
+  });
+});
+
+describe('mergeRepeatedStreets', () => {
+  const step = (type: string, name: string, distance_m: number, modifier: string | null = null): Step => ({
+    instruction: `${type} ${name}`, name, type, modifier, distance_m, duration_s: distance_m / 10, location: null,
+  });
+  it.each([
+    {
+      name: 'a short step on along the same street joins the one before',
+      input: [step('turn', 'Новомосковская улица', 840, 'right'), step('new name', 'Новомосковская улица', 8, 'straight')],
+      want: [['turn Новомосковская улица', 848]],
+    },
+    {
+      name: 'a tiny turn on the same street is a kink',
+      input: [step('continue', 'проспект Мира', 400, 'straight'), step('turn', 'проспект Мира', 12, 'left')],
+      want: [['continue проспект Мира', 412]],
+    },
+    {
+      name: 'a real turn on the same street stays a step',
+      input: [step('continue', 'проспект Мира', 400, 'straight'), step('turn', 'проспект Мира', 300, 'left')],
+      want: [['continue проспект Мира', 400], ['turn проспект Мира', 300]],
+    },
+    {
+      name: 'other streets, roundabouts and the arrival stay',
+      input: [step('depart', 'Королёва', 100), step('roundabout', 'Королёва', 50), step('turn', '', 20, 'left'), step('new name', '', 5), step('arrive', 'Королёва', 0)],
+      want: [['depart Королёва', 100], ['roundabout Королёва', 50], ['turn ', 20], ['new name ', 5], ['arrive Королёва', 0]],
+    },
+  ])('$name', ({ input, want }) => {
+    const merged = mergeRepeatedStreets(input);
+    expect(merged.map((s) => [s.instruction, s.distance_m])).toEqual(want);
+    expect(merged.reduce((sum, s) => sum + s.duration_s, 0)).toBeCloseTo(input.reduce((sum, s) => sum + s.duration_s, 0));
   });
 });
 

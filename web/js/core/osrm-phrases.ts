@@ -467,3 +467,28 @@ export function normalizeValhallaManeuver(maneuver: ValhallaManeuver, location?:
   if (exit) record.exit = exit;
   return record;
 }
+
+/** Maneuvers that are never folded into the step before them. */
+const OWN_STEP_TYPES: ReadonlySet<string> = new Set(['depart', 'arrive', 'roundabout', 'rotary', 'exit roundabout', 'exit rotary', 'roundabout turn']);
+const TURNS_TO_ACT_ON: ReadonlySet<string> = new Set(['left', 'right', 'sharp left', 'sharp right', 'uturn']);
+/** A turn this short on the street one is already on is a kink of the way, not a maneuver. */
+const KINK_M = 30;
+
+/**
+ * Steps that only go on along the street the step before led onto are one step: engines
+ * split a street at a change of lanes or a tiny kink («840 м, затем 8 м по той же улице»).
+ */
+export function mergeRepeatedStreets(steps: readonly Step[]): Step[] {
+  const out: Step[] = [];
+  for (const step of steps) {
+    const prev = out[out.length - 1];
+    const sameStreet = prev && step.name && step.name === prev.name && prev.type !== 'arrive';
+    const goesOn = !OWN_STEP_TYPES.has(step.type) && (!TURNS_TO_ACT_ON.has(step.modifier ?? '') || step.distance_m < KINK_M);
+    if (sameStreet && goesOn) {
+      out[out.length - 1] = { ...prev, distance_m: prev.distance_m + step.distance_m, duration_s: prev.duration_s + step.duration_s };
+    } else {
+      out.push(step);
+    }
+  }
+  return out;
+}
