@@ -55,6 +55,7 @@ const TEXTS = {
   // Place card
   address: 'Адрес',
   phone: 'Телефон',
+  call: 'Позвонить',
   website: 'Сайт',
   description: 'Описание',
   reviews: 'Отзывы',
