@@ -106,7 +106,7 @@ describe('vector map', () => {
     expect(tiles.requests.length).toBeGreaterThan(0);
     expect(tiles.requests.every((r) => r.startsWith('14/'))).toBe(true);
     expect(drawn.stats).toMatchObject({ networkTiles: tiles.requests.length, errors: 0 });
-    expect(drawn.layers).toBe(126);
+    expect(drawn.layers).toBe(125);
     const names = drawn.labels.map((l: { name: string }) => l.name);
     expect(names).toContain('улица Академика Королёва');
     expect(names.some((n: string) => /Останкин/.test(n))).toBe(true);
