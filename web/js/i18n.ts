@@ -48,6 +48,8 @@ const TEXTS = {
   // Results
   resultsFor: 'Результаты: {q}',
   searchInArea: 'Искать в этой области',
+  chipsPrev: 'Предыдущие категории',
+  chipsNext: 'Следующие категории',
   openNow: 'Открыто',
   closedNow: 'Закрыто',
   distanceFromCenter: 'от центра карты',

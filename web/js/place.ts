@@ -280,6 +280,11 @@ export interface PlaceData {
   point?: ResultItem;
 }
 
+/** What a card shows, as far as it is known: the point, the loaded organisation, or its brief. */
+export function cardItem(data: PlaceData): Pick<ResultItem, 'name' | 'lat' | 'lon'> | null {
+  return data.point ?? data.place ?? data.brief ?? null;
+}
+
 export interface VemoOptions {
   brief?: ResultItem | null;
   fly?: boolean;
