@@ -198,7 +198,7 @@ describe('offline maps screen', () => {
     const offered = screen.locator(`.pack-row.offered[data-slug="${pack.slug}"]`);
     await expect.poll(() => offered.count()).toBe(1);
     expect(await offered.locator('.row-title').textContent()).toBe(pack.name);
-    expect(await offered.locator('.row-sub').textContent()).toBe('107 КБ · до z14 · 41 тайлов');
+    expect(await offered.locator('.row-sub').textContent()).toBe('107 КБ · до z14 · 41 тайл');
     await shoot(page, 'offline-wide');
 
     await offered.locator('button', { hasText: 'Скачать' }).click();

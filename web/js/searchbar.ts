@@ -388,6 +388,8 @@ export class SuggestController {
         if (!this.items.length) return;
         event.preventDefault();
         event.stopPropagation();
+        // A keystroke's query still waiting for its pause would open the list again.
+        this.run.cancel();
         this.clear();
         return;
       default:
