@@ -77,8 +77,9 @@ export const TOP_LAYERS: readonly LayerDef[] = [
     },
     paint: namePaint,
   },
-  // Below the badges, so that a badge is placed before any name and a name gives way to it.
-  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: nameLabel(1.4), paint: namePaint },
+  // Below the badges, so that a badge is placed before any name and a name gives way to it;
+  // unpadded, as the name sits right under its own badge.
+  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: { ...nameLabel(1.4), 'text-padding': 0 }, paint: namePaint },
   // One symbol per result, badge and number together, so that crowded results take part in
   // placement: the lower number wins a collision and the others wait for a closer zoom,
   // instead of numbers drawn over each other («15» and «5» reading as «155»).
@@ -89,6 +90,7 @@ export const TOP_LAYERS: readonly LayerDef[] = [
     layout: {
       'icon-image': RESULT_BADGE,
       'icon-size': RESULT_RADIUS / (ICON_SIZE / 2 - 2),
+      'icon-padding': 0,
       'text-field': ['to-string', ['get', 'n']],
       'text-font': ['Noto Sans Bold'],
       'text-size': 12,
