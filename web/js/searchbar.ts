@@ -398,6 +398,82 @@ export class SuggestController {
 }
 
 // ---------------------------------------------------------------------------
+// The chip row on a desktop
+
+/** Arrow buttons at the row's ends; gives the function that shows those the row needs. */
+function addChipArrows(row: HTMLElement): () => void {
+  const arrow = (side: 'prev' | 'next', label: string, direction: 1 | -1) =>
+    el(`button.chips-arrow.${side}.hidden`, {
+      type: 'button',
+      title: label,
+      'aria-label': label,
+      // The arrow keys already walk the chips; the buttons are for the mouse.
+      tabindex: '-1',
+      onClick: () => row.scrollBy({ left: direction * row.clientWidth * 0.8, behavior: 'smooth' }),
+    }, [svg(icon('chevronRight'))]);
+  const prev = arrow('prev', t('chipsPrev'), -1);
+  const next = arrow('next', t('chipsNext'), 1);
+  const frame = el('div.chips-frame');
+  row.replaceWith(frame);
+  frame.append(prev, row, next);
+  const paint = () => {
+    const ends = chipArrows(row.scrollLeft, row.clientWidth, row.scrollWidth);
+    prev.classList.toggle('hidden', !ends.prev);
+    next.classList.toggle('hidden', !ends.next);
+  };
+  row.addEventListener('scroll', paint, { passive: true });
+  new ResizeObserver(paint).observe(row);
+  return paint;
+}
+
+/** A vertical wheel moves the row sideways; a sideways one is the browser's own. */
+function scrollChipsByWheel(row: HTMLElement): void {
+  row.addEventListener('wheel', (event) => {
+    if (Math.abs(event.deltaY) <= Math.abs(event.deltaX) || row.scrollWidth <= row.clientWidth) return;
+    event.preventDefault();
+    row.scrollLeft += event.deltaY;
+  }, { passive: false });
+}
+
+/** A mouse drag moves the row; the click that ends a drag presses no chip. */
+function dragChips(row: HTMLElement): void {
+  let drag: { x: number; left: number; moved: boolean } | null = null;
+  let dragged = false;
+  row.addEventListener('pointerdown', (event) => {
+    dragged = false;
+    if (event.pointerType === 'mouse' && event.button === 0) drag = { x: event.clientX, left: row.scrollLeft, moved: false };
+  });
+  row.addEventListener('pointermove', (event) => {
+    if (!drag) return;
+    const dx = event.clientX - drag.x;
+    if (!drag.moved && Math.abs(dx) < CHIP_DRAG_PX) return;
+    drag.moved = true;
+    row.scrollLeft = drag.left - dx;
+  });
+  const end = () => {
+    dragged = Boolean(drag?.moved);
+    drag = null;
+  };
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) row.addEventListener(type, end);
+  row.addEventListener('click', (event) => {
+    if (dragged) event.stopPropagation();
+  }, { capture: true });
+}
+
+/** The arrow keys, Home and End move the focus between the chips. */
+function walkChipsByKeys(row: HTMLElement): void {
+  row.addEventListener('keydown', (event) => {
+    const chips = [...row.querySelectorAll<HTMLElement>('.chip')];
+    const at = chips.indexOf(document.activeElement as HTMLElement);
+    const to = at < 0 ? null : chipStep(at, chips.length, event.key);
+    if (to === null) return;
+    event.preventDefault();
+    chips[to].focus();
+    chips[to].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
+}
+
+// ---------------------------------------------------------------------------
 // The object
 
 export interface SearchState {
@@ -509,62 +585,10 @@ export const SearchBar = {
    * row's hidden ends and by the arrow keys; touch screens swipe the row natively.
    */
   bindChipRow(row: HTMLElement): void {
-    const step = (direction: 1 | -1) => row.scrollBy({ left: direction * row.clientWidth * 0.8, behavior: 'smooth' });
-    const prev = el('button.chips-arrow.prev.hidden', { type: 'button', title: t('chipsPrev'), 'aria-label': t('chipsPrev'), tabindex: '-1', onClick: () => step(-1) }, [svg(icon('chevronRight'))]);
-    const next = el('button.chips-arrow.next.hidden', { type: 'button', title: t('chipsNext'), 'aria-label': t('chipsNext'), tabindex: '-1', onClick: () => step(1) }, [svg(icon('chevronRight'))]);
-    const frame = el('div.chips-frame');
-    row.replaceWith(frame);
-    frame.append(prev, row, next);
-    const paint = () => {
-      const ends = chipArrows(row.scrollLeft, row.clientWidth, row.scrollWidth);
-      prev.classList.toggle('hidden', !ends.prev);
-      next.classList.toggle('hidden', !ends.next);
-    };
-    this.paintChipArrows = paint;
-    row.addEventListener('scroll', paint, { passive: true });
-    new ResizeObserver(paint).observe(row);
-
-    row.addEventListener('wheel', (event) => {
-      // A vertical wheel moves the row sideways; a sideways one is the browser's own.
-      if (Math.abs(event.deltaY) <= Math.abs(event.deltaX) || row.scrollWidth <= row.clientWidth) return;
-      event.preventDefault();
-      row.scrollLeft += event.deltaY;
-    }, { passive: false });
-
-    let drag: { x: number; left: number; moved: boolean } | null = null;
-    // Set by a drag, so that the click ending it presses no chip; the next press resets it.
-    let dragged = false;
-    row.addEventListener('pointerdown', (event) => {
-      dragged = false;
-      if (event.pointerType === 'mouse' && event.button === 0) drag = { x: event.clientX, left: row.scrollLeft, moved: false };
-    });
-    row.addEventListener('pointermove', (event) => {
-      if (!drag) return;
-      const dx = event.clientX - drag.x;
-      if (!drag.moved && Math.abs(dx) < CHIP_DRAG_PX) return;
-      drag.moved = true;
-      row.scrollLeft = drag.left - dx;
-    });
-    const endDrag = () => {
-      dragged = Boolean(drag?.moved);
-      drag = null;
-    };
-    row.addEventListener('pointerup', endDrag);
-    row.addEventListener('pointercancel', endDrag);
-    row.addEventListener('pointerleave', endDrag);
-    row.addEventListener('click', (event) => {
-      if (dragged) event.stopPropagation();
-    }, { capture: true });
-
-    row.addEventListener('keydown', (event) => {
-      const chips = [...row.querySelectorAll<HTMLElement>('.chip')];
-      const at = chips.indexOf(document.activeElement as HTMLElement);
-      const to = at < 0 ? null : chipStep(at, chips.length, event.key);
-      if (to === null) return;
-      event.preventDefault();
-      chips[to].focus();
-      chips[to].scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    });
+    this.paintChipArrows = addChipArrows(row);
+    scrollChipsByWheel(row);
+    dragChips(row);
+    walkChipsByKeys(row);
   },
 
   /**
