@@ -297,16 +297,22 @@ describe('keeping up with the user', () => {
 
   it('a results screen covered while its search runs shows its answer when uncovered', async () => {
     const { page, context } = await env.open();
+    // The answer waits until the planner covers the results screen.
+    let release = () => {};
+    const covered = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/search?*', async (route) => {
-      await new Promise((r) => setTimeout(r, 1200));
+      await covered;
       await route.continue();
     });
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
     await typeQuery(page, 'кафе');
     await page.keyboard.press('Enter');
+    await page.locator('.view-body[data-view="results"] .skeleton').waitFor();
     await page.locator('.search-route').click();
     await expect.poll(() => viewName(page)).toBe('route');
+    release();
     await answered;
+    await page.waitForTimeout(200);
     await page.evaluate(() => window.App.back());
     expect(await viewName(page)).toBe('results');
     await expect.poll(() => page.locator('.result-row').count()).toBeGreaterThan(1);
