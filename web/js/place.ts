@@ -789,9 +789,8 @@ export const Place = {
       try {
         await Api.call('POST /api/places/{id}/reviews', { params: { id: org.id }, body: { ...checked.value, device_id: Api.deviceId } });
         UI.toast(t('reviewSent'), 'success');
-        name.value = '';
-        text.value = '';
-        reviewDrafts.delete(org.id);
+        name.value = draft.author = '';
+        text.value = draft.text = '';
         pick(0);
         showForm(false);
       } catch (err) {
