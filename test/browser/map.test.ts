@@ -108,7 +108,7 @@ describe('vector map', () => {
     expect(tiles.requests.every((r) => r.startsWith('14/'))).toBe(true);
     expect(drawn.stats).toMatchObject({ networkTiles: tiles.requests.length, errors: 0 });
     // The base style's, the overview's copies beneath and the client's own.
-    expect(drawn.layers).toBe(147);
+    expect(drawn.layers).toBe(146);
     const names = drawn.labels.map((l: { name: string }) => l.name);
     expect(names).toContain('улица Академика Королёва');
     expect(names.some((n: string) => /Останкин/.test(n))).toBe(true);

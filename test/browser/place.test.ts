@@ -25,10 +25,13 @@ beforeAll(async () => {
   copyFileSync(join(ROOT, 'web/assets/brand/og-image.png'), join(photos, 'front.png'));
   copyFileSync(join(ROOT, 'web/assets/icons/icon-512.png'), join(photos, 'logo.png'));
   const list = [`/photos/${full.id}/front.png`, `/photos/${full.id}/missing.png`, `/photos/${full.id}/logo.png`];
-  db.prepare(`UPDATE places SET photos = ?, description = ?, email = ? WHERE id = ?`).run(
+  // Two numbers in one field, neither written the way the card writes them.
+  full.phone = '84959566690; +7(4012)354561';
+  db.prepare(`UPDATE places SET photos = ?, description = ?, email = ?, phone = ? WHERE id = ?`).run(
     JSON.stringify(list),
     'Установка противоугонных систем.\nЗапись по телефону.',
     'info@ugona.net',
+    full.phone,
     full.id,
   );
   hostileId = Number(
@@ -82,20 +85,28 @@ describe('organisation card', () => {
       const rows = card.locator('.info-row .row-title');
       const titles = await rows.allTextContents();
       expect(titles).toContain(full.address);
-      expect(titles).toContain(full.phone);
+      expect(titles).toContain('+7 495 956-66-90');
+      expect(titles).toContain('+7 4012 35-45-61');
       expect(titles).toContain('ugona.net');
       expect(titles).toContain('info@ugona.net');
-      await expect(card.locator(`a[href="tel:${full.phone.replace(/[^\d+]/g, '')}"]`).count()).resolves.toBe(1);
+      await expect(card.locator('.info-row[href^="tel:"]').evaluateAll((rows) => rows.map((a) => a.getAttribute('href')))).resolves.toEqual([
+        'tel:+74959566690',
+        'tel:+74012354561',
+      ]);
       await expect(card.locator('a[href="mailto:info@ugona.net"]').count()).resolves.toBe(1);
       await expect(card.locator('.place-description').textContent()).resolves.toContain('Запись по телефону.');
       await expect(card.locator('.reviews-title').textContent()).resolves.toBe('Отзывы 0');
       await expect(card.locator('.no-reviews').textContent()).resolves.toBe('Отзывов пока нет — будьте первым');
-      await expect(card.locator('.card-actions .action-label').allTextContents()).resolves.toEqual([
+      // A phone dials from the action row; a desktop has the number's row.
+      const phoneOnly = viewport === NARROW ? ['Позвонить'] : [];
+      await expect(card.locator('.card-actions .action-label').filter({ visible: true }).allTextContents()).resolves.toEqual([
         'Маршрут',
+        ...phoneOnly,
         'В избранное',
         'Поделиться',
         'Сообщить об ошибке',
       ]);
+      await expect(card.locator('.card-actions .action-call').getAttribute('href')).resolves.toBe('tel:+74959566690');
 
       // The broken photo leaves the strip; the others stay with their captions.
       await expect.poll(() => card.locator('.photo').count()).toBe(2);
@@ -281,6 +292,37 @@ describe('reviews and reports', () => {
     await expect(form.locator('input[name="author"]').inputValue()).resolves.toBe('Олег');
     await expect(form.locator('.star-pick.on').count()).resolves.toBe(2);
     await expect(form.getByRole('button', { name: 'Отправить' }).isEnabled()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('Escape in the review form or the report dialog closes only it, and what was typed waits for the next opening', async () => {
+    const { page, context } = await openClient();
+    await openCard(page, full.id);
+    const card = body(page);
+    const view = () => page.locator('.panel').getAttribute('data-view');
+    await card.getByRole('button', { name: 'Написать отзыв' }).click();
+    const form = card.locator('.review-form');
+    await form.locator('input[name="author"]').fill('Вера');
+    await form.getByRole('radio', { name: '5 из 5' }).click();
+    await form.locator('textarea').fill('Черновик отзыва');
+    await page.keyboard.press('Escape');
+    await expect(form.isVisible()).resolves.toBe(false);
+    await expect(view()).resolves.toBe('place');
+    await card.getByRole('button', { name: 'Написать отзыв' }).click();
+    await expect(form.locator('input[name="author"]').inputValue()).resolves.toBe('Вера');
+    await expect(form.locator('textarea').inputValue()).resolves.toBe('Черновик отзыва');
+    await expect(form.locator('.star-pick.on').count()).resolves.toBe(5);
+
+    await card.getByRole('button', { name: 'Сообщить об ошибке' }).click();
+    const dialog = page.locator('.modal .modal-dialog');
+    await dialog.getByText('Организация закрылась').click();
+    await dialog.locator('textarea[name="comment"]').fill('Вывески больше нет');
+    await dialog.locator('textarea[name="comment"]').press('Escape');
+    await expect(page.locator('.modal.open').count()).resolves.toBe(0);
+    await expect(view()).resolves.toBe('place');
+    await card.getByRole('button', { name: 'Сообщить об ошибке' }).click();
+    await expect(dialog.locator('textarea[name="comment"]').inputValue()).resolves.toBe('Вывески больше нет');
+    await expect(dialog.getByRole('radio', { name: 'Организация закрылась' }).isChecked()).resolves.toBe(true);
     await context.close();
   });
 

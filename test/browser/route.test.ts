@@ -90,7 +90,7 @@ describe('route planner', () => {
     expect(s.steps.every((x) => /[А-Яа-яЁё]/.test(x))).toBe(true);
     expect(s.legs).toEqual([]);
     expect(s.alts).toHaveLength(2);
-    expect(s.alts[0]).toContain('через улица Академика Королёва');
+    expect(s.alts[0]).toContain('через улицу Академика Королёва');
     expect(s.summary).toBe('4 мин · 2,0 км · авто');
     expect(s.note).toBeNull();
     expect(s.activeLine).toEqual([[[37.6117, 55.8197], [37.6377, 55.8197], [37.6377, 55.8263]]]);

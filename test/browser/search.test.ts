@@ -242,6 +242,171 @@ describe('with the operator server', () => {
 });
 
 // ---------------------------------------------------------------------------
+// A search bar that keeps up with the user
+
+interface Found {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+/** Demo organisations found by the server, as the tests need them. */
+async function found(q: string): Promise<Found[]> {
+  const answer = (await (await fetch(`${env.stack.url}/api/search?q=${encodeURIComponent(q)}&lat=55.82&lon=37.61`)).json()) as { results: Found[] };
+  return answer.results.filter((r) => typeof r.id === 'number');
+}
+
+const house = (name: string, lon: number, lat: number) => ({ type: 'address', id: null, name, subtitle: 'Москва', lat, lon, source: 'vemo' });
+
+/** The result numbers the renderer has placed on screen. */
+const placedNumbers = (page: Page) =>
+  page.evaluate(() =>
+    [...new Set(window.App.map.queryRenderedFeatures({ layers: ['vemo-results-circle'] }).map((f: { properties: { n: number } }) => f.properties.n))].sort(),
+  );
+
+describe('keeping up with the user', () => {
+  it('reads houses by their number, keeps crowded numbers apart, and quiets the organisations meanwhile', async () => {
+    const { page, context } = await env.open();
+    // Two houses a metre apart and one across the district.
+    await page.route('**/api/search?*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          results: [house('улица Академика Королёва, 12', 37.6105, 55.8201), house('улица Академика Королёва, 12к1', 37.61051, 55.82011), house('Ботаническая улица, 5', 37.598, 55.835)],
+        }),
+      }),
+    );
+    await overOstankino(page);
+    const opacity = () => page.evaluate(() => window.App.map.getPaintProperty('vemo-places-icon', 'icon-opacity') ?? 1);
+    expect(await opacity()).toBe(1);
+    await searchFor(page, 'Королёва 12');
+    expect(await rowTitles(page)).toEqual(['12', '12к1', '5']);
+    expect(await page.locator('.result-row .row-sub').allTextContents()).toEqual(['улица Академика Королёва · Москва', 'улица Академика Королёва · Москва', 'Ботаническая улица · Москва']);
+    expect(await page.locator('.result-row .row-title').first().getAttribute('title')).toBe('улица Академика Королёва, 12');
+    // The two houses cannot both be read at this zoom: the first number stands, the second waits.
+    await page.evaluate(() => window.App.map.jumpTo({ center: [37.604, 55.827], zoom: 13 }));
+    await expect.poll(() => placedNumbers(page)).toEqual([1, 3]);
+    expect(await opacity()).toBeLessThan(0.5);
+
+    await page.keyboard.press('Escape');
+    expect(await viewName(page)).toBe('home');
+    expect(await opacity()).toBe(1);
+    await context.close();
+  });
+
+  it('a results screen covered while its search runs shows its answer when uncovered', async () => {
+    const { page, context } = await env.open();
+    // The answer waits until the planner covers the results screen.
+    let release = () => {};
+    const covered = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/search?*', async (route) => {
+      await covered;
+      await route.continue();
+    });
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
+    await typeQuery(page, 'кафе');
+    await page.keyboard.press('Enter');
+    await page.locator('.view-body[data-view="results"] .skeleton').waitFor();
+    await page.locator('.search-route').click();
+    await expect.poll(() => viewName(page)).toBe('route');
+    release();
+    await answered;
+    await page.waitForTimeout(200);
+    await page.evaluate(() => window.App.back());
+    expect(await viewName(page)).toBe('results');
+    await expect.poll(() => page.locator('.result-row').count()).toBeGreaterThan(1);
+    expect(await page.locator('.view-body .skeleton').count()).toBe(0);
+    await context.close();
+  });
+
+  it('the pin and the field follow the card shown, a pick leaves the field, and Escape passes a message-only list on', async () => {
+    const [first, second] = await found('кафе');
+    const { page, context } = await env.open();
+    const pin = () =>
+      page.evaluate(() => {
+        const at = window.App.MapCtl.selectedMarker?.getLngLat();
+        return at ? [Number(at.lng.toFixed(5)), Number(at.lat.toFixed(5))] : null;
+      });
+    await typeQuery(page, first.name);
+    await page.locator('.suggest-item', { hasText: first.name }).first().click();
+    await expect.poll(() => page.locator('.view-body[data-view="place"] .card-title').textContent()).toBe(first.name);
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('search');
+    expect(await page.locator('#search').inputValue()).toBe(first.name);
+
+    // Another card over it: the field no longer names the first; Escape brings back the first with its pin.
+    await page.evaluate((id) => void window.App.openPlace(id), second.id);
+    await expect.poll(() => page.locator('.view-body[data-view="place"] .card-title').textContent()).toBe(second.name);
+    expect(await page.locator('#search').inputValue()).toBe('');
+    expect(await pin()).toEqual([Number(second.lon.toFixed(5)), Number(second.lat.toFixed(5))]);
+    await page.locator('body').press('Escape');
+    await expect.poll(() => page.locator('.view-body[data-view="place"] .card-title').textContent()).toBe(first.name);
+    expect(await pin()).toEqual([Number(first.lon.toFixed(5)), Number(first.lat.toFixed(5))]);
+
+    // A list that holds only «Ничего не найдено» lets Escape through to the page.
+    await page.evaluate(() => window.addEventListener('keydown', (e) => e.key === 'Escape' && ((window as any).__escapes = ((window as any).__escapes ?? 0) + 1)));
+    await typeQuery(page, 'щщщщщ');
+    await page.locator('.suggest-empty').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as any).__escapes)).toBe(1);
+    expect(await dropdownOpen(page)).toBe(false);
+    await context.close();
+  });
+
+  it('recent queries close as soon as the focus moves on to the chips, even under the pointer', async () => {
+    const history = [{ kind: 'query', q: 'аптека', at: '2026-12-20T10:00:00.000Z' }];
+    const { page, context } = await env.open({ storage: { 'orvelmap.history': JSON.stringify(history) } });
+    await page.locator('#search').click();
+    await page.locator('.suggest-item').first().waitFor();
+    const box = (await suggestWrap(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('.chip').first().focus();
+    await page.waitForTimeout(400);
+    expect(await dropdownOpen(page)).toBe(false);
+    await context.close();
+  });
+});
+
+describe('the chip row on a desktop', () => {
+  it('moves by the wheel, by dragging, by its end arrows and by the arrow keys', async () => {
+    const { page, context } = await env.open({ viewport: { width: 1366, height: 768 } });
+    const row = page.locator('.chips');
+    const left = () => row.evaluate((node) => node.scrollLeft);
+    const arrows = () => page.locator('.chips-arrow').evaluateAll((nodes) => nodes.filter((n) => getComputedStyle(n).display !== 'none').map((n) => n.classList[1]));
+    expect(await row.evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
+    expect(await arrows()).toEqual(['next']);
+
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 200);
+    await expect.poll(left).toBeGreaterThan(100);
+    expect(await arrows()).toEqual(['prev', 'next']);
+
+    // A drag moves the row back and presses no chip.
+    const before = await left();
+    await page.mouse.move(box.x + 200, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 260, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await left()).toBeLessThan(before - 50);
+    expect(await viewName(page)).toBe('home');
+
+    await page.locator('.chips-arrow.next').click();
+    await expect.poll(left).toBeGreaterThan(before);
+
+    await row.locator('.chip').first().focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-slug'))).toBe(await row.locator('.chip').nth(1).getAttribute('data-slug'));
+    await page.keyboard.press('End');
+    const last = row.locator('.chip').last();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-slug'))).toBe(await last.getAttribute('data-slug'));
+    await expect.poll(arrows).toEqual(['prev']);
+    await context.close();
+  });
+});
+
+// ---------------------------------------------------------------------------
 // Without a server: Photon answers
 
 /** Photon's answers here: "ка" finds the rink, anything else the three cafés, one of them hostile. */

@@ -198,7 +198,7 @@ describe('offline maps screen', () => {
     const offered = screen.locator(`.pack-row.offered[data-slug="${pack.slug}"]`);
     await expect.poll(() => offered.count()).toBe(1);
     expect(await offered.locator('.row-title').textContent()).toBe(pack.name);
-    expect(await offered.locator('.row-sub').textContent()).toBe('107 КБ · до z14 · 41 тайлов');
+    expect(await offered.locator('.row-sub').textContent()).toBe('107 КБ · до z14 · 41 тайл');
     await shoot(page, 'offline-wide');
 
     await offered.locator('button', { hasText: 'Скачать' }).click();
@@ -295,9 +295,13 @@ describe('add-organisation form', () => {
     const send = form.locator('button', { hasText: 'Отправить' });
     await send.click();
     expect(await form.locator('.add-error').textContent()).toBe('Заполните обязательные поля — укажите точку на карте');
+    // Each empty required field is marked, and loses the mark once filled.
+    const marked = () => form.locator('[aria-invalid="true"]').evaluateAll((nodes) => nodes.map((n) => n.id || n.classList[0]));
+    expect(await marked()).toEqual(['add-name', 'add-category', 'add-point']);
 
     await form.locator('#add-name').fill('  Кофейня «Останкино»  ');
     await form.locator('#add-category').selectOption('cafe');
+    expect(await marked()).toEqual(['add-point']);
     await form.locator('#add-phone').fill('+7 495 000-00-00');
     // Monday off, copied to the other weekdays; Saturday keeps its default day off.
     await form.locator('.hours-row[data-day="mon"] .hours-off').check();
@@ -318,6 +322,8 @@ describe('add-organisation form', () => {
     }, OSTANKINO);
     await page.mouse.click(spot.x, spot.y);
     await expect.poll(() => form.locator('.add-point-text').textContent()).toMatch(/^Точка: 55\.8\d{5}, 37\.6\d{5}$/);
+    expect(await toastTexts(page)).not.toContain('Нажмите на карту, чтобы указать точку');
+    expect(await marked()).toEqual([]);
     await expect.poll(() => form.locator('#add-address').inputValue()).not.toBe('');
     const address = await form.locator('#add-address').inputValue();
     expect(await page.locator('.sel-marker').count()).toBe(1);
@@ -325,6 +331,7 @@ describe('add-organisation form', () => {
     await form.locator('#add-name').fill('   ');
     await send.click();
     expect(await form.locator('.add-error').textContent()).toBe('Заполните обязательные поля');
+    expect(await marked()).toEqual(['add-name']);
     await form.locator('#add-name').fill('  Кофейня «Останкино»  ');
     await send.click();
     await expect.poll(() => toastTexts(page)).toContain('Спасибо! Предложение отправлено на проверку');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryOptions, formAddress, formPoint, proposalPayload, requiredError } from '../../web/js/addform.ts';
+import { categoryOptions, formAddress, formPoint, missingFields, proposalPayload, requiredError } from '../../web/js/addform.ts';
 import { copyMonday, fieldTime, hoursModel, hoursValue } from '../../web/js/hours-editor.ts';
 
 const WEEKDAYS_9_18 = {
@@ -115,14 +115,15 @@ describe('form fields', () => {
 describe('sending', () => {
   const point = { lat: 55.75, lon: 37.62 };
   it.each([
-    { name: 'complete', draft: { name: 'Кафе «Ромашка»', category: 'cafe' }, point, want: null },
-    { name: 'no point', draft: { name: 'Кафе', category: 'cafe' }, point: null, want: 'Заполните обязательные поля — укажите точку на карте' },
-    { name: 'no name, with point', draft: { category: 'cafe' }, point, want: 'Заполните обязательные поля' },
-    { name: 'blank name', draft: { name: '   ', category: 'cafe' }, point, want: 'Заполните обязательные поля' },
-    { name: 'no category', draft: { name: 'Кафе', category: '' }, point, want: 'Заполните обязательные поля' },
-    { name: 'nothing at all', draft: {}, point: null, want: 'Заполните обязательные поля — укажите точку на карте' },
-  ])('required fields: $name', ({ draft, point, want }) => {
+    { name: 'complete', draft: { name: 'Кафе «Ромашка»', category: 'cafe' }, point, want: null, fields: [] },
+    { name: 'no point', draft: { name: 'Кафе', category: 'cafe' }, point: null, want: 'Заполните обязательные поля — укажите точку на карте', fields: ['point'] },
+    { name: 'no name, with point', draft: { category: 'cafe' }, point, want: 'Заполните обязательные поля', fields: ['name'] },
+    { name: 'blank name', draft: { name: '   ', category: 'cafe' }, point, want: 'Заполните обязательные поля', fields: ['name'] },
+    { name: 'no category', draft: { name: 'Кафе', category: '' }, point, want: 'Заполните обязательные поля', fields: ['category'] },
+    { name: 'nothing at all', draft: {}, point: null, want: 'Заполните обязательные поля — укажите точку на карте', fields: ['name', 'category', 'point'] },
+  ])('required fields: $name', ({ draft, point, want, fields }) => {
     expect(requiredError(draft, point)).toBe(want);
+    expect(missingFields(draft, point)).toEqual(fields);
   });
 
   it('trims and limits every text of the payload', () => {

@@ -5,8 +5,10 @@ import {
   formatDate,
   formatDistance,
   formatDuration,
+  formatPhone,
   highlightParts,
   plural,
+  splitPhones,
 } from '../../web/js/core/format.js';
 import { formatDistance as formatDistanceForUser } from '../../web/js/util.js';
 
@@ -143,6 +145,32 @@ describe('formatCoords', () => {
     [0, 180, '0.000000, 180.000000'],
   ])('%d, %d gives %s', (lat, lon, want) => {
     expect(formatCoords(lat, lon)).toBe(want);
+  });
+});
+
+describe('formatPhone', () => {
+  // Shapes of the numbers in the regions' seeds.
+  it.each([
+    { name: 'already written so', input: '+7 495 956-66-90', want: '+7 495 956-66-90' },
+    { name: 'digits only', input: '+74959566690', want: '+7 495 956-66-90' },
+    { name: 'trunk prefix 8', input: '84959566690', want: '+7 495 956-66-90' },
+    { name: 'code in brackets', input: '8 (495) 956-66-90', want: '+7 495 956-66-90' },
+    { name: 'four-digit code', input: '+7 4012 354561', want: '+7 4012 35-45-61' },
+    { name: 'four-digit code in brackets', input: '+7(4012)75-15-28', want: '+7 4012 75-15-28' },
+    { name: 'figure dashes', input: '+7 (4012) 97‒17‒80', want: '+7 4012 97-17-80' },
+    { name: 'mobile with hyphens', input: '+7-916-123-45-67', want: '+7 916 123-45-67' },
+    { name: 'free line in groups of three', input: '+7 (495) 946-7000', want: '+7 495 946-70-00' },
+    { name: 'extension kept as written', input: '+7 495 7755032 ext. 520152', want: '+7 495 7755032 ext. 520152' },
+    { name: 'a remark kept as written', input: '+7 911 4609927 WhatsApp', want: '+7 911 4609927 WhatsApp' },
+    { name: 'foreign', input: '+49 30 1234567', want: '+49 30 1234567' },
+    { name: 'short', input: ' 73-70-41 ', want: '73-70-41' },
+  ])('$name', ({ input, want }) => {
+    expect(formatPhone(input)).toBe(want);
+  });
+
+  it('splits a field of several numbers', () => {
+    expect(splitPhones('+7 482 2322131;+7 482 2323542')).toEqual(['+7 482 2322131', '+7 482 2323542']);
+    expect(splitPhones(' ; 112, ')).toEqual(['112']);
   });
 });
 

@@ -5,7 +5,7 @@ import { Api } from '../../web/js/api.ts';
 import { Offline } from '../../web/js/offline.ts';
 import { buildStyle, type StyleDoc } from '../../web/js/mapstyle.ts';
 import { fitPlan, layerVisibility, MapCtl, MIN_FREE_SHARE, placesKey, quietRendererError, shiftedZoomStep, startView, visibleInsets } from '../../web/js/map.ts';
-import { accuracyRadius, placeFeatures, resultFeatures, routeFeatures, routeLinks, routeMarkerPlan } from '../../web/js/maplayers.ts';
+import { accuracyRadius, placeFeatures, placesOpacity, QUIET_OPACITY, resultFeatures, routeFeatures, routeLinks, routeMarkerPlan } from '../../web/js/maplayers.ts';
 import { FALLBACK, newFallbackState, noteTileResult } from '../../web/js/rasterfallback.ts';
 import { tileSchemeEvents } from '../../web/js/tilescheme.ts';
 import { restoreNetwork, SERVER, withTemplate, type Answer } from './tile-fetch.ts';
@@ -386,5 +386,14 @@ describe('organisations in view', () => {
     vi.spyOn(Api, 'call').mockRejectedValue(new Error('Ошибка сети'));
     await MapCtl.refreshPlaces();
     expect([MapCtl.lastPlacesKey, view.data]).toEqual(['', []]);
+  });
+});
+
+describe('placesOpacity', () => {
+  it('fades every organisation layer while results are shown and restores it after', () => {
+    const quiet = placesOpacity(true);
+    expect(new Set(quiet.map((p) => p.layer))).toEqual(new Set(['vemo-clusters', 'vemo-cluster-count', 'vemo-places-icon']));
+    expect(quiet.every((p) => p.value === QUIET_OPACITY)).toBe(true);
+    expect(placesOpacity(false).every((p) => p.value === 1)).toBe(true);
   });
 });

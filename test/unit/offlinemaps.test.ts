@@ -46,6 +46,16 @@ describe('offline screen', () => {
   });
 
   it.each([
+    { tiles: 41, want: '41 тайл' },
+    { tiles: 3, want: '3 тайла' },
+    { tiles: 12, want: '12 тайлов' },
+    { tiles: 111, want: '111 тайлов' },
+    { tiles: 1022, want: '1022 тайла' },
+  ])('says $tiles tiles as «$want»', ({ tiles, want }) => {
+    expect(offeredPackLine({ size_bytes: 1024, max_zoom: 14, tiles })).toBe(`1 КБ · до z14 · ${want}`);
+  });
+
+  it.each([
     { downloading: true, stored: true, want: 'downloading' },
     { downloading: true, stored: false, want: 'downloading' },
     { downloading: false, stored: true, want: 'saved' },

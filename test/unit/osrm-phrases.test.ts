@@ -7,11 +7,13 @@ import {
   declineName,
   declineWord,
   fill,
+  mergeRepeatedStreets,
   normalizeOsrmStep,
   normalizeValhallaManeuver,
   type ManeuverInput,
   type OsrmStep,
 } from '../../web/js/core/osrm-phrases.js';
+import type { Step } from '../../web/js/core/contract.js';
 
 const fixture = (path: string) => JSON.parse(readFileSync(new URL(`../fixtures/${path}`, import.meta.url), 'utf8'));
 
@@ -77,7 +79,8 @@ describe('declineName', () => {
     ['Ботаническая улица', 'Ботаническую улицу', 'Ботанической улице'],
     ['1-я Останкинская улица', '1-ю Останкинскую улицу', '1-й Останкинской улице'],
     ['3я Парковая улица', '3ю Парковую улицу', '3й Парковой улице'],
-    ['2-й Донской проезд', '2-й Донской проезд', '2-й Донскому проезду'],
+    ['2е Садовое кольцо', '2е Садовое кольцо', '2му Садовому кольцу'],
+    ['2-й Донской проезд', '2-й Донской проезд', '2-му Донскому проезду'],
     ['Новомосковская улица', 'Новомосковскую улицу', 'Новомосковской улице'],
     ['улица Кондратюка', 'улицу Кондратюка', 'улице Кондратюка'],
     ['шоссе Энтузиастов', 'шоссе Энтузиастов', 'шоссе Энтузиастов'],
@@ -113,6 +116,46 @@ describe('declineName', () => {
   });
 });
 
+// Street names as they stand in the seeds of the four regions, each after «на»/«через» and «по».
+describe('declineName over the regions\' streets', () => {
+  it.each([
+    { name: '3-й Останкинский переулок', acc: '3-й Останкинский переулок', dat: '3-му Останкинскому переулку' },
+    { name: '13-й проезд Марьиной Рощи', acc: '13-й проезд Марьиной Рощи', dat: '13-му проезду Марьиной Рощи' },
+    { name: '1-я Большая Окружная улица', acc: '1-ю Большую Окружную улицу', dat: '1-й Большой Окружной улице' },
+    { name: '2-я Аллея', acc: '2-ю Аллею', dat: '2-й Аллее' },
+    { name: '1-й Дальний проезд', acc: '1-й Дальний проезд', dat: '1-му Дальнему проезду' },
+    { name: 'Весенний бульвар', acc: 'Весенний бульвар', dat: 'Весеннему бульвару' },
+    { name: 'Рабочий переулок', acc: 'Рабочий переулок', dat: 'Рабочему переулку' },
+    { name: 'Рабочая улица', acc: 'Рабочую улицу', dat: 'Рабочей улице' },
+    { name: 'Казачья улица', acc: 'Казачью улицу', dat: 'Казачьей улице' },
+    { name: 'Весенняя улица', acc: 'Весеннюю улицу', dat: 'Весенней улице' },
+    { name: 'Веткина улица', acc: 'Веткину улицу', dat: 'Веткиной улице' },
+    { name: 'Княжнин переулок', acc: 'Княжнин переулок', dat: 'Княжнину переулку' },
+    { name: 'Николаев переулок', acc: 'Николаев переулок', dat: 'Николаеву переулку' },
+    { name: 'Второй эстакадный мост', acc: 'Второй эстакадный мост', dat: 'Второму эстакадному мосту' },
+    { name: 'Тихий проезд', acc: 'Тихий проезд', dat: 'Тихому проезду' },
+    { name: 'Балтийское шоссе', acc: 'Балтийское шоссе', dat: 'Балтийскому шоссе' },
+    { name: 'Старицкое шоссе', acc: 'Старицкое шоссе', dat: 'Старицкому шоссе' },
+    { name: 'Затверецкая набережная', acc: 'Затверецкую набережную', dat: 'Затверецкой набережной' },
+    { name: 'площадь Победы', acc: 'площадь Победы', dat: 'площади Победы' },
+    { name: 'Южный обход г. Калининграда', acc: 'Южный обход г. Калининграда', dat: 'Южному обходу г. Калининграда' },
+    { name: 'Лыжная трасса «Снежинка»', acc: 'Лыжную трассу «Снежинка»', dat: 'Лыжной трассе «Снежинка»' },
+    { name: 'Бобачевская роща', acc: 'Бобачевскую рощу', dat: 'Бобачевской роще' },
+    { name: 'Волжский (Центральный р-н) проезд', acc: 'Волжский (Центральный р-н) проезд', dat: 'Волжскому (Центральный р-н) проезду' },
+    { name: 'Московский проспект, съезд 1', acc: 'Московский проспект, съезд 1', dat: 'Московскому проспекту, съезд 1' },
+    {
+      name: 'Калининградская область, г. Калининград, Центральная площадь',
+      acc: 'Калининградская область, г. Калининград, Центральную площадь',
+      dat: 'Калининградская область, г. Калининград, Центральной площади',
+    },
+    { name: '20-19 ряд', acc: '20-19 ряд', dat: '20-19 ряду' },
+    { name: 'Проектируемый проезд №922', acc: 'Проектируемый проезд №922', dat: 'Проектируемому проезду №922' },
+  ])('$name', ({ name, acc, dat }) => {
+    expect(declineName(name, 'acc'), 'accusative').toBe(acc);
+    expect(declineName(name, 'dat'), 'dative').toBe(dat);
+  });
+});
+
 describe('declineWord', () => {
   it('applies the first matching ending rule and keeps unchanged words as written', () => {
     expect(declineWord('Синяя', 'f', true)).toBe('Синюю');
@@ -123,6 +166,38 @@ describe('declineWord', () => {
     expect(declineWord('ЛЕНИНСКИЙ', 'm', true)).toBe('ЛЕНИНСКИЙ');
     expect(declineWord('ЛЕНИНСКИЙ', 'm', false)).toBe('Ленинскому');
     expect(declineWord('1-Я', 'm', true)).toBe('1-ю');
+  });
+});
+
+describe('mergeRepeatedStreets', () => {
+  const step = (type: string, name: string, distance_m: number, modifier: string | null = null): Step => ({
+    instruction: `${type} ${name}`, name, type, modifier, distance_m, duration_s: distance_m / 10, location: null,
+  });
+  it.each([
+    {
+      name: 'a short step on along the same street joins the one before',
+      input: [step('turn', 'Новомосковская улица', 840, 'right'), step('new name', 'Новомосковская улица', 8, 'straight')],
+      want: [['turn Новомосковская улица', 848]],
+    },
+    {
+      name: 'a tiny turn on the same street is a kink',
+      input: [step('continue', 'проспект Мира', 400, 'straight'), step('turn', 'проспект Мира', 12, 'left')],
+      want: [['continue проспект Мира', 412]],
+    },
+    {
+      name: 'a real turn on the same street stays a step',
+      input: [step('continue', 'проспект Мира', 400, 'straight'), step('turn', 'проспект Мира', 300, 'left')],
+      want: [['continue проспект Мира', 400], ['turn проспект Мира', 300]],
+    },
+    {
+      name: 'other streets, roundabouts and the arrival stay',
+      input: [step('depart', 'Королёва', 100), step('roundabout', 'Королёва', 50), step('turn', '', 20, 'left'), step('new name', '', 5), step('arrive', 'Королёва', 0)],
+      want: [['depart Королёва', 100], ['roundabout Королёва', 50], ['turn ', 20], ['new name ', 5], ['arrive Королёва', 0]],
+    },
+  ])('$name', ({ input, want }) => {
+    const merged = mergeRepeatedStreets(input);
+    expect(merged.map((s) => [s.instruction, s.distance_m])).toEqual(want);
+    expect(merged.reduce((sum, s) => sum + s.duration_s, 0)).toBeCloseTo(input.reduce((sum, s) => sum + s.duration_s, 0));
   });
 });
 

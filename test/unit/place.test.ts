@@ -19,6 +19,7 @@ import {
   shareText,
   stepIndex,
   telHref,
+  dialable,
   websiteHref,
   websiteLabel,
   type ReportFields,
@@ -66,6 +67,14 @@ describe('rating', () => {
 });
 
 describe('contact links', () => {
+  it('dials each number of the field, written as Russians write it', () => {
+    expect(dialable('+7 482 2322131;8 (4822) 330 872; звоните')).toEqual([
+      { href: 'tel:+74822322131', text: '+7 482 232-21-31' },
+      { href: 'tel:+74822330872', text: '+7 4822 33-08-72' },
+    ]);
+    expect(dialable(undefined)).toEqual([]);
+  });
+
   it.each([
     ['+7 (495) 123-45-67', 'tel:+74951234567'],
     ['8 800 555 35 35 доб. 12', 'tel:8800555353512'],

@@ -6,6 +6,7 @@ import {
   fieldLabel,
   legHeading,
   mainStreet,
+  viaLine,
   openPoints,
   pointsReady,
   pt,
@@ -227,6 +228,14 @@ describe('result texts', () => {
     );
     expect(mainStreet(route([[step('Первая', 200), step('Вторая', 200)]]))).toBe('Первая');
     expect(mainStreet(route([[step('', 900), step('Нулевая', 0)]]))).toBeNull();
+  });
+
+  it.each([
+    { street: 'Новомосковская улица', want: 'через Новомосковскую улицу' },
+    { street: '3-й Останкинский переулок', want: 'через 3-й Останкинский переулок' },
+    { street: 'МКАД', want: 'через МКАД' },
+  ])('says an alternative goes «$want»', ({ street, want }) => {
+    expect(viaLine(route([[step(street, 500)]]))).toBe(want);
   });
 
   it('writes the summary tail with the profile in lower case', () => {

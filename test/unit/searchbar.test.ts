@@ -3,7 +3,11 @@ import type { ResultItem } from '../../web/js/core/contract.js';
 import {
   QueryCounter,
   historyQueryItems,
+  chipArrows,
+  chipStep,
   itemLine,
+  rowLine,
+  rowTitle,
   openBadge,
   resultCountText,
   resultDistanceText,
@@ -199,3 +203,42 @@ describe('fitting the map to the results', () => {
     expect(resultsFit([], false, true)).toBeNull();
   });
 });
+
+describe('rowTitle', () => {
+  const house = (name: string, type: ResultItem['type'] = 'address') => ({ type, name, subtitle: 'Москва', category: null });
+  it.each([
+    { name: 'a house number', item: house('улица Академика Королёва, 12'), title: '12', line: 'улица Академика Королёва · Москва' },
+    { name: 'a building of a house', item: house('улица Академика Королёва, 12к1'), title: '12к1', line: 'улица Академика Королёва · Москва' },
+    { name: 'a letter with a blank', item: house('площадь Победы, 4 литА'), title: '4 литА', line: 'площадь Победы · Москва' },
+    { name: 'a building only', item: house('микрорайон ИКЕА, к4'), title: 'к4', line: 'микрорайон ИКЕА · Москва' },
+    { name: 'a street keeps its name', item: house('улица Академика Королёва', 'street'), title: 'улица Академика Королёва', line: 'Москва' },
+    { name: 'an organisation with a comma', item: house('Кафе «Ромашка», 2', 'poi'), title: 'Кафе «Ромашка», 2', line: 'Москва' },
+    { name: 'an address without a number', item: house('Останкино, Москва'), title: 'Останкино, Москва', line: 'Москва' },
+  ])('$name', ({ item, title, line }) => {
+    expect(rowTitle(item).title).toBe(title);
+    expect(rowLine(item)).toBe(line);
+  });
+});
+
+describe('chip row', () => {
+  it.each([
+    { name: 'fits', at: [0, 800, 800], want: { prev: false, next: false } },
+    { name: 'at the start', at: [0, 400, 1200], want: { prev: false, next: true } },
+    { name: 'in the middle', at: [300, 400, 1200], want: { prev: true, next: true } },
+    { name: 'at the end, within a pixel', at: [799.5, 400, 1200], want: { prev: true, next: false } },
+  ])('arrows when the row $name', ({ at: [left, width, full], want }) => {
+    expect(chipArrows(left, width, full)).toEqual(want);
+  });
+
+  it.each([
+    { key: 'ArrowRight', from: 2, want: 3 },
+    { key: 'ArrowRight', from: 34, want: 34 },
+    { key: 'ArrowLeft', from: 0, want: 0 },
+    { key: 'Home', from: 20, want: 0 },
+    { key: 'End', from: 3, want: 34 },
+    { key: 'Enter', from: 3, want: null },
+  ])('$key from chip $from of 35 goes to $want', ({ key, from, want }) => {
+    expect(chipStep(from, 35, key)).toBe(want);
+  });
+});
+

@@ -71,10 +71,20 @@ export function categoryOptions(categories: readonly Pick<Category, 'slug' | 'na
   return [{ value: '', label: t('chooseCategory') }, ...categories.map((c) => ({ value: c.slug, label: `${c.icon} ${c.name}` }))];
 }
 
+export type RequiredField = 'name' | 'category' | 'point';
+
+/** The required fields still empty, in the form's order. */
+export function missingFields(draft: AddDraft, point: Point | null): RequiredField[] {
+  const missing: RequiredField[] = [];
+  if (!(draft.name ?? '').trim()) missing.push('name');
+  if (!draft.category) missing.push('category');
+  if (!point) missing.push('point');
+  return missing;
+}
+
 /** The error line's text before sending, or null when the required fields are there. */
 export function requiredError(draft: AddDraft, point: Point | null): string | null {
-  const name = (draft.name ?? '').trim();
-  if (name && draft.category && point) return null;
+  if (!missingFields(draft, point).length) return null;
   return point ? t('fillRequired') : `${t('fillRequired')} — укажите точку на карте`;
 }
 
@@ -100,6 +110,15 @@ export function proposalPayload(draft: AddDraft, point: Point, address: string, 
 // ---------------------------------------------------------------------------
 // The form
 
+/** The control of each required field, which carries the mark while the field is empty. */
+const REQUIRED_CONTROLS: Record<RequiredField, string> = { name: '#add-name', category: '#add-category', point: '.add-point' };
+
+function markMissing(control: HTMLElement, missing: boolean): void {
+  control.classList.toggle('missing', missing);
+  if (missing) control.setAttribute('aria-invalid', 'true');
+  else control.removeAttribute('aria-invalid');
+}
+
 /** The form's record: what the caller knew, and what has been entered so far. */
 interface AddFormData {
   init: AddInit;
@@ -120,12 +139,18 @@ export const AddForm = {
     const text = (key: 'name' | 'address' | 'phone' | 'website', type: string, max: number, value: string, placeholder?: string) => {
       const input = el('input', { type, id: `add-${key}`, maxlength: max, placeholder: placeholder ?? null, autocomplete: 'off' });
       input.value = value;
-      input.addEventListener('input', () => (draft[key] = input.value));
+      input.addEventListener('input', () => {
+        draft[key] = input.value;
+        if (key === 'name') markMissing(input, false);
+      });
       return input;
     };
     const category = el('select', { id: 'add-category' }, categoryOptions(SearchBar.categories).map((o) => el('option', { value: o.value }, o.label)));
     category.value = draft.category ?? '';
-    category.addEventListener('change', () => (draft.category = category.value));
+    category.addEventListener('change', () => {
+      draft.category = category.value;
+      markMissing(category, false);
+    });
     const description = el('textarea', { id: 'add-description', rows: 3, maxlength: PROPOSAL_LIMITS.description });
     description.value = draft.description ?? '';
     description.addEventListener('input', () => (draft.description = description.value));
@@ -162,11 +187,21 @@ export const AddForm = {
     return el('div.field', [forId ? el('label', { for: forId }, text) : el('span.field-label', text), control]);
   },
 
+  /** Marks each required field that is still empty, and unmarks the others. */
+  markRequired(form: HTMLElement, missing: readonly RequiredField[]): void {
+    for (const key of ['name', 'category', 'point'] as const) {
+      const control = form.querySelector<HTMLElement>(REQUIRED_CONTROLS[key]);
+      if (control) markMissing(control, missing.includes(key));
+    }
+  },
+
   /** One map click gives the form its point; the address is looked up when none is typed. */
   pickFormPoint(data: AddFormData): void {
-    UI.toast(t('pickPointHint'));
+    const hint = UI.toast(t('pickPointHint'));
     if (isMobile()) UI.setSheet('collapsed');
     MapCtl.startPick(({ lng, lat }) => {
+      // The hint has done its work once the point is there.
+      hint.remove();
       const point = { lat, lon: lng };
       data.draft.point = point;
       MapCtl.setSelected(lng, lat);
@@ -174,6 +209,8 @@ export const AddForm = {
       if (shown) {
         const pointText = UI.els.content.querySelector('.add-point-text');
         if (pointText) pointText.textContent = t('pointSet', { coords: formatCoords(lat, lng) });
+        const pointBox = UI.els.content.querySelector<HTMLElement>(REQUIRED_CONTROLS.point);
+        if (pointBox) markMissing(pointBox, false);
         if (isMobile()) UI.setSheet('full');
       }
       if (!formAddress(data.draft, data.init).trim()) void this.fillFormAddress(data, point);
@@ -199,6 +236,8 @@ export const AddForm = {
     errorLine.textContent = '';
     const point = formPoint(data.draft, data.init);
     const missing = requiredError(data.draft, point);
+    const form = errorLine.closest('form');
+    if (form) this.markRequired(form, missingFields(data.draft, point));
     if (missing || !point) {
       errorLine.textContent = missing;
       return;

@@ -48,6 +48,8 @@ const TEXTS = {
   // Results
   resultsFor: 'Результаты: {q}',
   searchInArea: 'Искать в этой области',
+  chipsPrev: 'Предыдущие категории',
+  chipsNext: 'Следующие категории',
   openNow: 'Открыто',
   closedNow: 'Закрыто',
   distanceFromCenter: 'от центра карты',
@@ -55,6 +57,7 @@ const TEXTS = {
   // Place card
   address: 'Адрес',
   phone: 'Телефон',
+  call: 'Позвонить',
   website: 'Сайт',
   description: 'Описание',
   reviews: 'Отзывы',

@@ -26,7 +26,9 @@ import {
   OWN_SOURCES,
   PIN_SVG,
   placeFeatures,
+  placesOpacity,
   point,
+  RESULT_BADGE,
   resultFeatures,
   routeFeatures,
   routeLinks,
@@ -585,6 +587,7 @@ export const MapCtl = {
       }
     };
     add('cat-default', COLORS.blue, '📍');
+    add(RESULT_BADGE, COLORS.orange, '');
     for (const c of categories) add(`cat-${c.slug}`, c.color || COLORS.blue, c.icon || '');
   },
 
@@ -625,8 +628,14 @@ export const MapCtl = {
   },
 
   setResults(items?: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null): void {
-    const source = this.map && geoJsonSource(this.map, 'vemo-results');
-    source?.setData(collection(resultFeatures(items)));
+    const map = this.map;
+    const source = map && geoJsonSource(map, 'vemo-results');
+    if (!map || !source) return;
+    source.setData(collection(resultFeatures(items)));
+    // The organisations step back while results are shown, so that the numbers stand out.
+    for (const { layer, property, value } of placesOpacity(Boolean(items?.length))) {
+      if (map.getLayer(layer)) map.setPaintProperty(layer, property, value);
+    }
   },
 
   clearResults(): void {

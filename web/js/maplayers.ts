@@ -12,6 +12,11 @@ const HALO = 'rgba(255,255,255,.95)';
 const TEXT_DARK = '#1F2937';
 const ROUTE_GREY = '#8B93A7';
 const WHITE = '#ffffff';
+/** Category pictures' logical size. */
+const ICON_SIZE = 36;
+/** The result badge's picture: the category circle, orange and empty, drawn at this radius. */
+export const RESULT_BADGE = 'result-badge';
+const RESULT_RADIUS = 13;
 const polygons = ['==', ['geometry-type'], 'Polygon'];
 const points = ['==', ['geometry-type'], 'Point'];
 const clusters = ['has', 'point_count'];
@@ -73,17 +78,46 @@ export const TOP_LAYERS: readonly LayerDef[] = [
     },
     paint: namePaint,
   },
-  { id: 'vemo-results-circle', type: 'circle', source: 'vemo-results', paint: { 'circle-radius': 13, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 2.5 } },
+  // Below the badges, so that a badge is placed before any name and a name gives way to it;
+  // unpadded, as the name sits right under its own badge.
+  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: { ...nameLabel(1.4), 'text-padding': 0 }, paint: namePaint },
+  // One symbol per result, badge and number together, so that crowded results take part in
+  // placement: the lower number wins a collision and the others wait for a closer zoom,
+  // instead of numbers drawn over each other («15» and «5» reading as «155»).
   {
-    id: 'vemo-results-num',
+    id: 'vemo-results-circle',
     type: 'symbol',
     source: 'vemo-results',
-    layout: { 'text-field': ['to-string', ['get', 'n']], 'text-font': ['Noto Sans Bold'], 'text-size': 12, 'text-allow-overlap': true, 'text-ignore-placement': true },
+    layout: {
+      'icon-image': RESULT_BADGE,
+      'icon-size': RESULT_RADIUS / (ICON_SIZE / 2 - 2),
+      'icon-padding': 0,
+      'text-field': ['to-string', ['get', 'n']],
+      'text-font': ['Noto Sans Bold'],
+      'text-size': 12,
+      'symbol-sort-key': ['get', 'n'],
+    },
     paint: { 'text-color': WHITE },
   },
-  { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: nameLabel(1.4), paint: namePaint },
   { id: 'vemo-geo-dot', type: 'circle', source: 'vemo-geo', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
 ];
+
+
+/** Organisation layers that step back while search results are shown, with their opacities. */
+type OpacityProperty = 'circle-opacity' | 'circle-stroke-opacity' | 'text-opacity' | 'icon-opacity';
+const PLACE_OPACITY: readonly [layer: string, property: OpacityProperty][] = [
+  ['vemo-clusters', 'circle-opacity'],
+  ['vemo-clusters', 'circle-stroke-opacity'],
+  ['vemo-cluster-count', 'text-opacity'],
+  ['vemo-places-icon', 'icon-opacity'],
+  ['vemo-places-icon', 'text-opacity'],
+];
+export const QUIET_OPACITY = 0.25;
+
+/** The paint changes that quiet the organisations (or bring them back). */
+export function placesOpacity(quiet: boolean): { layer: string; property: OpacityProperty; value: number }[] {
+  return PLACE_OPACITY.map(([layer, property]) => ({ layer, property, value: quiet ? QUIET_OPACITY : 1 }));
+}
 
 export const CLICKABLE = ['vemo-results-circle', 'vemo-places-icon', 'vemo-clusters', 'vemo-route-alt'];
 
@@ -194,7 +228,6 @@ export function accuracyRadius(accuracy: number | null | undefined): number {
 // ---------------------------------------------------------------------------
 // Pictures drawn by the client
 
-const ICON_SIZE = 36;
 export const ICON_RATIO = 2;
 const EMOJI_FONTS = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", system-ui, sans-serif';
 

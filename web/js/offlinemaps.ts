@@ -8,7 +8,7 @@ import { icon } from './icons.js';
 import { MapCtl } from './map.js';
 import { Offline, type AvailableRegion, type Pack } from './offline.js';
 import { UI, type View } from './ui.js';
-import { el, formatBytes, formatDate, messageOf, svg } from './util.js';
+import { el, formatBytes, formatDate, messageOf, plural, svg } from './util.js';
 
 declare module './ui.js' {
   interface ViewDataMap {
@@ -56,7 +56,7 @@ export interface OfferedPackInfo {
 /** "3,4 МБ · до z15 · 1200 тайлов" */
 export function offeredPackLine(region: OfferedPackInfo): string {
   let line = `${formatBytes(region.size_bytes)} · до z${region.max_zoom}`;
-  if (typeof region.tiles === 'number' && Number.isFinite(region.tiles)) line += ` · ${region.tiles} тайлов`;
+  if (typeof region.tiles === 'number' && Number.isFinite(region.tiles)) line += ` · ${region.tiles} ${plural(region.tiles, 'тайл', 'тайла', 'тайлов')}`;
   return line;
 }
 

@@ -7,6 +7,7 @@ import type { Leg, LonLat, RouteRecord, RouteResponse, Step } from './core/contr
 import {
   OSRM_PHRASES,
   buildInstruction,
+  mergeRepeatedStreets,
   normalizeOsrmStep,
   normalizeValhallaManeuver,
   whole,
@@ -194,7 +195,7 @@ export function normalizeOsrm(answer: unknown, profile: string, source: string):
     legs: (Array.isArray(route.legs) ? route.legs : []).map((leg) => ({
       distance_m: whole(leg.distance),
       duration_s: whole(leg.duration),
-      steps: (Array.isArray(leg.steps) ? leg.steps : []).map(normalizeStep),
+      steps: mergeRepeatedStreets((Array.isArray(leg.steps) ? leg.steps : []).map(normalizeStep)),
     })),
     source,
   }));
@@ -234,7 +235,7 @@ export function normalizeValhalla(answer: unknown, profile: string): RouteRespon
     return {
       distance_m: whole(Number(leg.summary.length ?? 0) * 1000),
       duration_s: whole(leg.summary.time),
-      steps: (Array.isArray(leg.maneuvers) ? leg.maneuvers : []).map((m) => valhallaStep(m, shape)),
+      steps: mergeRepeatedStreets((Array.isArray(leg.maneuvers) ? leg.maneuvers : []).map((m) => valhallaStep(m, shape))),
     };
   });
   const route: RouteRecord = {

@@ -22,10 +22,12 @@ import {
   formatCoords,
   formatDate,
   formatDistance,
+  formatPhone,
   haversine,
   hoursByDay,
   openState,
   plural,
+  splitPhones,
   svg,
   todayKey,
   wallClock,
@@ -290,6 +292,11 @@ export interface PlaceData {
   point?: ResultItem;
 }
 
+/** What a card shows, as far as it is known: the point, the loaded organisation, or its brief. */
+export function cardItem(data: PlaceData): Pick<ResultItem, 'name' | 'lat' | 'lon'> | null {
+  return data.point ?? data.place ?? data.brief ?? null;
+}
+
 export interface VemoOptions {
   brief?: ResultItem | null;
   fly?: boolean;
@@ -343,6 +350,31 @@ function linkRow(href: string, iconName: string, title: string, sub?: string | n
   const row = infoRow(iconName, title, sub, side, 'a');
   row.setAttribute('href', href);
   return row;
+}
+
+/** The dialable numbers of a phone field, each written as Russians write it. */
+export function dialable(phone: string | undefined): { href: string; text: string }[] {
+  return splitPhones(phone ?? '')
+    .map((number) => formatPhone(number))
+    .map((text) => ({ href: telHref(text), text }))
+    .filter((p) => p.href);
+}
+
+interface ReviewDraft extends ReviewInput {
+  open: boolean;
+}
+
+interface ReportDraft {
+  kind: ReportKind;
+  fields: ReportFields;
+}
+
+/** Unsent reviews and reports by organisation, for the page's life. */
+const reviewDrafts = new Map<number, ReviewDraft>();
+const reportDrafts = new Map<number, ReportDraft>();
+
+function phoneRows(phone: string | undefined): HTMLElement[] {
+  return dialable(phone).map((p) => linkRow(p.href, 'phone', p.text, t('phone')));
 }
 
 // ---------------------------------------------------------------------------
@@ -415,7 +447,7 @@ export const Place = {
     const rows = el('div.list.info-list', [
       this.hoursBlock(org.hours, org.time_zone),
       org.address ? infoRow('pin', org.address, addressLine(org), copyButton(org.address, t('addressCopied'))) : null,
-      org.phone && telHref(org.phone) ? linkRow(telHref(org.phone), 'phone', org.phone, t('phone')) : null,
+      ...phoneRows(org.phone),
       org.website ? this.websiteRow(org.website) : null,
       org.email ? linkRow(mailtoHref(org.email), 'send', org.email) : null,
     ]);
@@ -542,8 +574,11 @@ export const Place = {
   },
 
   actions(item: ResultItem, opts: ActionOptions = {}): HTMLElement {
+    const call = dialable(opts.place?.phone)[0];
     const row = el('div.card-actions', [
       actionButton('route', t('route'), () => Route.open({ to: item }), { primary: true }),
+      // Shown on phones only (style.css): a desktop has the number's own row to copy or dial.
+      call ? el('a.btn.action.action-call', { href: call.href, title: `${t('call')}: ${call.text}` }, [ico('phone'), el('span.action-label', t('call'))]) : null,
       this.favoriteButton(item),
       actionButton('share', t('share'), () => void this.share(item, opts.place)),
       opts.canReport && opts.place ? actionButton('flag', t('reportError'), () => this.reportDialog(opts.place as Organisation)) : null,
@@ -708,15 +743,21 @@ export const Place = {
     if (!Api.available) {
       return el('p.note.need-server', [ico('info'), ' ', `${t('needServer')}. ${t('needServerHint')}`]);
     }
-    let rating = 0;
+    // What was typed outlives the form: a redraw of the card or Escape keeps it.
+    const draft = reviewDrafts.get(org.id) ?? { author: '', rating: 0, text: '', open: false };
+    reviewDrafts.set(org.id, draft);
     const name = el('input', { type: 'text', name: 'author', placeholder: t('yourName'), maxlength: CONTRACT_LIMITS.reviewAuthor, autocomplete: 'name' });
     const text = el('textarea', { name: 'text', rows: '3', placeholder: t('reviewText'), maxlength: CONTRACT_LIMITS.reviewText });
+    name.value = draft.author;
+    text.value = draft.text;
+    name.addEventListener('input', () => (draft.author = name.value));
+    text.addEventListener('input', () => (draft.text = text.value));
     const error = el('p.error-text.form-error', { role: 'alert' });
     const starButtons = [1, 2, 3, 4, 5].map((n) =>
       el('button.star-pick', { type: 'button', role: 'radio', 'aria-checked': 'false', 'aria-label': `${n} из 5`, title: `${n} из 5`, onClick: () => pick(n) }, [ico('starFill')]),
     );
     const pick = (n: number) => {
-      rating = n;
+      draft.rating = n;
       starButtons.forEach((b, i) => {
         b.classList.toggle('on', i < n);
         b.setAttribute('aria-checked', String(i + 1 === n));
@@ -732,16 +773,26 @@ export const Place = {
       error,
       el('div.btn-row', [send, el('button.btn', { type: 'button', onClick: () => showForm(false) }, t('cancel'))]),
     ]);
-    const showForm = (on: boolean) => {
+    const showForm = (on: boolean, focus = true) => {
+      draft.open = on;
       form.classList.toggle('hidden', !on);
       open.classList.toggle('hidden', on);
-      if (on) name.focus();
+      if (focus) (on ? name : open).focus();
     };
+    pick(draft.rating);
+    showForm(draft.open, false);
     open.addEventListener('click', () => showForm(true));
+    // Escape in the form closes the form, not the card; what was typed stays.
+    form.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      showForm(false);
+    });
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
       error.textContent = '';
-      const checked = checkReview({ author: name.value, rating, text: text.value });
+      const checked = checkReview(draft);
       if (!checked.ok) {
         error.textContent = checked.error;
         return;
@@ -750,8 +801,8 @@ export const Place = {
       try {
         await Api.call('POST /api/places/{id}/reviews', { params: { id: org.id }, body: { ...checked.value, device_id: Api.deviceId } });
         UI.toast(t('reviewSent'), 'success');
-        name.value = '';
-        text.value = '';
+        name.value = draft.author = '';
+        text.value = draft.text = '';
         pick(0);
         showForm(false);
       } catch (err) {
@@ -768,19 +819,28 @@ export const Place = {
       UI.toast(t('needServer'), 'error');
       return;
     }
-    let kind: ReportKind = 'report';
-    const field = (label: string, value: string | undefined, key: string) => {
-      const input = el('input', { type: 'text', name: key, value: value ?? '', 'aria-label': label });
+    // Closing the dialog any way but sending keeps what was entered for the next opening.
+    const draft = reportDrafts.get(org.id) ?? {
+      kind: 'report',
+      fields: { name: org.name, address: org.address ?? '', phone: org.phone ?? '', website: org.website ?? '', comment: '' },
+    };
+    reportDrafts.set(org.id, draft);
+    let kind = draft.kind;
+    const field = (label: string, key: keyof ReportFields) => {
+      const input = el('input', { type: 'text', name: key, value: draft.fields[key], 'aria-label': label });
+      input.addEventListener('input', () => (draft.fields[key] = input.value));
       return { input, node: el('label.field', [el('span.field-label', label), input]) };
     };
     const fields = {
-      name: field(t('name'), org.name, 'name'),
-      address: field(t('address'), org.address, 'address'),
-      phone: field(t('phone'), org.phone, 'phone'),
-      website: field(t('website'), org.website, 'website'),
+      name: field(t('name'), 'name'),
+      address: field(t('address'), 'address'),
+      phone: field(t('phone'), 'phone'),
+      website: field(t('website'), 'website'),
     };
-    const editGroup = el('div.report-edit.hidden', Object.values(fields).map((f) => f.node));
+    const editGroup = el('div.report-edit', { class: kind === 'edit' ? null : 'hidden' }, Object.values(fields).map((f) => f.node));
     const comment = el('textarea', { name: 'comment', rows: '3', maxlength: 2000, 'aria-label': t('reportComment') });
+    comment.value = draft.fields.comment;
+    comment.addEventListener('input', () => (draft.fields.comment = comment.value));
     const error = el('p.error-text.form-error', { role: 'alert' });
     const choices = el(
       'div.report-kinds',
@@ -793,7 +853,7 @@ export const Place = {
             value: k.type,
             checked: k.type === kind,
             onChange: () => {
-              kind = k.type;
+              kind = draft.kind = k.type;
               editGroup.classList.toggle('hidden', kind !== 'edit');
             },
           }),
@@ -803,13 +863,7 @@ export const Place = {
     );
     const submit = async (): Promise<boolean> => {
       error.textContent = '';
-      const checked = reportPayload(kind, {
-        name: fields.name.input.value,
-        address: fields.address.input.value,
-        phone: fields.phone.input.value,
-        website: fields.website.input.value,
-        comment: comment.value,
-      }, org);
+      const checked = reportPayload(kind, draft.fields, org);
       if (!checked.ok) {
         error.textContent = checked.error;
         return false;
@@ -820,6 +874,7 @@ export const Place = {
         error.textContent = errorText(err, t('suggestionFailed'));
         return false;
       }
+      reportDrafts.delete(org.id);
       UI.toast(t('reportSent'), 'success');
       return true;
     };

@@ -13,6 +13,7 @@ import { Api, type CallRequest } from './api.js';
 import { Search } from './search.js';
 import { SuggestController } from './searchbar.js';
 import { renamePoint } from './mapevents.js';
+import { declineName } from './core/osrm-phrases.js';
 import { fetchRouteDirect, osrmPointList, type RouteOptions } from './osrm.js';
 
 declare module './ui.js' {
@@ -254,6 +255,12 @@ export function mainStreet(route: Pick<RouteRecord, 'legs'>): string | null {
     }
   }
   return best;
+}
+
+/** An alternative's label by its main street, after «через» in the accusative; null without one. */
+export function viaLine(route: Pick<RouteRecord, 'legs'>): string | null {
+  const street = mainStreet(route);
+  return street ? `через ${declineName(street, 'acc')}` : null;
 }
 
 /** What follows the bold duration: " · 5,2 км · авто". */
@@ -696,7 +703,7 @@ export const Route = {
   },
 
   altButton(route: RouteRecord, i: number): HTMLElement {
-    const street = mainStreet(route);
+    const via = viaLine(route);
     return el('button.route-alt', {
       type: 'button',
       role: 'listitem',
@@ -706,7 +713,7 @@ export const Route = {
     }, [
       el('b.route-alt-time', formatDuration(route.duration_s)),
       el('span.route-alt-dist', formatDistance(route.distance_m)),
-      street ? el('small.route-alt-via', `через ${street}`) : null,
+      via ? el('small.route-alt-via', via) : null,
     ]);
   },
 

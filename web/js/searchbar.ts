@@ -9,11 +9,11 @@ import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
 import { MapCtl } from './map.js';
 import { movedSinceSearch } from './mapevents.js';
-import { Place } from './place.js';
+import { Place, cardItem } from './place.js';
 import { Route } from './route.js';
 import { Search, type Centre } from './search.js';
 import { Share } from './share.js';
-import { UI } from './ui.js';
+import { UI, type AnyView } from './ui.js';
 import {
   bboxOfCoords,
   debounce,
@@ -63,6 +63,29 @@ export function itemLine(item: Pick<ResultItem, 'category' | 'subtitle'>): strin
   return [item.category?.name, item.subtitle].filter(Boolean).join(' · ');
 }
 
+/** A house number as the end of an address: «12», «12к1», «4 литА», «вл5», «к4», «д. 3». */
+const HOUSE_RE = /^(?:(?:д\.?|дом|вл\.?|влд\.?|к\.?|корп\.?|стр\.?)\s?)?\d+[\p{L}\d/\s.-]{0,12}$/u;
+
+export interface RowTitle {
+  /** The line in bold; for a house its number, which would else be clipped away. */
+  title: string;
+  /** What goes first on the second line: the street of a house; empty otherwise. */
+  street: string;
+}
+
+/** A house reads by its number first, its street on the second line; any other item by its name. */
+export function rowTitle(item: Pick<ResultItem, 'type' | 'name'>): RowTitle {
+  const cut = item.name.lastIndexOf(', ');
+  const house = cut > 0 ? item.name.slice(cut + 2).trim() : '';
+  if (item.type !== 'address' || !HOUSE_RE.test(house)) return { title: item.name, street: '' };
+  return { title: house, street: item.name.slice(0, cut) };
+}
+
+/** The second line of a row with its title's street in front. */
+export function rowLine(item: Pick<ResultItem, 'type' | 'name' | 'category' | 'subtitle'>): string {
+  return [rowTitle(item).street, itemLine(item)].filter(Boolean).join(' · ');
+}
+
 export type ArrowKey = 'ArrowDown' | 'ArrowUp';
 
 /** The entry highlighted after an arrow key; both ends wrap round, and from none Down takes the first, Up the last. */
@@ -71,6 +94,30 @@ export function stepActive(active: number, count: number, key: ArrowKey): number
   if (key === 'ArrowDown') return active < 0 ? 0 : (active + 1) % count;
   return active < 0 ? count - 1 : (active - 1 + count) % count;
 }
+
+/** Which ends of the chip row hide chips, so that an arrow button belongs there (1 px of slack). */
+export function chipArrows(scrollLeft: number, clientWidth: number, scrollWidth: number): { prev: boolean; next: boolean } {
+  return { prev: scrollLeft > 1, next: scrollLeft + clientWidth < scrollWidth - 1 };
+}
+
+/** The chip the focus moves to by a key, or null for a key the row leaves alone; the ends stop. */
+export function chipStep(index: number, count: number, key: string): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return Math.min(index + 1, count - 1);
+    case 'ArrowLeft':
+      return Math.max(index - 1, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** A mouse press that moves this far is a drag of the row, not a press of a chip. */
+export const CHIP_DRAG_PX = 5;
 
 /** Numbers queries so that only the latest one's answer is used, whatever order answers arrive in. */
 export class QueryCounter {
@@ -254,7 +301,8 @@ export class SuggestController {
   }
 
   entry(item: ResultItem, index: number, query: string): HTMLElement {
-    const line = itemLine(item);
+    const { title } = rowTitle(item);
+    const line = rowLine(item);
     const distance = suggestDistance(item.distance_m);
     const iconClass = item.source === 'vemo' ? 'suggest-ico vemo' : 'suggest-ico';
     return el(
@@ -271,7 +319,7 @@ export class SuggestController {
       },
       [
         svg(icon(item.icon || suggestIcon(item.type, item.source)), iconClass),
-        el('div.suggest-text', [el('div.suggest-title', [highlight(item.name, query)]), line ? el('div.suggest-sub', line) : null]),
+        el('div.suggest-text', [el('div.suggest-title', { title: item.name }, [highlight(title, query)]), line ? el('div.suggest-sub', line) : null]),
         distance ? el('span.suggest-dist', distance) : null,
       ],
     );
@@ -336,14 +384,93 @@ export class SuggestController {
         return;
       }
       case 'Escape':
-        if (!this.shown()) return;
+        // A list of only a message line has no entries to close first: the key goes to the page.
+        if (!this.items.length) return;
         event.preventDefault();
         event.stopPropagation();
+        // A keystroke's query still waiting for its pause would open the list again.
+        this.run.cancel();
         this.clear();
         return;
       default:
     }
   }
+}
+
+// ---------------------------------------------------------------------------
+// The chip row on a desktop
+
+/** Arrow buttons at the row's ends; gives the function that shows those the row needs. */
+function addChipArrows(row: HTMLElement): () => void {
+  const arrow = (side: 'prev' | 'next', label: string, direction: 1 | -1) =>
+    el(`button.chips-arrow.${side}.hidden`, {
+      type: 'button',
+      title: label,
+      'aria-label': label,
+      // The arrow keys already walk the chips; the buttons are for the mouse.
+      tabindex: '-1',
+      onClick: () => row.scrollBy({ left: direction * row.clientWidth * 0.8, behavior: 'smooth' }),
+    }, [svg(icon('chevronRight'))]);
+  const prev = arrow('prev', t('chipsPrev'), -1);
+  const next = arrow('next', t('chipsNext'), 1);
+  const frame = el('div.chips-frame');
+  row.replaceWith(frame);
+  frame.append(prev, row, next);
+  const paint = () => {
+    const ends = chipArrows(row.scrollLeft, row.clientWidth, row.scrollWidth);
+    prev.classList.toggle('hidden', !ends.prev);
+    next.classList.toggle('hidden', !ends.next);
+  };
+  row.addEventListener('scroll', paint, { passive: true });
+  new ResizeObserver(paint).observe(row);
+  return paint;
+}
+
+/** A vertical wheel moves the row sideways; a sideways one is the browser's own. */
+function scrollChipsByWheel(row: HTMLElement): void {
+  row.addEventListener('wheel', (event) => {
+    if (Math.abs(event.deltaY) <= Math.abs(event.deltaX) || row.scrollWidth <= row.clientWidth) return;
+    event.preventDefault();
+    row.scrollLeft += event.deltaY;
+  }, { passive: false });
+}
+
+/** A mouse drag moves the row; the click that ends a drag presses no chip. */
+function dragChips(row: HTMLElement): void {
+  let drag: { x: number; left: number; moved: boolean } | null = null;
+  let dragged = false;
+  row.addEventListener('pointerdown', (event) => {
+    dragged = false;
+    if (event.pointerType === 'mouse' && event.button === 0) drag = { x: event.clientX, left: row.scrollLeft, moved: false };
+  });
+  row.addEventListener('pointermove', (event) => {
+    if (!drag) return;
+    const dx = event.clientX - drag.x;
+    if (!drag.moved && Math.abs(dx) < CHIP_DRAG_PX) return;
+    drag.moved = true;
+    row.scrollLeft = drag.left - dx;
+  });
+  const end = () => {
+    dragged = Boolean(drag?.moved);
+    drag = null;
+  };
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) row.addEventListener(type, end);
+  row.addEventListener('click', (event) => {
+    if (dragged) event.stopPropagation();
+  }, { capture: true });
+}
+
+/** The arrow keys, Home and End move the focus between the chips. */
+function walkChipsByKeys(row: HTMLElement): void {
+  row.addEventListener('keydown', (event) => {
+    const chips = [...row.querySelectorAll<HTMLElement>('.chip')];
+    const at = chips.indexOf(document.activeElement as HTMLElement);
+    const to = at < 0 ? null : chipStep(at, chips.length, event.key);
+    if (to === null) return;
+    event.preventDefault();
+    chips[to].focus();
+    chips[to].scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -389,6 +516,8 @@ export const SearchBar = {
   categories: [...CATEGORIES] as Category[],
   suggest: null as SuggestController | null,
   searchAreaBtn: null as HTMLElement | null,
+  /** Shows the chip row's arrow buttons at the ends that hide chips. */
+  paintChipArrows: (() => undefined) as () => void,
 
   /** The chips of these categories, which the add form offers too. */
   setCategories(categories: readonly Category[]): void {
@@ -405,6 +534,8 @@ export const SearchBar = {
       onPick: (item) => {
         this.setQuery(item.name);
         Favorites.addQuery(item.name);
+        // The card is what matters now: a phone's keyboard would cover it.
+        input.blur();
         this.openItem(item);
       },
       onSubmit: (text) => void this.runSearch(text),
@@ -439,7 +570,37 @@ export const SearchBar = {
       this.clearSearch();
       input.focus();
     });
+    // Focus moving on (to the chips, the buttons, a screen) leaves the suggestions behind at once.
+    document.addEventListener('focusin', (event) => {
+      const target = event.target instanceof Node ? event.target : null;
+      if (target !== input && !wrap.contains(target)) UI.showSuggest(false);
+    });
     requireEl('.search-route').addEventListener('click', () => Route.open());
+    UI.events.on('view', (view) => this.followView(view));
+    this.bindChipRow(requireEl('.chips'));
+  },
+
+  /**
+   * A desktop moves along the chips by the wheel, by dragging, by the arrow buttons at the
+   * row's hidden ends and by the arrow keys; touch screens swipe the row natively.
+   */
+  bindChipRow(row: HTMLElement): void {
+    this.paintChipArrows = addChipArrows(row);
+    scrollChipsByWheel(row);
+    dragChips(row);
+    walkChipsByKeys(row);
+  },
+
+  /**
+   * The pin and the field follow the screen shown: a card puts the pin on its own place, and a
+   * query that this card did not come from leaves the field.
+   */
+  followView(view: AnyView | null): void {
+    if (view?.name !== 'place') return;
+    const item = cardItem(view.data);
+    const input = document.querySelector<HTMLInputElement>('#search');
+    if (input && !UI.has('results') && input.value.trim() !== (item?.name ?? '')) this.setQuery('');
+    if (item && Number.isFinite(item.lat) && Number.isFinite(item.lon)) MapCtl.setSelected(item.lon, item.lat);
   },
 
   renderChips(): void {
@@ -453,6 +614,7 @@ export const SearchBar = {
       ),
     );
     this.markChips();
+    this.paintChipArrows();
   },
 
   toggleCategory(category: Category): void {
@@ -551,20 +713,23 @@ export const SearchBar = {
       const items = offline
         ? Favorites.searchLocal(q || label || '')
         : await Search.search(q, { lat: centre.lat, lon: centre.lon, bbox: category ? bbox : null, category, limit: LIMITS.search });
-      if (UI.current() !== view) return;
+      // A screen replaced or closed meanwhile drops the answer; one only covered keeps it for
+      // when it is shown again, but the map stays where the screen on top has put it.
+      if (!UI.stack.includes(view)) return;
       data.items = items;
       data.loading = false;
       if (offline && !items.length) data.error = t('offlineSearch');
       this.state.results = items;
       this.state.resultsBbox = bbox;
       MapCtl.setResults(items);
-      if (options.fit ?? true) this.fitResults(items, Boolean(category));
+      if ((options.fit ?? true) && UI.current() === view) this.fitResults(items, Boolean(category));
       Api.track('search', { q, category, n: items.length });
     } catch (err) {
-      if (UI.current() !== view) return;
+      if (!UI.stack.includes(view)) return;
       data.loading = false;
       data.error = (err instanceof Error && err.message) || t('searchError');
     }
+    if (UI.current() !== view) return;
     UI.renderView(view);
     Share.updateHash();
   },
@@ -607,7 +772,8 @@ export const SearchBar = {
   },
 
   resultRow(item: ResultItem, n: number, from: { lat: number; lon: number }): HTMLElement {
-    const line = itemLine(item);
+    const { title } = rowTitle(item);
+    const line = rowLine(item);
     const badge = openBadge(item);
     const meta: HTMLElement[] = [];
     if (item.source === 'vemo' && typeof item.rating === 'number' && item.rating > 0) {
@@ -644,7 +810,7 @@ export const SearchBar = {
       [
         el('span.num', String(n)),
         el('div.row-body', [
-          el('span.row-title', item.name),
+          el('span.row-title', { title: item.name }, title),
           line ? el('span.row-sub', line) : null,
           meta.length ? el('div.row-meta', meta) : null,
         ]),

@@ -122,3 +122,31 @@ export function plural(count: number, formsOrOne: PluralForms | string, few?: st
   if (b === 1) return one;
   return five;
 }
+
+/** A subscriber number in the groups Russians write: 956-66-90, 35-45-61, 5-45-61. */
+function subscriberGroups(digits: string): string {
+  const head = digits.length - 4;
+  return `${digits.slice(0, head)}-${digits.slice(head, head + 2)}-${digits.slice(head + 2)}`;
+}
+
+// A Russian number as written: +7 or 8, then the area code (kept at the length it is written
+// with, in brackets or set apart; three digits when nothing sets it apart), then the rest.
+const GROUPED_PHONE_RE = /^(?:\+\s*7|8)[\s(-]*(\d{3,5})(?:\)\s*|[\s-]+)([\d\s-]+)$/;
+
+/** "+7 495 956-66-90" for a Russian number written any usual way; anything else as given, trimmed. */
+export function formatPhone(phone: string): string {
+  const text = phone.trim();
+  // Figure dashes and en dashes are written between groups as often as hyphens.
+  const grouped = GROUPED_PHONE_RE.exec(text.replace(/[\u2010-\u2014]/g, '-'));
+  if (grouped) {
+    const rest = grouped[2].replace(/\D/g, '');
+    if (grouped[1].length + rest.length === 10 && rest.length >= 5) return `+7 ${grouped[1]} ${subscriberGroups(rest)}`;
+  }
+  const plain = /^[\d\s()+-]+$/.test(text) ? /^(?:\+7|8)(\d{10})$/.exec(text.replace(/[^\d+]/g, '')) : null;
+  return plain ? `+7 ${plain[1].slice(0, 3)} ${subscriberGroups(plain[1].slice(3))}` : text;
+}
+
+/** The numbers of a phone field that may hold several ("…;…" or "…, …"), empty ones dropped. */
+export function splitPhones(phone: string): string[] {
+  return phone.split(/[;,]/).map((p) => p.trim()).filter(Boolean);
+}

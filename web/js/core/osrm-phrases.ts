@@ -168,10 +168,14 @@ export const NOUNS: Readonly<Record<string, readonly [string, string]>> = {
   шоссе: ['шоссе', 'шоссе'],
   поле: ['поле', 'полю'],
   городок: ['городок', 'городку'],
+  обход: ['обход', 'обходу'],
+  въезд: ['въезд', 'въезду'],
+  трасса: ['трассу', 'трассе'],
+  роща: ['рощу', 'роще'],
 };
 
 export const FEMININE: ReadonlySet<string> = new Set([
-  'улица', 'набережная', 'аллея', 'площадь', 'дорога', 'эстакада', 'развязка', 'линия', 'магистраль', 'просека', 'слобода',
+  'улица', 'набережная', 'аллея', 'площадь', 'дорога', 'эстакада', 'развязка', 'линия', 'магистраль', 'просека', 'слобода', 'трасса', 'роща',
 ]);
 
 export const NEUTER: ReadonlySet<string> = new Set(['кольцо', 'шоссе', 'поле']);
@@ -278,7 +282,7 @@ export function buildInstruction(step: ManeuverInput): string {
 // Declension. Conservative: only names holding a known street noun change, and only the
 // noun and the words before it.
 
-const ORDINAL_RE = /^\d+-?[яй]$/i;
+const ORDINAL_RE = /^\d+-?[яйе]$/i;
 
 function startsWithCapital(word: string): boolean {
   const first = word.charAt(0);
@@ -290,7 +294,9 @@ function writeLike(original: string, changed: string): string {
   return startsWithCapital(original) ? lower.charAt(0).toUpperCase() + lower.slice(1) : lower;
 }
 
-function replaceEnding(word: string, endings: readonly (readonly [string, string])[]): string {
+type Endings = readonly (readonly [string, string])[];
+
+function replaceEnding(word: string, endings: Endings): string {
   const lower = word.toLowerCase();
   for (const [from, to] of endings) {
     if (lower.endsWith(from)) return writeLike(word, lower.slice(0, -from.length) + to);
@@ -298,24 +304,63 @@ function replaceEnding(word: string, endings: readonly (readonly [string, string
   return word;
 }
 
-const ENDINGS: Record<'ordinal' | 'f' | 'm' | 'n', Record<GrammaticalCase, readonly (readonly [string, string])[]>> = {
-  ordinal: { acc: [['я', 'ю']], dat: [['я', 'й']] },
-  f: { acc: [['ая', 'ую'], ['яя', 'юю']], dat: [['ая', 'ой'], ['яя', 'ей']] },
-  m: { acc: [], dat: [['ий', 'ому'], ['ый', 'ому'], ['ой', 'ому']] },
+// First match wins, so the longer endings come first. An ordinal declines by its own ending
+// (1-я, 3-й, 2-е), whatever the noun; unstressed -ий and -ая after a soft н or a hissing
+// consonant take the soft endings (Дальнему, Рабочей), and possessives in -ин, -ов add -у.
+const ENDINGS: Record<'ordinal' | Gender, Record<GrammaticalCase, Endings>> = {
+  ordinal: { acc: [['я', 'ю']], dat: [['я', 'й'], ['й', 'му'], ['е', 'му']] },
+  f: {
+    acc: [['ая', 'ую'], ['яя', 'юю'], ['ья', 'ью'], ['ина', 'ину'], ['ова', 'ову'], ['ева', 'еву'], ['ёва', 'ёву']],
+    dat: [['жая', 'жей'], ['чая', 'чей'], ['шая', 'шей'], ['щая', 'щей'], ['ая', 'ой'], ['яя', 'ей'], ['ья', 'ьей'], ['ина', 'иной'], ['ова', 'овой'], ['ева', 'евой'], ['ёва', 'ёвой']],
+  },
+  m: {
+    acc: [],
+    dat: [['ний', 'нему'], ['жий', 'жему'], ['чий', 'чему'], ['ший', 'шему'], ['щий', 'щему'], ['ий', 'ому'], ['ый', 'ому'], ['ой', 'ому'], ['ин', 'ину'], ['ын', 'ыну'], ['ов', 'ову'], ['ев', 'еву'], ['ёв', 'ёву']],
+  },
   n: { acc: [], dat: [['ое', 'ому'], ['ее', 'ему'], ['ье', 'ьему']] },
 };
+
+/** Adjectives whose ending is stressed, so a hissing consonant keeps the hard ending (Большой). */
+const STRESSED_ENDING: ReadonlySet<string> = new Set(['большая', 'чужая']);
 
 /** Declines one adjective or ordinal before a street noun of the given gender. */
 export function declineWord(word: string, gender: Gender, accusative: boolean): string {
   const grammaticalCase: GrammaticalCase = accusative ? 'acc' : 'dat';
-  const table = ORDINAL_RE.test(word) ? ENDINGS.ordinal : ENDINGS[gender];
-  return replaceEnding(word, table[grammaticalCase]);
+  if (ORDINAL_RE.test(word)) return replaceEnding(word, ENDINGS.ordinal[grammaticalCase]);
+  if (gender === 'f' && !accusative && STRESSED_ENDING.has(word.toLowerCase())) return writeLike(word, word.slice(0, -2) + 'ой');
+  return replaceEnding(word, ENDINGS[gender][grammaticalCase]);
 }
 
 function genderOf(noun: string): Gender {
   if (FEMININE.has(noun)) return 'f';
   if (NEUTER.has(noun)) return 'n';
   return 'm';
+}
+
+const isNoun = (word: string) => Object.hasOwn(NOUNS, word.toLowerCase());
+
+/** The words of one name part, the noun and the words before it declined. */
+function declineWords(words: string[], grammaticalCase: GrammaticalCase): string[] {
+  const nounAt = words.findIndex(isNoun);
+  const noun = words[nounAt].toLowerCase();
+  const gender = genderOf(noun);
+  const accusative = grammaticalCase === 'acc';
+  let depth = 0;
+  return words.map((word, i) => {
+    // A remark in brackets («Волжский (Центральный р-н) проезд») is not part of the phrase.
+    const inside = depth > 0 || word.startsWith('(');
+    depth += (word.match(/\(/g)?.length ?? 0) - (word.match(/\)/g)?.length ?? 0);
+    if (i > nounAt || inside) return word;
+    if (i === nounAt) {
+      const form = NOUNS[noun][accusative ? 0 : 1];
+      return startsWithCapital(word) ? form.charAt(0).toUpperCase() + form.slice(1) : form;
+    }
+    if (ORDINAL_RE.test(word)) return declineWord(word, gender, accusative);
+    return word
+      .split('-')
+      .map((part) => declineWord(part, gender, accusative))
+      .join('-');
+  });
 }
 
 /** The street name in the accusative or dative, or unchanged when no street noun is known. */
@@ -327,26 +372,13 @@ export function declineName(name: string, grammaticalCase: GrammaticalCase): str
       .map((part) => declineName(part, grammaticalCase))
       .join(' / ');
   }
-  const words = name.split(' ');
-  const nounAt = words.findIndex((w) => Object.hasOwn(NOUNS, w.toLowerCase()));
-  if (nounAt < 0) return name;
-  const noun = words[nounAt].toLowerCase();
-  const gender = genderOf(noun);
-  const accusative = grammaticalCase === 'acc';
-  return words
-    .map((word, i) => {
-      if (i > nounAt) return word;
-      if (i === nounAt) {
-        const form = NOUNS[noun][accusative ? 0 : 1];
-        return startsWithCapital(word) ? form.charAt(0).toUpperCase() + form.slice(1) : form;
-      }
-      if (ORDINAL_RE.test(word)) return declineWord(word, gender, accusative);
-      return word
-        .split('-')
-        .map((part) => declineWord(part, gender, accusative))
-        .join('-');
-    })
-    .join(' ');
+  // Of a name in comma-separated parts («…область, г. Калининград, Центральная площадь») only
+  // the part holding the street noun declines.
+  const parts = name.split(', ').map((part) => part.split(' '));
+  const at = parts.findIndex((words) => words.some(isNoun));
+  if (at < 0) return name;
+  parts[at] = declineWords(parts[at], grammaticalCase);
+  return parts.map((words) => words.join(' ')).join(', ');
 }
 
 // ---------------------------------------------------------------------------
@@ -434,4 +466,29 @@ export function normalizeValhallaManeuver(maneuver: ValhallaManeuver, location?:
   };
   if (exit) record.exit = exit;
   return record;
+}
+
+/** Maneuvers that are never folded into the step before them. */
+const OWN_STEP_TYPES: ReadonlySet<string> = new Set(['depart', 'arrive', 'roundabout', 'rotary', 'exit roundabout', 'exit rotary', 'roundabout turn']);
+const TURNS_TO_ACT_ON: ReadonlySet<string> = new Set(['left', 'right', 'sharp left', 'sharp right', 'uturn']);
+/** A turn this short on the street one is already on is a kink of the way, not a maneuver. */
+const KINK_M = 30;
+
+/**
+ * Steps that only go on along the street the step before led onto are one step: engines
+ * split a street at a change of lanes or a tiny kink («840 м, затем 8 м по той же улице»).
+ */
+export function mergeRepeatedStreets(steps: readonly Step[]): Step[] {
+  const out: Step[] = [];
+  for (const step of steps) {
+    const prev = out[out.length - 1];
+    const sameStreet = prev && step.name && step.name === prev.name && prev.type !== 'arrive';
+    const goesOn = !OWN_STEP_TYPES.has(step.type) && (!TURNS_TO_ACT_ON.has(step.modifier ?? '') || step.distance_m < KINK_M);
+    if (sameStreet && goesOn) {
+      out[out.length - 1] = { ...prev, distance_m: prev.distance_m + step.distance_m, duration_s: prev.duration_s + step.duration_s };
+    } else {
+      out.push(step);
+    }
+  }
+  return out;
 }

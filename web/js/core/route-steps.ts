@@ -4,7 +4,7 @@
 
 import type { ProfileName } from './constants.js';
 import type { Leg, LonLat, Step } from './contract.js';
-import { normalizeOsrmStep } from './osrm-phrases.js';
+import { mergeRepeatedStreets, normalizeOsrmStep } from './osrm-phrases.js';
 
 /** Part of a segment travelled from fraction t0 to t1 (0 is its first node, 1 its second). */
 export interface Piece {
@@ -237,7 +237,7 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
   if (side) arrive.modifier = side;
   drafts.push(arrive);
 
-  const steps = tidy(drafts).map(toStep);
+  const steps = mergeRepeatedStreets(tidy(drafts).map(toStep));
   return {
     leg: {
       distance_m: steps.reduce((sum, s) => sum + s.distance_m, 0),
