@@ -1,16 +1,19 @@
 // Builds the client into dist/web and the operator server into dist/server; a type error
 // fails the build. The client is compiled file for file (no bundle): the worker's shell
-// list and the page's preload links are generated from the compiled module names.
+// list and the page's preload links are generated from the compiled module names. Each
+// client file is then minified on its own, which keeps that list and those links as they are.
 //
 // Environment: ORVELMAP_HOST_<KEY> overrides a public service host of web/js/config.ts
 // (KEY is TILES, RASTER, SATELLITE, PHOTON, NOMINATIM, OSRM, OSRMFALLBACK, VALHALLA) for the
-// page and the worker alike; ORVELMAP_PLANET_STAMP names the planet build in the reserve TileJSON.
+// page and the worker alike; ORVELMAP_PLANET_STAMP names the planet build in the reserve TileJSON;
+// ORVELMAP_SOURCEMAPS=1 writes the client's source maps, left out otherwise.
 // The shared map assets are refreshed by scripts/sync-assets.mjs, not here.
 
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { transform } from 'esbuild';
 import { buildScript, clientModules, hostsFrom } from './build-facts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,6 +33,33 @@ function compile() {
     console.error('build: type errors above');
     process.exit(1);
   }
+}
+
+/** Minifies every compiled client script in place, from its TypeScript source so a source map, when asked for, points there. */
+async function minify() {
+  const maps = process.env.ORVELMAP_SOURCEMAPS === '1';
+  const files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+  const tsconfigRaw = readFileSync(join(root, 'tsconfig.json'), 'utf8');
+  await Promise.all(
+    files.map(async (file) => {
+      const target = join(out, file);
+      const source = join(root, 'web', file.replace(/\.js$/, '.ts'));
+      const result = await transform(readFileSync(source, 'utf8'), {
+        loader: 'ts',
+        tsconfigRaw,
+        target: 'es2022',
+        minify: true,
+        legalComments: 'none',
+        sourcemap: maps ? 'external' : false,
+        sourcefile: relative(dirname(target), source).replaceAll('\\', '/'),
+      });
+      const name = file.split(/[\\/]/).pop();
+      const code = maps ? `${result.code}//# sourceMappingURL=${name}.map\n` : result.code;
+      writeFileSync(target, code);
+      if (maps) writeFileSync(`${target}.map`, result.map);
+      else rmSync(`${target}.map`, { force: true });
+    }),
+  );
 }
 
 function copyStatic() {
@@ -99,6 +129,7 @@ function versionFile() {
 const started = Date.now();
 clean();
 compile();
+await minify();
 copyStatic();
 vendor();
 const facts = await writeBuildFacts();
