@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
+import { moduleGraph } from '../scripts/build-facts.mjs';
 import ts from 'typescript';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,29 +16,10 @@ const TARGET_KB = 80;
 const { compilerOptions } = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
 const { options } = ts.convertCompilerOptionsFromJson({ ...compilerOptions, sourceMap: false }, root);
 
-/** The page's modules from app.js, each marked whether the first screen needs it (reached by static imports only). */
+/** The page's modules from app.js, each marked whether the first screen loads it. */
 async function pageModules() {
-  const { metafile } = await build({
-    entryPoints: [join(web, 'app.js')],
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    write: false,
-    metafile: true,
-    outdir: join(root, 'dist', 'bench-js-size'),
-    external: ['maplibre-gl'],
-    logLevel: 'silent',
-  });
-  const { inputs } = metafile;
-  const first = new Set();
-  const visit = (file) => {
-    if (first.has(file)) return;
-    first.add(file);
-    for (const i of inputs[file].imports) if (i.kind === 'import-statement' && !i.external) visit(i.path);
-  };
-  const entry = relative(process.cwd(), join(web, 'app.js')).replaceAll('\\', '/');
-  visit(entry);
-  return Object.keys(inputs).map((file) => ({ file: join(process.cwd(), file), first: first.has(file) }));
+  const { all, first } = await moduleGraph(web, join(web, 'app.js'));
+  return all.map((file) => ({ file: join(web, file), first: first.includes(file) }));
 }
 
 function sizes(file) {

@@ -14,7 +14,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { transform } from 'esbuild';
-import { buildScript, clientModules, hostsFrom } from './build-facts.mjs';
+import { buildScript, clientModules, hostsFrom, moduleGraph } from './build-facts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'web');
@@ -93,7 +93,7 @@ async function writeBuildFacts() {
   const hosts = hostsFrom(DEFAULT_HOSTS, process.env);
   const modules = clientModules(join(out, 'js'), '.js');
   writeFileSync(join(out, 'build.js'), buildScript({ hosts, modules }));
-  return { tilesUrl: new URL(hosts.tiles), modules };
+  return { tilesUrl: new URL(hosts.tiles) };
 }
 
 /** The stored style and reserve TileJSON carry placeholder hosts; fill in the configured one. */
@@ -109,10 +109,13 @@ function fillPlaceholders(tilesUrl) {
   }
 }
 
-/** Start every module and the base style at once instead of one import level after another. */
-function preloadLinks(client) {
+/**
+ * Start the first screen's modules and the base style at once instead of one import level after
+ * another; what the page imports later is left to then.
+ */
+async function preloadLinks() {
   const file = join(out, 'index.html');
-  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...client.map((name) => `js/${name}.js`)];
+  const modules = ['vendor/maplibre-gl.mjs', ...(await moduleGraph(out, join(out, 'app.js'))).first];
   const links = [
     '<link rel="preload" href="assets/styles/liberty.src.json" as="fetch" crossorigin>',
     ...modules.map((m) => `<link rel="modulepreload" href="${m}">`),
@@ -134,6 +137,6 @@ copyStatic();
 vendor();
 const facts = await writeBuildFacts();
 fillPlaceholders(facts.tilesUrl);
-preloadLinks(facts.modules);
+await preloadLinks();
 versionFile();
 console.log(`build: ${relative(process.cwd(), out) || '.'} ready in ${Date.now() - started} ms`);
