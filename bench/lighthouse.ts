@@ -33,7 +33,8 @@ async function serveStandIn(make: (origin: string) => StandIn): Promise<{ server
     const answer = await handler({ url: new URL(req.url ?? '/', 'http://127.0.0.1'), method: req.method ?? 'GET', headers: {}, body: null });
     const body = answer?.body;
     const json = body !== undefined && typeof body === 'object' && !(body instanceof Uint8Array);
-    res.writeHead(answer?.status ?? 502, { 'access-control-allow-origin': '*', ...(json ? { 'content-type': 'application/json' } : {}), ...answer?.headers });
+    // No answer is a failed request, as the browser tests' network gives it.
+    res.writeHead(answer ? (answer.status ?? 200) : 502, { 'access-control-allow-origin': '*', ...(json ? { 'content-type': 'application/json' } : {}), ...answer?.headers });
     res.end(json ? JSON.stringify(body) : (body as string | Uint8Array | undefined));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     console.log(`runs: ${RUNS} each, alternating, after one warm-up each`);
     console.log(`client: ${c.toFixed(0)} ms to first idle (median; all: ${times.client.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`bare:   ${b.toFixed(0)} ms to first idle (median; all: ${times.bare.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`ratio client/bare: ${(c / b).toFixed(3)} (target ≤ 1.15)`);
+    console.log(`ratio client/bare: ${(c / b).toFixed(3)} (target ≤ 1.10)`);
   } finally {
     await browser.close();
     await stack.close();

@@ -76,8 +76,9 @@ function vendor() {
   const dir = join(out, 'vendor');
   mkdirSync(dir, { recursive: true });
   const ml = join(root, 'node_modules', 'maplibre-gl', 'dist');
-  for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) cpSync(join(ml, f), join(dir, f));
-  cpSync(join(root, 'node_modules', 'pmtiles', 'dist', 'pmtiles.js'), join(dir, 'pmtiles.js'));
+  // The libraries' source maps go beside them: the scripts name them, and a missing one is an error.
+  for (const f of ['maplibre-gl.mjs', 'maplibre-gl.mjs.map', 'maplibre-gl-worker.mjs', 'maplibre-gl-worker.mjs.map', 'maplibre-gl.css']) cpSync(join(ml, f), join(dir, f));
+  for (const f of ['pmtiles.js', 'pmtiles.js.map']) cpSync(join(root, 'node_modules', 'pmtiles', 'dist', f), join(dir, f));
   // Loaded before the application: the renderer as a page global with its worker beside it.
   writeFileSync(
     join(dir, 'maplibre-boot.js'),
