@@ -1,15 +1,17 @@
 // Start of the client to the map's first "idle", against a bare MapLibre page that draws the
-// same assembled style and the same tiles (straight from the tile service, glyphs from the
-// local files) in the same run. Both run in Chromium against the real operator server with
-// the public tile service replaced by a stand-in reading the Ostankino pack.
+// same assembled style and the same tiles (bench/_bare-page.ts) in the same run. Both run in
+// Chromium against the real operator server with the public tile service replaced by a
+// stand-in reading the Ostankino pack.
 // Run: node scripts/build.mjs && npx tsx bench/map-start.ts   (also part of npm run bench)
 
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startServer } from '../test/browser/harness.ts';
 import { tileService, TILES_HOST } from '../test/browser/standins/tiles.ts';
+import { bareFiles } from './_bare-page.ts';
 
 const RUNS = 7;
 const VIEW = { lon: 37.6117, lat: 55.8197, zoom: 15 };
+const BARE = bareFiles(`https://${TILES_HOST}`, VIEW);
 
 /** Times the first "idle" of whichever map the page creates through globalThis.maplibregl. */
 const HOOK = `(() => {
@@ -30,21 +32,6 @@ const HOOK = `(() => {
   });
 })();`;
 
-const BARE = `<!doctype html><html><head><meta charset="utf-8">
-<link rel="stylesheet" href="vendor/maplibre-gl.css">
-<style>html, body, #map { margin: 0; width: 100%; height: 100%; }</style></head>
-<body><div id="map"></div><script type="module">
-import * as ml from './vendor/maplibre-gl.mjs';
-import { buildStyle, loadBaseStyle, pageDir } from './js/mapstyle.js';
-ml.setWorkerUrl(new URL('./vendor/maplibre-gl-worker.mjs', import.meta.url).href);
-globalThis.maplibregl = ml;
-const tilejson = await (await fetch('https://${TILES_HOST}/planet')).json();
-const style = buildStyle(await loadBaseStyle());
-style.sources.openmaptiles = { type: 'vector', tiles: tilejson.tiles, minzoom: 0, maxzoom: 14 };
-style.glyphs = pageDir() + 'assets/fonts/{fontstack}/{range}.pbf';
-new globalThis.maplibregl.Map({ container: 'map', style, center: [${VIEW.lon}, ${VIEW.lat}], zoom: ${VIEW.zoom}, attributionControl: false });
-</script></body></html>`;
-
 async function once(browser: Browser, url: string, bare: boolean): Promise<number> {
   const tiles = tileService();
   const { page, context } = await openPage(browser, url, {
@@ -55,7 +42,10 @@ async function once(browser: Browser, url: string, bare: boolean): Promise<numbe
     path: bare ? 'bare.html' : '',
   });
   if (bare) {
-    await context.route('**/bare.html', (route) => route.fulfill({ contentType: 'text/html', body: BARE }));
+    await context.route('**/bare.*', (route) => {
+      const file = BARE[new URL(route.request().url()).pathname.slice(1)];
+      return file ? route.fulfill({ contentType: file.type, body: file.body }) : route.continue();
+    });
     await page.reload();
   }
   const ms = (await (await page.waitForFunction(() => (globalThis as { __firstIdle?: number }).__firstIdle, null, { timeout: 60_000 })).jsonValue()) as number;
@@ -79,7 +69,7 @@ async function main(): Promise<void> {
     console.log(`runs: ${RUNS} each, alternating, after one warm-up each`);
     console.log(`client: ${c.toFixed(0)} ms to first idle (median; all: ${times.client.map((t) => t.toFixed(0)).join(', ')})`);
     console.log(`bare:   ${b.toFixed(0)} ms to first idle (median; all: ${times.bare.map((t) => t.toFixed(0)).join(', ')})`);
-    console.log(`ratio client/bare: ${(c / b).toFixed(3)} (target ≤ 1.15)`);
+    console.log(`ratio client/bare: ${(c / b).toFixed(3)} (target ≤ 1.10)`);
   } finally {
     await browser.close();
     await stack.close();

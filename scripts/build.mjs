@@ -1,17 +1,20 @@
 // Builds the client into dist/web and the operator server into dist/server; a type error
 // fails the build. The client is compiled file for file (no bundle): the worker's shell
-// list and the page's preload links are generated from the compiled module names.
+// list and the page's preload links are generated from the compiled module names. Each
+// client file is then minified on its own, which keeps that list and those links as they are.
 //
 // Environment: ORVELMAP_HOST_<KEY> overrides a public service host of web/js/config.ts
 // (KEY is TILES, RASTER, SATELLITE, PHOTON, NOMINATIM, OSRM, OSRMFALLBACK, VALHALLA) for the
-// page and the worker alike; ORVELMAP_PLANET_STAMP names the planet build in the reserve TileJSON.
+// page and the worker alike; ORVELMAP_PLANET_STAMP names the planet build in the reserve TileJSON;
+// ORVELMAP_SOURCEMAPS=1 writes the client's source maps, left out otherwise.
 // The shared map assets are refreshed by scripts/sync-assets.mjs, not here.
 
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildScript, clientModules, hostsFrom } from './build-facts.mjs';
+import { transform } from 'esbuild';
+import { buildScript, clientModules, hostsFrom, moduleGraph } from './build-facts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'web');
@@ -32,6 +35,33 @@ function compile() {
   }
 }
 
+/** Minifies every compiled client script in place, from its TypeScript source so a source map, when asked for, points there. */
+async function minify() {
+  const maps = process.env.ORVELMAP_SOURCEMAPS === '1';
+  const files = readdirSync(out, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.js'));
+  const tsconfigRaw = readFileSync(join(root, 'tsconfig.json'), 'utf8');
+  await Promise.all(
+    files.map(async (file) => {
+      const target = join(out, file);
+      const source = join(root, 'web', file.replace(/\.js$/, '.ts'));
+      const result = await transform(readFileSync(source, 'utf8'), {
+        loader: 'ts',
+        tsconfigRaw,
+        target: 'es2022',
+        minify: true,
+        legalComments: 'none',
+        sourcemap: maps ? 'external' : false,
+        sourcefile: relative(dirname(target), source).replaceAll('\\', '/'),
+      });
+      const name = file.split(/[\\/]/).pop();
+      const code = maps ? `${result.code}//# sourceMappingURL=${name}.map\n` : result.code;
+      writeFileSync(target, code);
+      if (maps) writeFileSync(`${target}.map`, result.map);
+      else rmSync(`${target}.map`, { force: true });
+    }),
+  );
+}
+
 function copyStatic() {
   const web = join(root, 'web');
   const notSource = (path) => !path.endsWith('.ts');
@@ -46,8 +76,9 @@ function vendor() {
   const dir = join(out, 'vendor');
   mkdirSync(dir, { recursive: true });
   const ml = join(root, 'node_modules', 'maplibre-gl', 'dist');
-  for (const f of ['maplibre-gl.mjs', 'maplibre-gl-worker.mjs', 'maplibre-gl.css']) cpSync(join(ml, f), join(dir, f));
-  cpSync(join(root, 'node_modules', 'pmtiles', 'dist', 'pmtiles.js'), join(dir, 'pmtiles.js'));
+  // The libraries' source maps go beside them: the scripts name them, and a missing one is an error.
+  for (const f of ['maplibre-gl.mjs', 'maplibre-gl.mjs.map', 'maplibre-gl-worker.mjs', 'maplibre-gl-worker.mjs.map', 'maplibre-gl.css']) cpSync(join(ml, f), join(dir, f));
+  for (const f of ['pmtiles.js', 'pmtiles.js.map']) cpSync(join(root, 'node_modules', 'pmtiles', 'dist', f), join(dir, f));
   // Loaded before the application: the renderer as a page global with its worker beside it.
   writeFileSync(
     join(dir, 'maplibre-boot.js'),
@@ -63,7 +94,7 @@ async function writeBuildFacts() {
   const hosts = hostsFrom(DEFAULT_HOSTS, process.env);
   const modules = clientModules(join(out, 'js'), '.js');
   writeFileSync(join(out, 'build.js'), buildScript({ hosts, modules }));
-  return { tilesUrl: new URL(hosts.tiles), modules };
+  return { tilesUrl: new URL(hosts.tiles) };
 }
 
 /** The stored style and reserve TileJSON carry placeholder hosts; fill in the configured one. */
@@ -79,10 +110,13 @@ function fillPlaceholders(tilesUrl) {
   }
 }
 
-/** Start every module and the base style at once instead of one import level after another. */
-function preloadLinks(client) {
+/**
+ * Start the first screen's modules and the base style at once instead of one import level after
+ * another; what the page imports later is left to then.
+ */
+async function preloadLinks() {
   const file = join(out, 'index.html');
-  const modules = ['vendor/maplibre-gl.mjs', 'app.js', ...client.map((name) => `js/${name}.js`)];
+  const modules = ['vendor/maplibre-gl.mjs', ...(await moduleGraph(out, join(out, 'app.js'))).first];
   const links = [
     '<link rel="preload" href="assets/styles/liberty.src.json" as="fetch" crossorigin>',
     ...modules.map((m) => `<link rel="modulepreload" href="${m}">`),
@@ -107,10 +141,11 @@ function stampWorker(info) {
 const started = Date.now();
 clean();
 compile();
+await minify();
 copyStatic();
 vendor();
 const facts = await writeBuildFacts();
 fillPlaceholders(facts.tilesUrl);
-preloadLinks(facts.modules);
+await preloadLinks();
 stampWorker(versionFile());
 console.log(`build: ${relative(process.cwd(), out) || '.'} ready in ${Date.now() - started} ms`);

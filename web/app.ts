@@ -1,7 +1,6 @@
 // Entry module: the App object, its start-up sequence, the home screen and menu, the key
 // and network wiring, and the page-global handle. Each screen is a module of its own.
 
-import { AddForm } from './js/addform.js';
 import { Api } from './js/api.js';
 import { CATEGORIES, VERSION } from './js/config.js';
 import type { ResultItem } from './js/core/contract.js';
@@ -9,18 +8,16 @@ import { Favorites, type HistoryEntry } from './js/favorites.js';
 import { t, type TextKey } from './js/i18n.js';
 import { icon, suggestIcon } from './js/icons.js';
 import { Install } from './js/install.js';
+import { Later } from './js/later.js';
 import { MapCtl, type BaseLayer } from './js/map.js';
 import { bannerKey, isFieldTag, keyAction, outageStep, tileNoticeDue, type KeyTarget, type NamedPoint } from './js/mapevents.js';
 import { Native } from './js/native.js';
 import { Offline } from './js/offline.js';
-import { OfflineMaps } from './js/offlinemaps.js';
 import { Place } from './js/place.js';
 import { Route } from './js/route.js';
-import { Ruler } from './js/ruler.js';
 import { ScreenHistory } from './js/screenhistory.js';
 import { Search } from './js/search.js';
 import { SearchBar } from './js/searchbar.js';
-import { Settings } from './js/settings.js';
 import { ADD_PLACE_FRAGMENT, Share } from './js/share.js';
 import { tileStats } from './js/tilestats.js';
 import { UI, type MenuItem } from './js/ui.js';
@@ -67,7 +64,8 @@ export const App = {
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
     MapCtl.coveredBy = () => UI.coveredBoxes();
-    await MapCtl.init(requireEl('#map'), requireEl('.map-controls'), view);
+    const map = await MapCtl.init(requireEl('#map'), requireEl('.map-controls'), view);
+    map.once('idle', () => void Later.loadAll());
 
     SearchBar.bind();
     this.bindMenu();
@@ -81,7 +79,7 @@ export const App = {
     UI.renderHome();
 
     await Share.restoreFromHash(parsed);
-    if (location.hash === ADD_PLACE_FRAGMENT) AddForm.open();
+    if (location.hash === ADD_PLACE_FRAGMENT) Later.use('AddForm', (form) => form.open());
     Share.updateHash();
     window.addEventListener('hashchange', () => {
       if (location.hash === Share.lastHash) return;
@@ -130,7 +128,7 @@ export const App = {
     });
     MapCtl.events.on('contextmenu', ({ lngLat, point }) => this.showContextMenu({ lat: lngLat.lat, lon: lngLat.lng }, point));
     MapCtl.events.on('layersClick', () => this.openLayers());
-    MapCtl.events.on('rulerClick', () => Ruler.start());
+    MapCtl.events.on('rulerClick', () => Later.use('Ruler', (ruler) => ruler.start()));
     MapCtl.events.on('viewchange', () => {
       Share.updateHash();
       SearchBar.testMovedSinceSearch();
@@ -197,7 +195,7 @@ export const App = {
       { icon: 'info', label: t('whatIsHere'), onClick: () => void Place.whatIsHere(lat, lon) },
       { icon: 'route', label: t('routeFromHere'), onClick: () => this.routeWith('from', here) },
       { icon: 'pin', label: t('routeToHere'), onClick: () => this.routeWith('to', here) },
-      { icon: 'plus', label: t('addPlace'), onClick: () => AddForm.open({ lat, lon }) },
+      { icon: 'plus', label: t('addPlace'), onClick: () => Later.use('AddForm', (form) => form.open({ lat, lon })) },
       { icon: 'copy', label: t('copyCoords'), onClick: () => void this.copyCoords(coords) },
     ], point, coords);
   },
@@ -274,8 +272,8 @@ export const App = {
   /** Closes the topmost open thing; true when something was closed, false when nothing was open. */
   back(): boolean {
     if (UI.closeModal() || UI.closeContextMenu() || UI.closePopover()) return true;
-    if (Ruler.active) {
-      Ruler.stop();
+    if (Later.loaded.Ruler?.active) {
+      Later.loaded.Ruler.stop();
       return true;
     }
     if (MapCtl.pickHandler) {
@@ -311,8 +309,8 @@ export const App = {
       el('div.quick', [
         this.quickTile('heart', t('favorites'), () => this.openFavorites()),
         this.quickTile('history', t('history'), () => this.openHistory()),
-        this.quickTile('download', t('offlineMaps'), () => OfflineMaps.open()),
-        this.quickTile('plus', t('addPlace'), () => AddForm.open()),
+        this.quickTile('download', t('offlineMaps'), () => Later.use('OfflineMaps', (screen) => screen.open())),
+        this.quickTile('plus', t('addPlace'), () => Later.use('AddForm', (form) => form.open())),
       ]),
     );
     const recent = Favorites.history().slice(0, HOME_RECENT);
@@ -362,9 +360,9 @@ export const App = {
     const items: MenuItem[] = [
       { icon: 'heart', label: t('favorites'), onClick: () => this.openFavorites() },
       { icon: 'history', label: t('history'), onClick: () => this.openHistory() },
-      { icon: 'download', label: t('offlineMaps'), onClick: () => OfflineMaps.open() },
-      { icon: 'settings', label: t('settings'), onClick: () => Settings.open() },
-      { icon: 'plus', label: t('addPlace'), onClick: () => AddForm.open() },
+      { icon: 'download', label: t('offlineMaps'), onClick: () => Later.use('OfflineMaps', (screen) => screen.open()) },
+      { icon: 'settings', label: t('settings'), onClick: () => Later.use('Settings', (screen) => screen.open()) },
+      { icon: 'plus', label: t('addPlace'), onClick: () => Later.use('AddForm', (form) => form.open()) },
       { icon: 'info', label: t('about'), onClick: () => this.openAbout() },
     ];
     if (Install.available()) items.push({ icon: 'install', label: t('install'), onClick: () => void Install.run() });
@@ -380,7 +378,7 @@ export const App = {
   },
 
   openAbout(): void {
-    if (Native.isApp) Settings.open(true);
+    if (Native.isApp) Later.use('Settings', (screen) => screen.open(true));
     else location.href = 'about/';
   },
 
@@ -448,7 +446,10 @@ const globalApp = {
   Offline,
   Favorites,
   Share,
-  Ruler,
+  /** The ruler, once its module is loaded (after the first idle, or when it is first used). */
+  get Ruler() {
+    return Later.loaded.Ruler;
+  },
   search: (q: string): Promise<void> => SearchBar.runQuery(q),
   openPlace: (id: number) => Place.openVemo(id),
   openItem: (item: ResultItem) => SearchBar.openItem(item),

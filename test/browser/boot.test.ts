@@ -13,7 +13,7 @@ const SKELETON = [
   '.searchbar .search-clear[aria-label="Очистить"]',
   '.searchbar .search-route[aria-label="Маршрут"]',
   '.searchbar .search-menu[aria-label="Меню"][aria-haspopup]',
-  '.chips[role="list"][aria-label="Категории"]',
+  '.chips[role="toolbar"][aria-label="Категории"]',
   '.suggest-wrap[aria-live="polite"]',
   '.sheet .sheet-handle[aria-hidden="true"]',
   '.sheet .panel-content',
@@ -36,6 +36,8 @@ describe('start-up', () => {
     for (const selector of SKELETON) {
       expect(await page.locator(selector).count(), selector).toBe(1);
     }
+    // The ruler joins the handle when its module is loaded, after the map's first idle.
+    await page.waitForFunction(() => window.App.Ruler, null, { timeout: 30_000 });
     const globals = await page.evaluate(() => {
       const app = window.App;
       return {
@@ -49,6 +51,39 @@ describe('start-up', () => {
     expect(globals).toEqual({ version: '1.0.0', back: 'function', sameState: true, modules: [], map: true });
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('loads the ruler, add form, settings and offline maps screens only after the first idle, and opens them then', async () => {
+    // Times the first "idle" of the map the page creates through globalThis.maplibregl.
+    const initScript = `(() => {
+      let ns;
+      Object.defineProperty(globalThis, 'maplibregl', { configurable: true, get: () => ns, set(value) {
+        class Timed extends value.Map {
+          constructor(options) { super(options); this.once('idle', () => { globalThis.__firstIdle = performance.now(); }); }
+        }
+        ns = { ...value, Map: Timed };
+      } });
+    })();`;
+    const { page, errors } = await env.open({ initScript });
+    const later = ['js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js', 'js/hours-editor.js'];
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href')));
+    expect(preloaded).toContain('js/place.js');
+    expect(preloaded.filter((href) => later.includes(href ?? ''))).toEqual([]);
+    await page.waitForFunction(() => (window as any).__firstIdle, null, { timeout: 30_000 });
+    const loads = await page.waitForFunction(
+      (names) => {
+        const seen = performance.getEntriesByType('resource').filter((e) => names.some((n) => e.name.endsWith('/' + n)));
+        return seen.length === names.length && { idle: (window as any).__firstIdle, first: Math.min(...seen.map((e) => e.startTime)) };
+      },
+      later,
+      { timeout: 30_000 },
+    );
+    const { idle, first } = (await loads.jsonValue()) as { idle: number; first: number };
+    expect(first).toBeGreaterThanOrEqual(idle);
+    await page.locator('.search-menu').click();
+    await page.locator('.popover .popover-item', { hasText: 'Настройки' }).click();
+    await expect.poll(() => page.locator('.view-title').textContent()).toBe('Настройки');
+    expect(errors).toEqual([]);
   });
 
   it('shows the failure screen when the renderer cannot create a map, and reloads from it', async () => {

@@ -403,6 +403,8 @@ describe('distance ruler', () => {
     const { page, errors, close } = await openPlanner();
     const ruler = page.getByRole('button', { name: 'Линейка' });
     await ruler.click();
+    // Before the map's first idle the ruler's module is loaded by this first press.
+    await page.locator('.ruler-panel').waitFor();
     let s = await rulerState(page);
     expect(s).toMatchObject({ panel: 'Нажимайте на карту, чтобы измерить расстояние', label: null, undoDisabled: true, active: true });
 

@@ -22,6 +22,7 @@ const TEXTS = {
   nothingFoundHint: 'Попробуйте изменить запрос или сдвинуть карту',
   searchError: 'Не удалось выполнить поиск',
   suggestError: 'Подсказки недоступны',
+  suggestions: 'Подсказки',
   offlineSearch: 'Без интернета поиск работает только по избранному и истории',
   offlineBannerPacks: 'Офлайн: показаны сохранённые карты',
   offlineBannerNoPacks: 'Нет подключения к интернету',

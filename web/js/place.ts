@@ -14,7 +14,8 @@ import { Search } from './search.js';
 import { Favorites } from './favorites.js';
 import { Route } from './route.js';
 import { Share } from './share.js';
-import { AddForm, type AddInit } from './addform.js';
+import type { AddInit } from './addform.js';
+import { Later } from './later.js';
 import {
   copyText,
   decimal,
@@ -662,7 +663,7 @@ export const Place = {
 
   /** The add-organisation form, started with what the card knows about the point. */
   openAddForm(init?: AddInit): void {
-    AddForm.open(init);
+    Later.use('AddForm', (form) => form.open(init));
   },
 
   openPoint(item: ResultItem, opts: PointOptions = {}): void {

@@ -235,7 +235,7 @@ export class SuggestController {
   constructor(input: HTMLInputElement, opts: SuggestControllerOptions) {
     this.input = input;
     this.opts = opts;
-    this.list = el('ul.suggest-list.hidden', { role: 'listbox', id: `suggest-list-${++listIds}` });
+    this.list = el('ul.suggest-list.hidden', { role: 'listbox', id: `suggest-list-${++listIds}`, 'aria-label': t('suggestions') });
     opts.container.append(this.list);
     input.setAttribute('autocomplete', 'off');
     input.setAttribute('aria-autocomplete', 'list');
@@ -607,7 +607,7 @@ export const SearchBar = {
     const row = requireEl('.chips');
     row.replaceChildren(
       ...this.categories.map((category) =>
-        el('button.chip', { type: 'button', role: 'listitem', dataset: { slug: category.slug }, onClick: () => this.toggleCategory(category) }, [
+        el('button.chip', { type: 'button', dataset: { slug: category.slug }, onClick: () => this.toggleCategory(category) }, [
           category.icon ? el('span.emoji', { 'aria-hidden': 'true' }, category.icon) : null,
           el('span', category.name),
         ]),
@@ -793,26 +793,17 @@ export const SearchBar = {
       },
       [svg(icon('route'))],
     );
-    // A div, not a button: the row holds the route button, and buttons do not nest.
+    // The row takes the pointer; its body is the button for the keyboard, beside the route
+    // button, since buttons do not nest.
     return el(
       'div.row.result-row',
-      {
-        role: 'button',
-        tabindex: '0',
-        onClick: () => this.openItem(item),
-        onKeydown: (event: KeyboardEvent) => {
-          if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-          event.preventDefault();
-          this.openItem(item);
-        },
-        onMouseenter: () => MapCtl.setSelected(item.lon, item.lat),
-      },
+      { onClick: () => this.openItem(item), onMouseenter: () => MapCtl.setSelected(item.lon, item.lat) },
       [
         el('span.num', String(n)),
-        el('div.row-body', [
+        el('button.row-body', { type: 'button' }, [
           el('span.row-title', { title: item.name }, title),
           line ? el('span.row-sub', line) : null,
-          meta.length ? el('div.row-meta', meta) : null,
+          meta.length ? el('span.row-meta', meta) : null,
         ]),
         el('div.row-side', [el('span.row-dist', resultDistanceText(rowDistance(item, from))), routeBtn]),
       ],

@@ -147,6 +147,19 @@ export function keepsDialogOpen(result: unknown): boolean {
   return result === false;
 }
 
+/** Tab past either end of an open dialog comes round to its other end, never behind it. */
+function keepTabIn(dialog: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const reachable = [...dialog.querySelectorAll<HTMLElement>(TABBABLE)].filter((node) => !node.matches(':disabled') && node.checkVisibility());
+  const first = reachable[0];
+  const last = reachable[reachable.length - 1];
+  if (!first) return;
+  const edge = event.shiftKey ? first : last;
+  if (document.activeElement !== edge && dialog.contains(document.activeElement)) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
+}
+
 // ---------------------------------------------------------------------------
 // Types of the stack and the overlays
 
@@ -269,6 +282,8 @@ const THEME_COLORS: Record<Theme, string> = { dark: '#0F172A', light: '#2D6CDF' 
 const MAX_TOASTS = 3;
 const TOAST_FADE_MS = 250;
 // A destructive action never takes the first focus: Enter should not delete.
+/** What Tab can reach inside a dialog. */
+const TABBABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 const MODAL_FOCUS = ['.modal-body input, .modal-body textarea, .modal-body select', '.modal-actions .btn-primary', '.modal-actions button', 'button'];
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 /** Presses here never start a drag from the content area. */
@@ -686,6 +701,7 @@ export const UI = {
       dialog.append(row);
     }
 
+    dialog.addEventListener('keydown', (event) => keepTabIn(dialog, event));
     host.append(dialog);
     host.classList.add('open');
     host.setAttribute('aria-hidden', 'false');

@@ -1,5 +1,6 @@
 // Stand-in for the public vector-tile service: its TileJSON at /planet and its tiles,
-// read from a city pack on disk. `failing` makes every tile fail like a dead service.
+// read from a city pack on disk. `failing` makes every tile fail like a dead service. Its
+// TileJSON names the public host, or `origin` where the stand-in is served on a port of its own.
 
 import { join } from 'node:path';
 import { PMTiles } from 'pmtiles';
@@ -20,7 +21,7 @@ export interface TileService {
   read(z: number, x: number, y: number): Promise<Uint8Array | null>;
 }
 
-export function tileService(pack = OSTANKINO_PACK): TileService {
+export function tileService(pack = OSTANKINO_PACK, origin = `https://${TILES_HOST}`): TileService {
   const archive = new PMTiles(new NodeFileSource(pack));
   const service: TileService = {
     requests: [],
@@ -34,7 +35,7 @@ export function tileService(pack = OSTANKINO_PACK): TileService {
         return {
           body: {
             tilejson: '3.0.0',
-            tiles: [`https://${TILES_HOST}/planet/${STAMP}/{z}/{x}/{y}.pbf`],
+            tiles: [`${origin}/planet/${STAMP}/{z}/{x}/{y}.pbf`],
             minzoom: 0,
             maxzoom: 14,
           },
