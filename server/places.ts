@@ -247,8 +247,13 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wall: Date): Ranked
   const terms = candidateTerms(r);
   const house = terms.house ? [terms.house] : [];
   const placeFts = ftsMatch([...terms.words, ...house]);
-  const ids = new Set(placeFts ? placeHits(db, query, placeFts) : []);
-  if (r.intent?.only) for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+  const ids = new Set<number>();
+  if (r.intent?.only) {
+    for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    // Places whose names only say the word rank after the category's own: read when those are too few.
+    // The category column is left out, as it would list the category's places again.
+    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, `${NAMES_ONLY} : (${placeFts})`)) ids.add(id);
+  } else if (placeFts) for (const id of placeHits(db, query, placeFts)) ids.add(id);
   const c = query.centre;
   const distance = (at: { lat: number; lon: number }) => (c ? haversine(c.lat, c.lon, at.lat, at.lon) : null);
   const candidates: Candidate<Hit>[] = placeRecords(db, [...ids]).map((record) => ({
@@ -261,14 +266,24 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wall: Date): Ranked
   // Streets and houses open a point card; they are no answer to a category or an area.
   if (!query.category && !query.bbox && !r.intent?.only) {
     const streetFts = ftsMatch(terms.words);
-    const streets = streetFts ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
-    const houses = placeFts ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
+    // One or two letters begin too many streets to sort them all on every keystroke: read then only to fill the list.
+    const streetsWanted = terms.words.some((t) => t.text.length >= MIN_STREET_PREFIX) || candidates.length < query.limit;
+    const streets = streetFts && streetsWanted ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
+    // Houses rank after the places on their street unless the query names a number: read only then, or to fill the list.
+    const housesWanted = terms.house !== null || candidates.length + streets.length < query.limit;
+    const houses = placeFts && housesWanted ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
     for (const [type, list] of [['street', streets], ['address', houses]] as const) {
       for (const geo of list) candidates.push({ item: { type, geo }, texts: geo.texts, openNow: null, distanceM: distance(geo), popularity: null });
     }
   }
   return rankCandidates(r, candidates);
 }
+
+/** Streets are always read for a word of this many letters. */
+const MIN_STREET_PREFIX = 3;
+
+/** The index columns of names, for words that should not match a category's name. */
+const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query, the city's own first (see textCandidates). */
 function placeHits(db: Db, query: SearchQuery, fts: string): number[] {
