@@ -111,27 +111,44 @@ export function allowedEdits(length: number): number {
 export function editDistance(a: string, whole: string, max: number, prefix = false): number {
   // Against a prefix, only the beginning of `whole` as long as `a` and the edits allowed counts.
   const b = prefix ? whole.slice(0, a.length + max) : whole;
-  if (!prefix && Math.abs(a.length - b.length) > max) return max + 1;
+  const m = a.length;
   const n = b.length;
-  let prev2 = new Array<number>(n + 1).fill(0);
-  let prev = Array.from({ length: n + 1 }, (_, j) => j);
-  let cur = new Array<number>(n + 1).fill(0);
-  for (let i = 1; i <= a.length; i++) {
-    cur[0] = i;
-    let rowMin = i;
-    for (let j = 1; j <= n; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let d = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, prev2[j - 2] + 1);
-      cur[j] = d;
+  const over = max + 1;
+  if (!prefix && Math.abs(m - n) > max) return over;
+  // Three rows of the table in one reused buffer; only the band of `max` around the diagonal can stay within `max`.
+  const w = n + 1;
+  if (scratch.length < 3 * w) scratch = new Int32Array(3 * w);
+  const rows = scratch;
+  let before = 0;
+  let prev = w;
+  let cur = 2 * w;
+  for (let j = 0; j <= n; j++) rows[prev + j] = j;
+  for (let i = 1; i <= m; i++) {
+    const lo = Math.max(1, i - max);
+    const hi = Math.min(n, i + max);
+    rows[cur] = i;
+    if (lo > 1) rows[cur + lo - 1] = over;
+    if (hi < n) rows[cur + hi + 1] = over;
+    let rowMin = lo === 1 ? i : over;
+    const ai = a.charCodeAt(i - 1);
+    for (let j = lo; j <= hi; j++) {
+      const bj = b.charCodeAt(j - 1);
+      let d = rows[prev + j - 1] + (ai === bj ? 0 : 1);
+      if (rows[prev + j] + 1 < d) d = rows[prev + j] + 1;
+      if (rows[cur + j - 1] + 1 < d) d = rows[cur + j - 1] + 1;
+      if (i > 1 && j > 1 && ai === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === bj && rows[before + j - 2] + 1 < d) d = rows[before + j - 2] + 1;
+      rows[cur + j] = d;
       if (d < rowMin) rowMin = d;
     }
-    if (rowMin > max) return max + 1;
-    [prev2, prev, cur] = [prev, cur, prev2];
+    if (rowMin > max) return over;
+    [before, prev, cur] = [prev, cur, before];
   }
-  const end = prefix ? Math.min(...prev.slice(Math.max(0, a.length - max))) : prev[n];
-  return Math.min(end, max + 1);
+  let end = prefix ? over : rows[prev + n];
+  if (prefix) for (let j = Math.max(0, m - max); j <= n; j++) end = Math.min(end, rows[prev + j]);
+  return Math.min(end, over);
 }
+
+let scratch = new Int32Array(3 * 64);
 
 /** The edits from `typed` to `meant` (to its beginning when `prefix`) when within those allowed, else null. */
 function typoOf(typed: string, meant: string, prefix: boolean): number | null {
