@@ -240,7 +240,7 @@ export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'al
     }
   });
   // Street types alone are the words to find («проспект»).
-  if (!content.length && !house && streetTypes.length) content.push(...streetTypes.splice(0).map((t) => t));
+  if (!content.length && !house && streetTypes.length) content.push(...streetTypes.splice(0));
   if (!content.length && house === null) return null;
   const only = categories.size > 0 && intentWords === content.length && !streetTypes.length && house === null;
   return {
@@ -550,9 +550,11 @@ function houseBonus(r: Reading, f: PreparedTexts): number {
 
 /**
  * The one score of a candidate, higher is better:
- *   quality          × 1     text match: exact 1, word form 0.92, prefix 0.7–0.9, stem prefix
- *                            0.62 per word, weighted by field (name 1 … address 0.6),
- *                            plus exact name +0.2, house +0.35; a category's place 1.2
+ *   quality          × 1     text match (matchCandidate): per word exact 1, word form 0.92,
+ *                            prefix 0.7–0.9, stem prefix 0.62, weighted by field (name 1 …
+ *                            address 0.6); exact name +0.2, house asked +0.35, another street
+ *                            type −0.15, a house not asked −0.45, −0.01 per extra name word;
+ *                            for a category alone its places 1.2, others × 0.8
  *   kind             + 0.03  a street, when it matches as well as a place: the street itself
  *   distance         + 0.15 / (1 + d / 2 km)   nearer first among equals
  *   popularity       + 0.02 × rating / 5 × reviews weight (log, full at 100 reviews)
@@ -570,7 +572,7 @@ export function scoreCandidate(match: Match, kind: CandidateKind, distanceM: num
   if (kind === 'street') score += WEIGHTS.kind;
   if (distanceM !== null) score += WEIGHTS.distance / (1 + distanceM / WEIGHTS.distanceHalfM);
   if (popularity && popularity.rating > 0) {
-    score += (WEIGHTS.popularity * (popularity.rating / 5) * Math.min(1, Math.log10(1 + popularity.reviews) / 2));
+    score += WEIGHTS.popularity * (popularity.rating / 5) * Math.min(1, Math.log10(1 + popularity.reviews) / 2);
   }
   return score;
 }
