@@ -6,7 +6,7 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine } from '../web/js/core/geometry.js';
 import { boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch } from './text.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
@@ -274,15 +274,31 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
   const terms = candidateTerms(r);
   const house = terms.house ? [terms.house] : [];
   const placeFts = ftsMatch([...terms.words, ...house]);
-  const ids = new Set(placeFts ? placeHits(db, query, placeFts) : []);
-  if (r.intent?.only) for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+  const ids = new Set<number>();
+  if (r.intent?.only) {
+    for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    // Places whose names only say the word rank after the category's own: read when those are too few.
+    // The category column is left out, as it would list the category's places again.
+    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, `${NAMES_ONLY} : (${placeFts})`)) ids.add(id);
+  } else if (placeFts) for (const id of placeHits(db, query, placeFts)) ids.add(id);
   const c = query.centre;
+  const records = placeRecords(db, [...ids]);
   // Streets and houses open a point card; they are no answer to a category or an area.
   const geo = !query.category && !query.bbox && !r.intent?.only;
   const streetFts = ftsMatch(terms.words);
-  const streets = geo && streetFts ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
-  const houses = geo && placeFts ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
-  return rankCandidates(r, hitCandidates(r, wallAt, c, placeRecords(db, [...ids]), streets, houses));
+  const streets = geo && streetFts && streetsWanted(terms, records.length, query.limit) ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
+  const houses = geo && placeFts && housesWanted(terms, records.length + streets.length, query.limit) ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
+  return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses));
+}
+
+/** One or two letters begin too many streets to sort them all on every keystroke: read them then only to fill the list. */
+export function streetsWanted(terms: CandidateTerms, found: number, limit: number): boolean {
+  return terms.words.some((t) => t.text.length >= MIN_STREET_PREFIX) || found < limit;
+}
+
+/** Houses rank after the places on their street unless the query names a number: read only then, or to fill the list. */
+export function housesWanted(terms: CandidateTerms, found: number, limit: number): boolean {
+  return terms.house !== null || found < limit;
 }
 
 /** Organisations, streets and houses as the shared ranking takes them. */
@@ -300,6 +316,12 @@ export function hitCandidates(r: Reading, wallAt: WallAt, c: Centre | null, reco
   }
   return candidates;
 }
+
+/** Streets are always read for a word of this many letters. */
+const MIN_STREET_PREFIX = 3;
+
+/** The index columns of names, for words that should not match a category's name. */
+const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query, the city's own first (see textCandidates). */
 function placeHits(db: Db, query: SearchQuery, fts: string): number[] {

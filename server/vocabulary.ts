@@ -31,26 +31,32 @@ function readVocabulary(db: Db): Vocabulary {
 
 /** The vocabulary of words and the number of records holding each, whichever engine counted them. */
 export function vocabularyOf(counts: ReadonlyMap<string, number>): Vocabulary {
-  const byFirst = new Map<string, [string, number][]>();
-  const bySecond = new Map<string, [string, number][]>();
-  const add = (map: Map<string, [string, number][]>, key: string | undefined, entry: [string, number]) => {
-    if (key === undefined) return;
-    const list = map.get(key);
+  // Groups by a letter at the start (first or second place) and the word's length, so a lookup reads only words that may be near.
+  const groups = new Map<string, [string, number][]>();
+  const add = (key: string, entry: [string, number]) => {
+    const list = groups.get(key);
     if (list) list.push(entry);
-    else map.set(key, [entry]);
+    else groups.set(key, [entry]);
   };
+  let longest = 0;
   for (const entry of counts) {
-    add(byFirst, entry[0][0], entry);
-    add(bySecond, entry[0][1], entry);
+    const [w] = entry;
+    add(`1${w[0]}${w.length}`, entry);
+    if (w.length > 1) add(`2${w[1]}${w.length}`, entry);
+    longest = Math.max(longest, w.length);
   }
   return {
     has: (word) => counts.has(word),
     // Words that begin with the typed word's first or second letter (a letter missing or
     // swapped at the start) or share its second (the first mistyped: «sinnabon», «cinnabon»).
     near: (word, prefix) => {
-      const fits = prefix ? (w: string) => w.length >= word.length - LENGTH_SPREAD : (w: string) => Math.abs(w.length - word.length) <= LENGTH_SPREAD;
-      const lists = [byFirst.get(word[0]), word[1] === word[0] ? undefined : byFirst.get(word[1]), bySecond.get(word[1])];
-      return [...new Set(lists.flatMap((list) => list ?? []))].filter(([w]) => fits(w));
+      const keys = new Set([`1${word[0]}`, `1${word[1]}`, `2${word[1]}`]);
+      const found = new Set<[string, number]>();
+      const to = prefix ? longest : word.length + LENGTH_SPREAD;
+      for (let len = Math.max(1, word.length - LENGTH_SPREAD); len <= to; len++) {
+        for (const key of keys) for (const entry of groups.get(key + len) ?? []) found.add(entry);
+      }
+      return [...found];
     },
   };
 }

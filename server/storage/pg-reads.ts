@@ -35,6 +35,8 @@ import {
   placeItems,
   placeRecord,
   REVERSE_RADIUS,
+  housesWanted,
+  streetsWanted,
   wallReader,
   type Centre,
   type Clock,
@@ -127,17 +129,19 @@ export class PgReads {
   private async rankReading(query: SearchQuery, r: Reading, wallAt: WallAt): Promise<Ranked<Hit>[]> {
     const terms = candidateTerms(r);
     const placeQuery = tsQuery([...terms.words, ...(terms.house ? [terms.house] : [])]);
-    const ids = new Set(placeQuery ? await this.placeHits(query, placeQuery) : []);
-    if (r.intent?.only) for (const id of await this.categoryHits(query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    const ids = new Set<number>();
+    if (r.intent?.only) {
+      for (const id of await this.categoryHits(query, r.intent.categories, r.intent.openNow)) ids.add(id);
+      // Places whose names only say the word rank after the category's own: read when those are too few.
+      if (placeQuery && ids.size < query.limit) for (const id of await this.placeHits(query, placeQuery)) ids.add(id);
+    } else if (placeQuery) for (const id of await this.placeHits(query, placeQuery)) ids.add(id);
     const c = query.centre;
+    const records = await this.records([...ids]);
     // Streets and houses open a point card; they are no answer to a category or an area.
     const geo = !query.category && !query.bbox && !r.intent?.only;
     const streetQuery = tsQuery(terms.words);
-    const [records, streets, houses] = await Promise.all([
-      this.records([...ids]),
-      geo && streetQuery ? this.geoMatches('streets', streetQuery, c) : [],
-      geo && placeQuery ? this.geoMatches('addresses', placeQuery, c) : [],
-    ]);
+    const streets = geo && streetQuery && streetsWanted(terms, records.length, query.limit) ? await this.geoMatches('streets', streetQuery, c) : [];
+    const houses = geo && placeQuery && housesWanted(terms, records.length + streets.length, query.limit) ? await this.geoMatches('addresses', placeQuery, c) : [];
     return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses));
   }
 

@@ -82,6 +82,20 @@ describe('search', () => {
     }
     expect((await get('/api/places/1')).status).toBe(200);
   });
+
+  it('answers another layout with the text it read, and garbage with nothing', async () => {
+    const { body } = await get(`/api/search?q=${encodeURIComponent('fgntrf')}&${CENTRE}`);
+    expect(body.corrected).toBe('аптека');
+    expect(names(body)).toContain('Аптека здоровья');
+    expect((await get(`/api/search?q=${encodeURIComponent('аптека')}`)).body).not.toHaveProperty('corrected');
+    const garbage = Array.from({ length: 200 }, (_, i) => 'ыкщжzq9 ,'[(i * 7) % 9]).join('');
+    for (const q of ['ыкщжщ', garbage]) {
+      for (const endpoint of ['search', 'suggest']) {
+        const { status, body: answer } = await get(`/api/${endpoint}?q=${encodeURIComponent(q)}`);
+        expect([status, answer], `${endpoint} ${q}`).toEqual([200, { results: [] }]);
+      }
+    }
+  });
 });
 
 describe('suggest', () => {

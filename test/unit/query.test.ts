@@ -135,6 +135,16 @@ describe('typos', () => {
     expect(editDistance(a, b, 2)).toBe(Math.min(want, 3));
   });
 
+  it.each([
+    { a: 'зопа', b: 'зоопарк', want: 1 },
+    { a: 'аптэк', b: 'аптека', want: 1 },
+    { a: 'кафе', b: 'кафедральный', want: 0 },
+    { a: 'бвгд', b: 'абвгдежз', want: 1 },
+    { a: 'ыкщж', b: 'кафедральный', want: 3 },
+  ])('counts $a → the beginning of $b as $want', ({ a, b, want }) => {
+    expect(editDistance(a, b, 2, true)).toBe(Math.min(want, 3));
+  });
+
   const vocabulary = (list: string[]): Vocabulary => ({
     has: (w) => list.includes(w),
     near: (w) => list.filter((x) => x[0] === w[0] || x[0] === w[1]).map((x) => [x, 1] as const),

@@ -48,6 +48,7 @@ const TEXTS = {
 
   // Results
   resultsFor: 'Результаты: {q}',
+  resultsCorrected: 'Показаны результаты по запросу «{q}»',
   searchInArea: 'Искать в этой области',
   chipsPrev: 'Предыдущие категории',
   chipsNext: 'Следующие категории',

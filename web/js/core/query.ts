@@ -104,46 +104,60 @@ export function allowedEdits(length: number): number {
 }
 
 /**
- * Edit distance with a swap of two neighbours as one edit, or max + 1 once it is known to
- * exceed `max` (so most comparisons stop early).
+ * Edit distance with a swap of two neighbours as one edit (to the nearest beginning of
+ * `whole` when `prefix`), or max + 1 once it is known to exceed `max` (so most comparisons
+ * stop early).
  */
-export function editDistance(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
+export function editDistance(a: string, whole: string, max: number, prefix = false): number {
+  // Against a prefix, only the beginning of `whole` as long as `a` and the edits allowed counts.
+  const b = prefix ? whole.slice(0, a.length + max) : whole;
+  const m = a.length;
   const n = b.length;
-  let prev2 = new Array<number>(n + 1).fill(0);
-  let prev = Array.from({ length: n + 1 }, (_, j) => j);
-  let cur = new Array<number>(n + 1).fill(0);
-  for (let i = 1; i <= a.length; i++) {
-    cur[0] = i;
-    let rowMin = i;
-    for (let j = 1; j <= n; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let d = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, prev2[j - 2] + 1);
-      cur[j] = d;
+  const over = max + 1;
+  if (!prefix && Math.abs(m - n) > max) return over;
+  // Three rows of the table in one reused buffer; only the band of `max` around the diagonal can stay within `max`.
+  const w = n + 1;
+  if (scratch.length < 3 * w) scratch = new Int32Array(3 * w);
+  const rows = scratch;
+  let before = 0;
+  let prev = w;
+  let cur = 2 * w;
+  for (let j = 0; j <= n; j++) rows[prev + j] = j;
+  for (let i = 1; i <= m; i++) {
+    const lo = Math.max(1, i - max);
+    const hi = Math.min(n, i + max);
+    rows[cur] = i;
+    if (lo > 1) rows[cur + lo - 1] = over;
+    if (hi < n) rows[cur + hi + 1] = over;
+    let rowMin = lo === 1 ? i : over;
+    const ai = a.charCodeAt(i - 1);
+    for (let j = lo; j <= hi; j++) {
+      const bj = b.charCodeAt(j - 1);
+      let d = rows[prev + j - 1] + (ai === bj ? 0 : 1);
+      if (rows[prev + j] + 1 < d) d = rows[prev + j] + 1;
+      if (rows[cur + j - 1] + 1 < d) d = rows[cur + j - 1] + 1;
+      if (i > 1 && j > 1 && ai === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === bj && rows[before + j - 2] + 1 < d) d = rows[before + j - 2] + 1;
+      rows[cur + j] = d;
       if (d < rowMin) rowMin = d;
     }
-    if (rowMin > max) return max + 1;
-    [prev2, prev, cur] = [prev, cur, prev2];
+    if (rowMin > max) return over;
+    [before, prev, cur] = [prev, cur, before];
   }
-  return Math.min(prev[n], max + 1);
+  let end = prefix ? over : rows[prev + n];
+  if (prefix) for (let j = Math.max(0, m - max); j <= n; j++) end = Math.min(end, rows[prev + j]);
+  return Math.min(end, over);
 }
 
-/** True when `typed` may be a typo of `meant` (a prefix of it when `prefix`). */
+let scratch = new Int32Array(3 * 64);
+
+/** The edits from `typed` to `meant` (to its beginning when `prefix`) when within those allowed, else null. */
 function typoOf(typed: string, meant: string, prefix: boolean): number | null {
   if (typed.length < 3 || /\d/.test(typed)) return null;
-  const max = allowedEdits(meant.length);
+  // An unfinished word is compared with the beginning of as many letters; one of three letters would be a typo of too many.
+  const unfinished = prefix && meant.length > typed.length && typed.length > 3;
+  const max = allowedEdits(unfinished ? typed.length : meant.length);
   if (!max) return null;
-  // An unfinished word of three letters would be a typo of too many.
-  if (prefix && meant.length > typed.length && typed.length > 3) {
-    let best = max + 1;
-    for (let len = typed.length - max; len <= typed.length + max; len++) {
-      if (len < 3 || len > meant.length) continue;
-      best = Math.min(best, editDistance(typed, meant.slice(0, len), max));
-    }
-    return best <= max ? best : null;
-  }
-  const d = editDistance(typed, meant, max);
+  const d = editDistance(typed, meant, max, unfinished);
   return d <= max ? d : null;
 }
 
@@ -226,7 +240,7 @@ export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'al
     }
   });
   // Street types alone are the words to find («проспект»).
-  if (!content.length && !house && streetTypes.length) content.push(...streetTypes.splice(0).map((t) => t));
+  if (!content.length && !house && streetTypes.length) content.push(...streetTypes.splice(0));
   if (!content.length && house === null) return null;
   const only = categories.size > 0 && intentWords === content.length && !streetTypes.length && house === null;
   return {
@@ -364,6 +378,8 @@ export interface PreparedTexts {
   kind: CandidateKind;
   category: string | null;
   name: WordForm[];
+  /** The name's words less street types («Ленинский» of «Ленинский проспект»). */
+  nameCore: WordForm[];
   alt: WordForm[];
   categoryName: WordForm[];
   tags: WordForm[];
@@ -374,10 +390,12 @@ const forms = (list: string[]): WordForm[] => list.map((w) => ({ w, s: stem(w) }
 
 /** The words and stems matching reads; an engine keeps them with its record of the candidate. */
 export function prepareTexts(t: CandidateTexts): PreparedTexts {
+  const name = forms(words(expandAbbreviations(fold(t.name))));
   return {
     kind: t.kind,
     category: t.category ?? null,
-    name: forms(words(expandAbbreviations(fold(t.name)))),
+    name,
+    nameCore: name.filter(({ w }) => !STREET_TYPE_WORDS.has(w)),
     alt: t.alt ? forms(words(t.alt)) : [],
     categoryName: t.categoryName ? forms(words(t.categoryName)) : [],
     tags: t.tags ? forms(t.tags.flatMap(words)) : [],
@@ -398,7 +416,6 @@ const WORD_FORM = 0.92;
 const WORD_PREFIX_MIN = 0.7;
 const WORD_PREFIX_SPAN = 0.2;
 const WORD_STEM_PREFIX = 0.62;
-const WORD_TYPO = 0.55;
 
 /** Weight of a word found in each text of the candidate. */
 const FIELD = { name: 1, alt: 0.95, categoryName: 0.85, tags: 0.75, address: 0.6 } as const;
@@ -425,23 +442,55 @@ const HOURS_UNKNOWN = -0.25;
 const EXTRA_NAME_WORD = -0.01;
 const EXTRA_WORDS_COUNTED = 5;
 
-/** How a typed word (with its stem) meets a candidate's word; 0 when it does not. */
-function matchWord(w: string, s: string, prefix: boolean, { w: cw, s: cs }: WordForm): number {
-  if (w === cw) return WORD_EXACT;
-  if (/\d/.test(w)) return prefix && cw.startsWith(w) ? WORD_PREFIX_MIN : 0;
-  if (s.length >= MIN_STEM && cs === s) return WORD_FORM;
-  if (prefix && cw.startsWith(w)) return WORD_PREFIX_MIN + (WORD_PREFIX_SPAN * w.length) / cw.length;
-  if (s.length >= MIN_STEM && cw.startsWith(s)) return WORD_STEM_PREFIX;
-  const d = typoOf(w, cw, prefix);
-  return d === null ? 0 : WORD_TYPO - 0.1 * (d - 1);
+/** A word of the query as matching reads it, worked out once per reading. */
+interface QueryWord {
+  w: string;
+  s: string;
+  /** May be unfinished. */
+  prefix: boolean;
+  digits: boolean;
+  /** Long enough for its stem to count. */
+  stemmed: boolean;
+  /** Only names the asked category. */
+  intent: boolean;
 }
 
+const queryWordMemo = new WeakMap<Reading, QueryWord[]>();
+
+function queryWords(r: Reading): QueryWord[] {
+  let list = queryWordMemo.get(r);
+  if (!list) {
+    list = r.words.map((w, i) => {
+      const s = r.stems[i];
+      return { w, s, prefix: r.prefix === 'all' || i === r.words.length - 1, digits: /\d/.test(w), stemmed: s.length >= MIN_STEM, intent: INTENT_BY_STEM.has(s) };
+    });
+    queryWordMemo.set(r, list);
+  }
+  return list;
+}
+
+/** How a typed word meets a candidate's word; 0 when it does not. */
+function matchWord(q: QueryWord, { w: cw, s: cs }: WordForm): number {
+  if (q.w === cw) return WORD_EXACT;
+  if (q.digits) return q.prefix && cw.startsWith(q.w) ? WORD_PREFIX_MIN : 0;
+  if (q.stemmed && cs === q.s) return WORD_FORM;
+  if (q.prefix && cw.startsWith(q.w)) return WORD_PREFIX_MIN + (WORD_PREFIX_SPAN * q.w.length) / cw.length;
+  // Typos are not matched here: the typo reading (correctTypos) names the data's own words.
+  return q.stemmed && cw.startsWith(q.s) ? WORD_STEM_PREFIX : 0;
+}
+
+const FIELDS = ['name', 'alt', 'categoryName', 'tags', 'address'] as const;
+
 /** The best score of a typed word over the candidate's texts, each weighted by its field. */
-function bestOver(w: string, s: string, prefix: boolean, f: PreparedTexts): number {
+function bestOver(q: QueryWord, f: PreparedTexts): number {
   let best = 0;
-  for (const field of ['name', 'alt', 'categoryName', 'tags', 'address'] as const) {
-    for (const cw of f[field]) best = Math.max(best, matchWord(w, s, prefix, cw) * FIELD[field]);
-    if (best >= FIELD[field]) break;
+  for (const field of FIELDS) {
+    const weight = FIELD[field];
+    for (const cw of f[field]) {
+      const score = matchWord(q, cw) * weight;
+      if (score > best) best = score;
+    }
+    if (best >= weight) break;
   }
   return best;
 }
@@ -457,15 +506,13 @@ export function matchCandidate(r: Reading, f: PreparedTexts, openNow: boolean | 
   const member = !!intent && !!f.category && intent.categories.includes(f.category);
   if (intent?.openNow && openNow === false) return null;
   let sum = 0;
-  for (let i = 0; i < r.words.length; i++) {
-    const w = r.words[i];
-    const s = r.stems[i];
-    const score = member && INTENT_BY_STEM.has(s) ? WORD_EXACT : bestOver(w, s, r.prefix === 'all' || i === r.words.length - 1, f);
+  for (const q of queryWords(r)) {
+    const score = member && q.intent ? WORD_EXACT : bestOver(q, f);
     if (!score) return null;
     sum += score;
   }
   let quality = r.words.length ? sum / r.words.length : 0;
-  const nameWords = f.name.filter(({ w }) => !STREET_TYPE_WORDS.has(w));
+  const nameWords = f.nameCore;
   const exact = nameWords.length > 0 && nameWords.length === r.words.length && nameWords.every(({ w, s }, i) => w === r.words[i] || s === r.stems[i]);
   if (exact) quality += EXACT_NAME;
   else if (r.words.every((w, i) => f.name[i]?.w === w)) quality += NAME_STARTS;
@@ -503,9 +550,11 @@ function houseBonus(r: Reading, f: PreparedTexts): number {
 
 /**
  * The one score of a candidate, higher is better:
- *   quality          × 1     text match: exact 1, word form 0.92, prefix 0.7–0.9, stem prefix
- *                            0.62, typo 0.55 per word, weighted by field (name 1 … address 0.6),
- *                            plus exact name +0.2, house +0.35; a category's place 1.2
+ *   quality          × 1     text match (matchCandidate): per word exact 1, word form 0.92,
+ *                            prefix 0.7–0.9, stem prefix 0.62, weighted by field (name 1 …
+ *                            address 0.6); exact name +0.2, house asked +0.35, another street
+ *                            type −0.15, a house not asked −0.45, −0.01 per extra name word;
+ *                            for a category alone its places 1.2, others × 0.8
  *   kind             + 0.03  a street, when it matches as well as a place: the street itself
  *   distance         + 0.15 / (1 + d / 2 km)   nearer first among equals
  *   popularity       + 0.02 × rating / 5 × reviews weight (log, full at 100 reviews)
@@ -523,7 +572,7 @@ export function scoreCandidate(match: Match, kind: CandidateKind, distanceM: num
   if (kind === 'street') score += WEIGHTS.kind;
   if (distanceM !== null) score += WEIGHTS.distance / (1 + distanceM / WEIGHTS.distanceHalfM);
   if (popularity && popularity.rating > 0) {
-    score += (WEIGHTS.popularity * (popularity.rating / 5) * Math.min(1, Math.log10(1 + popularity.reviews) / 2));
+    score += WEIGHTS.popularity * (popularity.rating / 5) * Math.min(1, Math.log10(1 + popularity.reviews) / 2);
   }
   return score;
 }
@@ -590,16 +639,20 @@ export function answerQuery<T>(q: UnderstoodQuery, search: (r: Reading) => Ranke
   const plain = q.readings[0];
   let best: Answer<T> = { results: search(plain), corrected: null, reading: plain };
   if (goodEnough(best.results)) return best;
-  // Typos of the plain reading first, then of a transliteration («синабон» is «sinabon», meaning «cinnabon»).
-  const others = q.readings.slice(1);
-  const typos = vocabulary ? [plain, ...others.filter((r) => r.kind === 'translit')].map((r) => correctTypos(r, vocabulary)) : [];
-  others.push(...typos.filter((r): r is Reading => r !== null));
-  for (const r of others) {
+  const consider = (r: Reading): boolean => {
     const results = search(r);
-    if (!results.length) continue;
+    if (!results.length) return false;
     const top = results[0].match.quality;
     if (!best.results.length || top > best.results[0].match.quality + GUESS_MARGIN) best = { results, corrected: r.text, reading: r };
-    if (goodEnough(results)) break;
+    return goodEnough(results);
+  };
+  const others = q.readings.slice(1);
+  for (const r of others) if (consider(r)) return best;
+  if (!vocabulary) return best;
+  // Typos of the plain reading, then of a transliteration («синабон» is «sinabon», meaning «cinnabon»).
+  for (const r of [plain, ...others.filter((x) => x.kind === 'translit')]) {
+    const typo = correctTypos(r, vocabulary);
+    if (typo && consider(typo)) break;
   }
   return best;
 }
