@@ -20,6 +20,7 @@ import { roadGraphFiles } from './routing.js';
 import { PackStore } from './packs.js';
 import { Quotas } from './quotas.js';
 import { poolReads, readerCount, threadReads } from './reads.js';
+import { Companions } from './companions.js';
 import { loadRegions, regionGraphFiles } from './regions.js';
 import { DATA_POLICY, PagePolicy, SAFETY_HEADERS, WriteOrigins } from './security.js';
 import { openStorage } from './storage-health.js';
@@ -162,8 +163,9 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
     storage.close();
   });
 
-  registerApi(routes, { db, packs, options, storage, quotas, reads, routePool });
-  registerTiles(routes, packs);
+  const companions = new Companions(regions);
+  registerApi(routes, { db, packs, companions, options, storage, quotas, reads, routePool });
+  registerTiles(routes, packs, companions);
   await registerAdmin(routes, { db, options });
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({

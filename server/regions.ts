@@ -18,7 +18,7 @@ export interface RegionFile {
   center: LonLat;
   zoom: number;
   bbox: Bbox;
-  files: { pack: string; seed?: string; roads?: string };
+  files: { pack: string; seed?: string; roads?: string; index?: string };
 }
 
 export interface Region {
@@ -31,6 +31,8 @@ export interface Region {
   /** Absent files are null: a region without a seed has no organisations, without a graph no routes. */
   seedFile: string | null;
   roadsFile: string | null;
+  /** The search index a downloaded city is searched by; without it the city is offered without. */
+  indexFile: string | null;
 }
 
 type Obj = Record<string, unknown>;
@@ -72,6 +74,7 @@ export function readRegion(dir: string): Region {
     packFile,
     seedFile: optional(files.seed),
     roadsFile: optional(files.roads),
+    indexFile: optional(files.index),
   };
 }
 

@@ -131,6 +131,18 @@ export interface RegionEntry {
   /** The region's own start view, for packs of the server's region folders. */
   center?: LonLat;
   zoom?: number;
+  /** Downloaded with the pack for offline search and cards. */
+  index?: CompanionEntry;
+  /** Downloaded with the pack for offline routes. */
+  roads?: CompanionEntry;
+}
+
+/** A file downloaded with a city pack. */
+export interface CompanionEntry {
+  /** Absolute, or a path on the server. */
+  url: string;
+  /** Bytes as stored (a compressed transfer may be smaller). */
+  size_bytes: number;
 }
 
 export interface ServerConfig {
