@@ -26,10 +26,10 @@ export interface ResultItem {
   lat: number;
   lon: number;
   /**
-   * Who found it: a public geocoder, or `vemo`, the operator's own organisations (the name
-   * stored data, layer ids and links keep).
+   * Who found it: a public geocoder, `vemo`, the operator's own organisations (the name
+   * stored data, layer ids and links keep), or `offline`, a downloaded city's index.
    */
-  source: 'photon' | 'nominatim' | 'vemo';
+  source: 'photon' | 'nominatim' | 'vemo' | 'offline';
   category?: CategoryRef | null;
   osm?: { key: string; value: string };
   distance_m?: number | null;
