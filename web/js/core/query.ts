@@ -1,0 +1,581 @@
+// Query understanding, shared by every search engine (the server's SQLite, a PostgreSQL
+// storage, the page's own lists): how a typed text reads (wrong keyboard layout,
+// transliteration, typos, word forms, street types, categories, house numbers), which terms
+// an engine should look up, and how a candidate's texts match and rank. Engines only fetch
+// candidates; the answers agree because the matching and scoring are all here.
+
+import { CATEGORY_INTENTS, HOUSE_WORDS, OPEN_NOW_WORDS, QUESTION_WORDS, STREET_TYPES } from './search-words.js';
+import { stemRussian } from './stem-ru.js';
+
+// ---------------------------------------------------------------------------
+// Folding and words
+
+/** Lower case, "ё" read as "е", composed form. */
+export function fold(text: string): string {
+  return text.normalize('NFC').toLowerCase().replace(/ё/g, 'е');
+}
+
+/** Words of a text: runs of letters and digits of the folded text. */
+export function words(text: string): string[] {
+  return fold(text).match(/[\p{L}\p{N}]+/gu) ?? [];
+}
+
+/** The stem of a folded word; words of other scripts and numbers are their own stems. */
+export function stem(word: string): string {
+  return /^[а-я]+$/.test(word) && word.length > 3 ? stemRussian(word) : word;
+}
+
+const ABBREVIATION_RE = new RegExp(
+  `(^|[^\\p{L}\\p{N}])(${STREET_TYPES.flatMap((t) => t.abbreviations)
+    .sort((a, b) => b.length - a.length)
+    .join('|')})(?:\\.|(?=[^\\p{L}\\p{N}-]|$))`,
+  'gu',
+);
+const ABBREVIATED = new Map(STREET_TYPES.flatMap((t) => t.abbreviations.map((a) => [a, t.word] as const)));
+
+/** Street type abbreviations written out: «пр-т» and «просп.» read «проспект». */
+export function expandAbbreviations(folded: string): string {
+  return folded.replace(ABBREVIATION_RE, (_, before: string, abbr: string) => `${before}${ABBREVIATED.get(abbr)} `);
+}
+
+// ---------------------------------------------------------------------------
+// Other readings of the same keys
+
+const LATIN_KEYS = "qwertyuiop[]asdfghjkl;'zxcvbnm,.`";
+const CYRILLIC_KEYS = 'йцукенгшщзхъфывапролджэячсмитьбюё';
+const TO_CYRILLIC = new Map([...LATIN_KEYS].map((c, i) => [c, CYRILLIC_KEYS[i]]));
+const TO_LATIN = new Map([...CYRILLIC_KEYS].map((c, i) => [c, LATIN_KEYS[i]]));
+
+/**
+ * The text as the same keys type it on the other layout (a lower-case text): «rfat» is
+ * «кафе», «лщаш» is «kofi». Null when the text has letters of both or neither layout.
+ */
+export function switchLayout(text: string): string | null {
+  const latin = /[a-z]/.test(text);
+  const cyrillic = /[а-яё]/.test(text);
+  if (latin === cyrillic) return null;
+  const map = latin ? TO_CYRILLIC : TO_LATIN;
+  return [...text].map((c) => map.get(c) ?? c).join('');
+}
+
+/** Latin letter groups for Cyrillic letters, longest first, as people write Russian in Latin. */
+const TRANSLIT: readonly [string, string][] = [
+  ['shch', 'щ'], ['sch', 'щ'], ['zh', 'ж'], ['kh', 'х'], ['ts', 'ц'], ['ch', 'ч'], ['sh', 'ш'],
+  ['yu', 'ю'], ['ya', 'я'], ['yo', 'е'], ['ye', 'е'], ['ju', 'ю'], ['ja', 'я'], ['jo', 'е'],
+  ['iy', 'ий'], ['yy', 'ый'], ['ij', 'ий'],
+  ['a', 'а'], ['b', 'б'], ['v', 'в'], ['g', 'г'], ['d', 'д'], ['e', 'е'], ['z', 'з'], ['i', 'и'], ['j', 'й'],
+  ['k', 'к'], ['l', 'л'], ['m', 'м'], ['n', 'н'], ['o', 'о'], ['p', 'п'], ['r', 'р'], ['s', 'с'], ['t', 'т'],
+  ['u', 'у'], ['f', 'ф'], ['h', 'х'], ['c', 'ц'], ['y', 'ы'], ['w', 'в'], ['x', 'кс'], ['q', 'к'],
+];
+
+/** A Latin-letter text read as transliterated Russian: «kafe» is «кафе»; null without Latin letters. */
+export function transliterate(text: string): string | null {
+  if (!/[a-z]/.test(text)) return null;
+  let out = '';
+  for (let i = 0; i < text.length; ) {
+    const pair = TRANSLIT.find(([lat]) => text.startsWith(lat, i));
+    out += pair ? pair[1] : text[i];
+    i += pair ? pair[0].length : 1;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Typos
+
+/**
+ * Edits allowed between a typed word and the word meant, by the length of the word meant:
+ * none up to 3 letters, one up to 7, two beyond.
+ */
+export function allowedEdits(length: number): number {
+  return length <= 3 ? 0 : length <= 7 ? 1 : 2;
+}
+
+/**
+ * Edit distance with a swap of two neighbours as one edit, or max + 1 once it is known to
+ * exceed `max` (so most comparisons stop early).
+ */
+export function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  const n = b.length;
+  let prev2 = new Array<number>(n + 1).fill(0);
+  let prev = Array.from({ length: n + 1 }, (_, j) => j);
+  let cur = new Array<number>(n + 1).fill(0);
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = i;
+    let rowMin = i;
+    for (let j = 1; j <= n; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let d = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, prev2[j - 2] + 1);
+      cur[j] = d;
+      if (d < rowMin) rowMin = d;
+    }
+    if (rowMin > max) return max + 1;
+    [prev2, prev, cur] = [prev, cur, prev2];
+  }
+  return Math.min(prev[n], max + 1);
+}
+
+/** True when `typed` may be a typo of `meant` (a prefix of it when `prefix`). */
+function typoOf(typed: string, meant: string, prefix: boolean): number | null {
+  if (typed.length < 3 || /\d/.test(typed)) return null;
+  const max = allowedEdits(meant.length);
+  if (!max) return null;
+  // An unfinished word of three letters would be a typo of too many.
+  if (prefix && meant.length > typed.length && typed.length > 3) {
+    let best = max + 1;
+    for (let len = typed.length - max; len <= typed.length + max; len++) {
+      if (len < 3 || len > meant.length) continue;
+      best = Math.min(best, editDistance(typed, meant.slice(0, len), max));
+    }
+    return best <= max ? best : null;
+  }
+  const d = editDistance(typed, meant, max);
+  return d <= max ? d : null;
+}
+
+// ---------------------------------------------------------------------------
+// Understanding a query
+
+export type ReadingKind = 'plain' | 'layout' | 'translit' | 'typo';
+
+/** A category the query names, and whether it wants places open now. */
+export interface Intent {
+  categories: string[];
+  openNow: boolean;
+  /** True when nothing but the category was asked: its places, nearest first. */
+  only: boolean;
+}
+
+/** One way to read the typed text. */
+export interface Reading {
+  kind: ReadingKind;
+  /** The reading as it is shown when it was a guess. */
+  text: string;
+  /** Words a candidate must match, in order; stems beside them. */
+  words: string[];
+  stems: string[];
+  /** Whether the last word may be unfinished (suggestions: every word). */
+  prefix: 'last' | 'all';
+  /** Street types named («улица», «проспект»): they rank, they are not required. */
+  streetTypes: string[];
+  /** A house number («1б»), lower case. */
+  house: string | null;
+  intent: Intent | null;
+}
+
+export interface UnderstoodQuery {
+  text: string;
+  /** The plain reading first, then the others worth trying when it finds little. */
+  readings: Reading[];
+}
+
+/** Texts longer than this are cut; no place is named with more. */
+const MAX_QUERY_CHARS = 120;
+/** Words beyond these are dropped; each costs an index lookup. */
+const MAX_WORDS = 8;
+
+const stemSet = (list: readonly string[]) => new Set(list.map((w) => stem(w)));
+const STREET_TYPE_STEMS = new Map(STREET_TYPES.map((t) => [stem(t.word), t.word]));
+const OPEN_NOW_STEMS = stemSet(OPEN_NOW_WORDS);
+const QUESTION_STEMS = stemSet(QUESTION_WORDS);
+const HOUSE_WORD_SET = new Set(HOUSE_WORDS);
+const INTENT_BY_STEM = new Map(CATEGORY_INTENTS.flatMap((i) => i.words.map((w) => [stem(w), i.categories] as const)));
+/** The intent table's own words: a typo may be of them even where no place uses them. */
+export const INTENT_WORDS: readonly string[] = [...new Set(CATEGORY_INTENTS.flatMap((i) => i.words))];
+
+const isHouseNumber = (w: string) => /^\d{1,4}[а-я]?$/.test(w) || /^\d{1,4}к\d{1,2}$/.test(w);
+
+/** A reading of a folded text, or null when it has no words. */
+export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'all'): Reading | null {
+  const all = words(expandAbbreviations(folded)).slice(0, MAX_WORDS);
+  const streetTypes: string[] = [];
+  const content: string[] = [];
+  const categories = new Set<string>();
+  let house: string | null = null;
+  let openNow = false;
+  let intentWords = 0;
+  all.forEach((w, i) => {
+    const s = stem(w);
+    const type = STREET_TYPE_STEMS.get(s);
+    if (type) streetTypes.push(type);
+    else if (i > 0 && house === null && isHouseNumber(w)) house = w;
+    else if (HOUSE_WORD_SET.has(w) && i > 0) return;
+    else if (OPEN_NOW_STEMS.has(s)) openNow = true;
+    else if (QUESTION_STEMS.has(s) && all.length > 1) return;
+    else {
+      const intent = INTENT_BY_STEM.get(s);
+      if (intent) {
+        intent.forEach((c) => categories.add(c));
+        intentWords++;
+      }
+      content.push(w);
+    }
+  });
+  // Street types alone are the words to find («проспект»).
+  if (!content.length && !house && streetTypes.length) content.push(...streetTypes.splice(0).map((t) => t));
+  if (!content.length && house === null) return null;
+  const only = categories.size > 0 && intentWords === content.length && !streetTypes.length && house === null;
+  return {
+    kind,
+    text: all.join(' '),
+    words: content,
+    stems: content.map(stem),
+    prefix,
+    streetTypes,
+    house,
+    intent: categories.size ? { categories: [...categories], openNow, only } : null,
+  };
+}
+
+/** The readings of a typed text; null when nothing searchable is in it. */
+export function understandQuery(text: string, prefix: 'last' | 'all' = 'last'): UnderstoodQuery | null {
+  const folded = fold(text.slice(0, MAX_QUERY_CHARS));
+  const plain = readText('plain', folded, prefix);
+  if (!plain) return null;
+  const readings = [plain];
+  const switched = switchLayout(folded);
+  const layout = switched === null ? null : readText('layout', fold(switched), prefix);
+  if (layout) readings.push(layout);
+  const latin = transliterate(folded);
+  const translit = latin === null ? null : readText('translit', latin, prefix);
+  if (translit) readings.push(translit);
+  return { text, readings };
+}
+
+// ---------------------------------------------------------------------------
+// What an engine looks up
+
+/** One word to look up: found as is, or as a prefix of the index's words. */
+export interface Term {
+  text: string;
+  prefix: boolean;
+}
+
+/** The terms an engine looks up for a reading: all of `words` are required; the house only of houses. */
+export interface CandidateTerms {
+  words: Term[];
+  house: Term | null;
+  /** Categories whose places are candidates too, nearest first. */
+  categories: string[];
+}
+
+/** Stems shorter than this look up their whole word: «кот» is not «ко…». */
+const MIN_STEM = 3;
+
+/**
+ * What to look up for a reading. Each word by its stem as a prefix, so every form is found
+ * («аптеку» finds «аптека»); words that only name the category are not required of text hits.
+ */
+export function candidateTerms(r: Reading): CandidateTerms {
+  const list = r.words
+    .map((w, i) => ({ w, s: r.stems[i] }))
+    .filter(({ s }) => !r.intent || r.intent.only || !INTENT_BY_STEM.has(s))
+    .map(({ w, s }, i, all): Term => {
+      const last = i === all.length - 1;
+      const open = r.prefix === 'all' || last;
+      if (/\d/.test(w)) return { text: w, prefix: open };
+      return s.length >= MIN_STEM && s !== w ? { text: s, prefix: true } : { text: w, prefix: open || s !== w };
+    });
+  return {
+    words: list,
+    house: r.house === null ? null : { text: r.house, prefix: r.prefix === 'all' },
+    categories: r.intent?.categories ?? [],
+  };
+}
+
+/** The data's own words, as an engine keeps them: for typo correction. */
+export interface Vocabulary {
+  /** Whether the word occurs in the data. */
+  has(word: string): boolean;
+  /**
+   * Words of the data that may be within a few edits of the word, each with the number of
+   * records holding it; a rough list (for example by shared first letters or trigrams) is
+   * enough, the distance is checked here.
+   */
+  near(word: string): readonly (readonly [string, number])[];
+}
+
+/**
+ * The reading with each word that the data does not hold replaced by the nearest word it
+ * does hold (within allowedEdits; then the most common); null when nothing was replaced.
+ */
+export function correctTypos(r: Reading, vocabulary: Vocabulary): Reading | null {
+  let changed = false;
+  const fixed = r.words.map((w, i) => {
+    // A search's words are finished; only a suggestion's last word may not be.
+    const prefix = r.prefix === 'all' && i === r.words.length - 1;
+    if (w.length < 3 || /\d/.test(w) || vocabulary.has(w) || INTENT_WORDS.includes(w)) return w;
+    let best: { word: string; d: number; n: number } | null = null;
+    const options: (readonly [string, number])[] = [...vocabulary.near(w), ...INTENT_WORDS.map((x) => [x, Infinity] as const)];
+    for (const [word, n] of options) {
+      const d = typoOf(w, word, prefix);
+      if (d === null) continue;
+      if (!best || d < best.d || (d === best.d && n > best.n)) best = { word, d, n };
+    }
+    if (!best || best.d === 0) return w;
+    changed = true;
+    return best.word;
+  });
+  if (!changed) return null;
+  const text = [...fixed, ...(r.house ? [r.house] : [])].join(' ');
+  const streets = r.streetTypes.length ? `${r.streetTypes.join(' ')} ` : '';
+  return readText('typo', streets + text, r.prefix);
+}
+
+// ---------------------------------------------------------------------------
+// Matching a candidate
+
+export type CandidateKind = 'place' | 'street' | 'address';
+
+/** The texts of one candidate as stored (not folded). */
+export interface CandidateTexts {
+  kind: CandidateKind;
+  name: string;
+  alt?: string | null;
+  categoryName?: string | null;
+  /** The category's slug. */
+  category?: string | null;
+  address?: string | null;
+  tags?: readonly string[];
+}
+
+/** A word of a candidate with its stem. */
+interface WordForm {
+  w: string;
+  s: string;
+}
+
+/** A candidate's texts as words and stems, made once per candidate (see prepareTexts). */
+export interface PreparedTexts {
+  kind: CandidateKind;
+  category: string | null;
+  name: WordForm[];
+  alt: WordForm[];
+  categoryName: WordForm[];
+  tags: WordForm[];
+  address: WordForm[];
+}
+
+const forms = (list: string[]): WordForm[] => list.map((w) => ({ w, s: stem(w) }));
+
+/** The words and stems matching reads; an engine keeps them with its record of the candidate. */
+export function prepareTexts(t: CandidateTexts): PreparedTexts {
+  return {
+    kind: t.kind,
+    category: t.category ?? null,
+    name: forms(words(expandAbbreviations(fold(t.name)))),
+    alt: t.alt ? forms(words(t.alt)) : [],
+    categoryName: t.categoryName ? forms(words(t.categoryName)) : [],
+    tags: t.tags ? forms(t.tags.flatMap(words)) : [],
+    address: t.address ? forms(words(expandAbbreviations(fold(t.address)))) : [],
+  };
+}
+
+/** How well a candidate matches a reading; `quality` is about 0…1.3, higher is better. */
+export interface Match {
+  quality: number;
+  /** The query names the candidate exactly. */
+  exact: boolean;
+}
+
+/** How one typed word meets one word of the candidate, best first (see matchWord). */
+const WORD_EXACT = 1;
+const WORD_FORM = 0.92;
+const WORD_PREFIX_MIN = 0.7;
+const WORD_PREFIX_SPAN = 0.2;
+const WORD_STEM_PREFIX = 0.62;
+const WORD_TYPO = 0.55;
+
+/** Weight of a word found in each text of the candidate. */
+const FIELD = { name: 1, alt: 0.95, categoryName: 0.85, tags: 0.75, address: 0.6 } as const;
+
+/** Bonuses and penalties added to the mean word score. */
+const EXACT_NAME = 0.2;
+const NAME_STARTS = 0.05;
+const STREET_TYPE_AGREES = 0.05;
+const STREET_TYPE_DIFFERS = -0.15;
+const HOUSE_EXACT = 0.35;
+const HOUSE_PREFIX = 0.1;
+const HOUSE_MISSING = -0.3;
+/** A street holds every house of it, so it comes right after the house asked for. */
+const HOUSE_ON_STREET = -0.2;
+/** A place of the asked category: above any place that only says the word. */
+const IN_CATEGORY = 1.2;
+const OUTSIDE_CATEGORY = 0.8;
+const HOURS_UNKNOWN = -0.25;
+
+/** How a typed word (with its stem) meets a candidate's word; 0 when it does not. */
+function matchWord(w: string, s: string, prefix: boolean, { w: cw, s: cs }: WordForm): number {
+  if (w === cw) return WORD_EXACT;
+  if (/\d/.test(w)) return prefix && cw.startsWith(w) ? WORD_PREFIX_MIN : 0;
+  if (s.length >= MIN_STEM && cs === s) return WORD_FORM;
+  if (prefix && cw.startsWith(w)) return WORD_PREFIX_MIN + (WORD_PREFIX_SPAN * w.length) / cw.length;
+  if (s.length >= MIN_STEM && cw.startsWith(s)) return WORD_STEM_PREFIX;
+  const d = typoOf(w, cw, prefix);
+  return d === null ? 0 : WORD_TYPO - 0.1 * (d - 1);
+}
+
+/** The best score of a typed word over the candidate's texts, each weighted by its field. */
+function bestOver(w: string, s: string, prefix: boolean, f: PreparedTexts): number {
+  let best = 0;
+  for (const field of ['name', 'alt', 'categoryName', 'tags', 'address'] as const) {
+    for (const cw of f[field]) best = Math.max(best, matchWord(w, s, prefix, cw) * FIELD[field]);
+    if (best >= FIELD[field]) break;
+  }
+  return best;
+}
+
+const STREET_TYPE_WORDS = new Set(STREET_TYPES.map((t) => t.word));
+
+/**
+ * How a candidate matches a reading; null when a required word is not in its texts, or
+ * when the query wants places open now and it is closed (`openNow` null: hours unknown).
+ */
+export function matchCandidate(r: Reading, f: PreparedTexts, openNow: boolean | null = null): Match | null {
+  const intent = r.intent;
+  const member = !!intent && !!f.category && intent.categories.includes(f.category);
+  if (intent?.openNow && openNow === false) return null;
+  let sum = 0;
+  for (let i = 0; i < r.words.length; i++) {
+    const w = r.words[i];
+    const s = r.stems[i];
+    const score = member && INTENT_BY_STEM.has(s) ? WORD_EXACT : bestOver(w, s, r.prefix === 'all' || i === r.words.length - 1, f);
+    if (!score) return null;
+    sum += score;
+  }
+  let quality = r.words.length ? sum / r.words.length : 0;
+  const nameWords = f.name.filter(({ w }) => !STREET_TYPE_WORDS.has(w));
+  const exact = nameWords.length > 0 && nameWords.length === r.words.length && nameWords.every(({ w, s }, i) => w === r.words[i] || s === r.stems[i]);
+  if (exact) quality += EXACT_NAME;
+  else if (r.words.every((w, i) => f.name[i]?.w === w)) quality += NAME_STARTS;
+  quality += streetTypeBonus(r, f);
+  quality += houseBonus(r, f);
+  if (intent?.only) quality = member ? IN_CATEGORY : quality * OUTSIDE_CATEGORY;
+  if (intent?.openNow && openNow === null) quality += HOURS_UNKNOWN;
+  return { quality, exact };
+}
+
+function streetTypeBonus(r: Reading, f: PreparedTexts): number {
+  if (!r.streetTypes.length || f.kind === 'place') return 0;
+  const own = f.name.map(({ w }) => w).filter((w) => STREET_TYPE_WORDS.has(w));
+  if (!own.length) return 0;
+  return r.streetTypes.some((x) => own.includes(x)) ? STREET_TYPE_AGREES : STREET_TYPE_DIFFERS;
+}
+
+function houseBonus(r: Reading, f: PreparedTexts): number {
+  if (r.house === null) return 0;
+  if (f.kind === 'street') return HOUSE_ON_STREET;
+  const texts = (f.kind === 'address' ? f.name : f.address).map(({ w }) => w);
+  if (texts.includes(r.house)) return f.kind === 'address' ? HOUSE_EXACT : HOUSE_PREFIX;
+  // The same number with another letter or building: a neighbour.
+  const number = r.house.match(/^\d+/)![0];
+  if (texts.some((w) => w.match(/^\d+/)?.[0] === number)) return HOUSE_PREFIX;
+  return HOUSE_MISSING;
+}
+
+// ---------------------------------------------------------------------------
+// Scoring
+
+/**
+ * The one score of a candidate, higher is better:
+ *   quality          × 1     text match: exact 1, word form 0.92, prefix 0.7–0.9, stem prefix
+ *                            0.62, typo 0.55 per word, weighted by field (name 1 … address 0.6),
+ *                            plus exact name +0.2, house +0.35; a category's place 1.2
+ *   kind             + 0.03  a street, when it matches as well as a place: the street itself
+ *   distance         + 0.15 / (1 + d / 2 km)   nearer first among equals
+ *   popularity       + 0.02 × rating / 5 × reviews weight (log, full at 100 reviews)
+ * Text quality dominates: distance and popularity reorder only near-equal matches.
+ */
+export const WEIGHTS = { kind: 0.03, distance: 0.15, distanceHalfM: 2000, popularity: 0.02 } as const;
+
+export interface Popularity {
+  rating: number;
+  reviews: number;
+}
+
+export function scoreCandidate(match: Match, kind: CandidateKind, distanceM: number | null, popularity: Popularity | null): number {
+  let score = match.quality;
+  if (kind === 'street') score += WEIGHTS.kind;
+  if (distanceM !== null) score += WEIGHTS.distance / (1 + distanceM / WEIGHTS.distanceHalfM);
+  if (popularity && popularity.rating > 0) {
+    score += (WEIGHTS.popularity * (popularity.rating / 5) * Math.min(1, Math.log10(1 + popularity.reviews) / 2));
+  }
+  return score;
+}
+
+/** A candidate as an engine hands it over. */
+export interface Candidate<T> {
+  item: T;
+  texts: PreparedTexts;
+  /** Whether it is open now; null when its hours are unknown (or nobody asked). */
+  openNow: boolean | null;
+  distanceM: number | null;
+  popularity: Popularity | null;
+}
+
+export interface Ranked<T> {
+  item: T;
+  score: number;
+  match: Match;
+  distanceM: number | null;
+}
+
+/** Candidates farther than this from the centre (another city) come after all nearer ones. */
+export const FAR_M = 50_000;
+
+/** Matching candidates, best first; ties to the nearer. Each item once (the first candidate of it). */
+export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[]): Ranked<T>[] {
+  const ranked: (Ranked<T> & { far: number })[] = [];
+  for (const c of candidates) {
+    const match = matchCandidate(r, c.texts, c.openNow);
+    if (!match) continue;
+    const score = scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity);
+    ranked.push({ item: c.item, score, match, distanceM: c.distanceM, far: c.distanceM !== null && c.distanceM > FAR_M ? 1 : 0 });
+  }
+  ranked.sort((a, b) => a.far - b.far || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
+  return ranked.map(({ far: _far, ...rest }) => rest);
+}
+
+// ---------------------------------------------------------------------------
+// Choosing the reading
+
+/** A best match at least this good needs no other reading. */
+const GOOD_QUALITY = 0.75;
+/** Another reading must beat the plain one by this much to be shown instead. */
+const GUESS_MARGIN = 0.05;
+
+export interface Answer<T> {
+  results: Ranked<T>[];
+  /** The reading the results are for, when it was not the typed text. */
+  corrected: string | null;
+  reading: Reading;
+}
+
+/** Whether a ranked answer is good enough to try no other reading. */
+export function goodEnough<T>(results: readonly Ranked<T>[]): boolean {
+  return results.length > 0 && results[0].match.quality >= GOOD_QUALITY;
+}
+
+/**
+ * The answer of the best reading: the plain reading's when it is good; otherwise the other
+ * layout, the transliteration and the typo-corrected reading are tried too, and the best
+ * top match wins. `search` ranks one reading (rankCandidates over the engine's candidates).
+ */
+export function answerQuery<T>(q: UnderstoodQuery, search: (r: Reading) => Ranked<T>[], vocabulary: Vocabulary | null): Answer<T> {
+  const plain = q.readings[0];
+  let best: Answer<T> = { results: search(plain), corrected: null, reading: plain };
+  if (goodEnough(best.results)) return best;
+  const others = q.readings.slice(1);
+  const typo = vocabulary && correctTypos(plain, vocabulary);
+  if (typo) others.push(typo);
+  for (const r of others) {
+    const results = search(r);
+    if (!results.length) continue;
+    const top = results[0].match.quality;
+    if (!best.results.length || top > best.results[0].match.quality + GUESS_MARGIN) best = { results, corrected: r.text, reading: r };
+    if (goodEnough(results)) break;
+  }
+  return best;
+}
