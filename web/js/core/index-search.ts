@@ -1,112 +1,161 @@
 // Search over a downloaded city's index, for when no server answers: organisations, streets
-// and houses as result items, and an organisation's card from its indexed fields. The index
-// is prepared once (folded words per entry), so a query only walks arrays.
+// and houses as result items, and an organisation's card from its indexed fields. The query
+// is understood, matched and ranked by the shared query module, as on the server; this engine
+// only fetches candidates, from word postings made once when the index is opened.
 
 import type { CategoryRef, Organisation, ResultItem } from './contract.js';
 import { haversine } from './geometry.js';
-import type { IndexedHouse, IndexedPlace, IndexedStreet, SearchIndex } from './search-index-file.js';
+import {
+  answerQuery,
+  candidateTerms,
+  expandAbbreviations,
+  fold,
+  prepareTexts,
+  rankCandidates,
+  understandQuery,
+  words as wordsOf,
+  type Candidate,
+  type CandidateTexts,
+  type PreparedTexts,
+  type Reading,
+  type Term,
+  type Vocabulary,
+} from './query.js';
+import type { SearchIndex } from './search-index-file.js';
 
-/** Folded for comparison: lower case, ё as е, punctuation as spaces. */
-export function foldText(text: string): string {
-  return text.toLowerCase().replace(/ё/g, 'е').replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
-}
-
-export function foldWords(text: string): string[] {
-  const folded = foldText(text);
-  return folded ? folded.split(' ') : [];
-}
-
-interface Entry<T> {
-  item: T;
+/** One searchable record: an organisation, a street or a house. */
+interface Entry {
+  kind: 'place' | 'street' | 'address';
+  /** Position in its list of the index. */
   at: number;
-  /** Words of the name (and the other name) … */
-  words: string[];
-  /** … and of the category: a query of these words only asks for the category. */
-  categoryWords: string[];
+  name: string;
+  lat: number;
+  lon: number;
+  category: string | null;
+  source: CandidateTexts;
+  /** Stemmed on first use: a query meets a few hundred entries, the index holds tens of thousands. */
+  texts: PreparedTexts | null;
 }
 
 export interface PreparedIndex {
   index: SearchIndex;
-  places: Entry<IndexedPlace>[];
-  streets: Entry<IndexedStreet>[];
-  /** Houses by the folded words of their street. */
-  houses: { house: IndexedHouse; at: number; streetWords: string[]; number: string }[];
+  entries: Entry[];
+  /** The data's distinct words, sorted, for prefix lookups. */
+  words: string[];
+  /** Entries holding each word of `words`, by the same position. */
+  postings: number[][];
+  /** Entries of each category. */
+  byCategory: Map<string, number[]>;
+  vocabulary: Vocabulary;
 }
+
+function entriesOf(index: SearchIndex): Entry[] {
+  const entries: Entry[] = [];
+  index.places.forEach((p, at) => {
+    const source: CandidateTexts = { kind: 'place', name: p.name, alt: p.name_alt, categoryName: p.category?.name, category: p.category?.slug, address: p.address };
+    entries.push({ kind: 'place', at, name: p.name, lat: p.lat, lon: p.lon, category: p.category?.slug ?? null, source, texts: null });
+  });
+  index.streets.forEach((s, at) => entries.push({ kind: 'street', at, name: s.name, lat: s.lat, lon: s.lon, category: null, source: { kind: 'street', name: s.name }, texts: null }));
+  index.houses.forEach((h, at) => {
+    const name = `${h.street}, ${h.number}`;
+    entries.push({ kind: 'address', at, name, lat: h.lat, lon: h.lon, category: null, source: { kind: 'address', name }, texts: null });
+  });
+  return entries;
+}
+
+/** The words prepareTexts makes of an entry's texts, without their stems. */
+function sourceWords(t: CandidateTexts): string[] {
+  const full = (text: string | null | undefined) => (text ? wordsOf(expandAbbreviations(fold(text))) : []);
+  const plain = (text: string | null | undefined) => (text ? wordsOf(text) : []);
+  return [...full(t.name), ...plain(t.alt), ...plain(t.categoryName), ...(t.tags ?? []).flatMap(plain), ...full(t.address)];
+}
+
+function textsOf(e: Entry): PreparedTexts {
+  e.texts ??= prepareTexts(e.source);
+  return e.texts;
+}
+
+/** Words within a few letters of length: a rough list, the shared module checks the distance. */
+const NEAR_LENGTH = 2;
 
 export function prepareIndex(index: SearchIndex): PreparedIndex {
+  const entries = entriesOf(index);
+  const postingOf = new Map<string, number[]>();
+  const byCategory = new Map<string, number[]>();
+  // Many houses share a street: its words are made once.
   const streetWords = new Map<string, string[]>();
-  const wordsOfStreet = (name: string) => {
-    let w = streetWords.get(name);
-    if (!w) streetWords.set(name, (w = foldWords(name)));
-    return w;
+  const houseWords = (at: number) => {
+    const h = index.houses[at];
+    let street = streetWords.get(h.street);
+    if (!street) streetWords.set(h.street, (street = sourceWords({ kind: 'address', name: h.street })));
+    return [...street, ...wordsOf(h.number)];
   };
-  return {
-    index,
-    places: index.places.map((p, at) => ({ item: p, at, words: foldWords(`${p.name} ${p.name_alt}`), categoryWords: p.category ? foldWords(p.category.name) : [] })),
-    streets: index.streets.map((s, at) => ({ item: s, at, words: foldWords(s.name), categoryWords: [] })),
-    houses: index.houses.map((h, at) => ({ house: h, at, streetWords: wordsOfStreet(h.street), number: foldText(h.number).replace(/ /g, '') })),
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Matching
-
-/** Edits allowed in a word of this length: none for short words, where one edit makes another word. */
-function typoBudget(length: number): number {
-  return length <= 3 ? 0 : length <= 7 ? 1 : 2;
-}
-
-/** Optimal string alignment distance, stopping once it passes `max`. */
-export function editDistance(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
-  let prev2: number[] = [];
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    let best = i;
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let v = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) v = Math.min(v, prev2[j - 2] + 1);
-      row.push(v);
-      best = Math.min(best, v);
+  entries.forEach((e, id) => {
+    for (const w of new Set(e.kind === 'address' ? houseWords(e.at) : sourceWords(e.source))) {
+      const list = postingOf.get(w);
+      if (list) list.push(id);
+      else postingOf.set(w, [id]);
     }
-    if (best > max) return max + 1;
-    prev2 = prev;
-    prev = row;
-  }
-  return prev[b.length];
-}
-
-/** A query word without its ending, so that «аптека» finds «аптеки». */
-function stem(word: string): string {
-  return word.length >= 5 ? word.replace(/[аеиоуыэюяйь]{1,2}$/, '') : word;
-}
-
-/** How well a query word meets a text word: 3 whole, 2 prefix, 1.5 the same stem, 1 within typo distance, 0 not. */
-function wordMatch(q: string, word: string): number {
-  if (word === q) return 3;
-  if (word.startsWith(q)) return 2;
-  const s = stem(q);
-  if (s !== q && word.startsWith(s)) return 1.5;
-  const budget = typoBudget(q.length);
-  if (budget && (editDistance(q, word, budget) <= budget || editDistance(q, word.slice(0, q.length), budget) <= budget)) return 1;
-  return 0;
-}
-
-/** The best match of a query word among words; 0 for none. */
-function bestMatch(q: string, words: readonly string[]): number {
-  let best = 0;
-  for (const w of words) {
-    const m = wordMatch(q, w);
-    if (m > best) best = m;
-    if (best === 3) break;
-  }
-  return best;
+    if (e.category) (byCategory.get(e.category) ?? byCategory.set(e.category, []).get(e.category)!).push(id);
+  });
+  const words = [...postingOf.keys()].sort();
+  const postings = words.map((w) => postingOf.get(w)!);
+  const byLength = new Map<number, [string, number][]>();
+  for (const [w, list] of postingOf) (byLength.get(w.length) ?? byLength.set(w.length, []).get(w.length)!).push([w, list.length]);
+  const vocabulary: Vocabulary = {
+    has: (word) => postingOf.has(word),
+    near: (word) => {
+      const out: [string, number][] = [];
+      for (let n = word.length - NEAR_LENGTH; n <= word.length + NEAR_LENGTH; n++) for (const pair of byLength.get(n) ?? []) if (pair[0][0] === word[0] || pair[0][1] === word[1]) out.push(pair);
+      return out;
+    },
+  };
+  return { index, entries, words, postings, byCategory, vocabulary };
 }
 
 // ---------------------------------------------------------------------------
-// Ranking: the one place where the shared query understanding takes over later
+// Fetching candidates
+
+/** First position in the sorted words not below `text`. */
+function lowerBound(words: readonly string[], text: string): number {
+  let lo = 0;
+  let hi = words.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (words[mid] < text) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Entries holding the term: the word itself, or every word it begins. */
+function termEntries(p: PreparedIndex, term: Term): Set<number> {
+  const found = new Set<number>();
+  let i = lowerBound(p.words, term.text);
+  if (!term.prefix) {
+    if (p.words[i] === term.text) for (const id of p.postings[i]) found.add(id);
+    return found;
+  }
+  for (; i < p.words.length && p.words[i].startsWith(term.text); i++) for (const id of p.postings[i]) found.add(id);
+  return found;
+}
+
+/** The entries holding every term of a reading, and the places of the categories it names. Houses only when it names a number. */
+function candidateIds(p: PreparedIndex, r: Reading, category: string | null): number[] {
+  const terms = candidateTerms(r);
+  let hits: number[] = [];
+  terms.words.forEach((term, i) => {
+    const found = termEntries(p, term);
+    hits = i === 0 ? [...found] : hits.filter((id) => found.has(id));
+  });
+  const ids = new Set(hits);
+  for (const slug of terms.categories) for (const id of p.byCategory.get(slug) ?? []) ids.add(id);
+  return [...ids].filter((id) => {
+    const e = p.entries[id];
+    if (category) return e.category === category;
+    return e.kind !== 'address' || r.house !== null;
+  });
+}
 
 export interface IndexQuery {
   q: string;
@@ -114,23 +163,12 @@ export interface IndexQuery {
   lon?: number | null;
   category?: string | null;
   limit: number;
+  /** Suggestions take every word as unfinished; a search only its last. */
+  prefix?: 'last' | 'all';
 }
 
-interface Hit {
-  item: ResultItem;
-  score: number;
-}
-
-/** Scores above this many metres away count no more; nearer ones win ties of text. */
-const FAR_M = 30_000;
-
-function distanceOf(query: IndexQuery, lat: number, lon: number): number | null {
-  return typeof query.lat === 'number' && typeof query.lon === 'number' ? haversine(query.lat, query.lon, lat, lon) : null;
-}
-
-/** Text quality first; among equals, nearness to the centre. */
-function finalScore(text: number, distance: number | null): number {
-  return text * 10 + (distance === null ? 0 : 1 - Math.min(distance, FAR_M) / FAR_M);
+function distanceOf(query: IndexQuery, e: Entry): number | null {
+  return typeof query.lat === 'number' && typeof query.lon === 'number' ? haversine(query.lat, query.lon, e.lat, e.lon) : null;
 }
 
 export const OFFLINE_SOURCE = 'offline';
@@ -156,85 +194,34 @@ function geoItem(type: 'street' | 'address', name: string, lat: number, lon: num
   return { type, id: null, name, subtitle: '', lat, lon, source: OFFLINE_SOURCE, distance_m: distance };
 }
 
-function placeHits(prepared: PreparedIndex, query: IndexQuery, words: string[]): Hit[] {
-  const hits: Hit[] = [];
+/** A category's places, nearest first (a chip without text). */
+function categoryOnly(p: PreparedIndex, query: IndexQuery, slug: string): ResultItem[] {
+  return (p.byCategory.get(slug) ?? [])
+    .map((id) => ({ e: p.entries[id], d: distanceOf(query, p.entries[id]) }))
+    .sort((a, b) => (a.d ?? 0) - (b.d ?? 0))
+    .slice(0, query.limit)
+    .map(({ e, d }) => itemOf(p.index, e, d));
+}
+
+/** Result items for a query, ranked by the shared module from the index's candidates. */
+export function searchIndex(p: PreparedIndex, query: IndexQuery): ResultItem[] {
   const category = query.category ?? null;
-  for (const e of prepared.places) {
-    if (category && e.item.category?.slug !== category) continue;
-    let text = 0;
-    let byCategory = 0;
-    for (const q of words) {
-      const byName = bestMatch(q, e.words);
-      const byCat = bestMatch(q, e.categoryWords);
-      if (!byName && !byCat) {
-        text = -1;
-        break;
-      }
-      text += Math.max(byName, byCat * 0.9);
-      if (byCat >= byName) byCategory++;
-    }
-    if (text < 0) continue;
-    // A query of category words only asks for the nearest of the category.
-    const intent = words.length > 0 && byCategory === words.length;
-    const distance = distanceOf(query, e.item.lat, e.item.lon);
-    hits.push({ item: placeItem(prepared.index, e.at, distance), score: finalScore(intent ? 1 : text / Math.max(1, words.length), distance) + (intent ? 0 : 1) });
-  }
-  return hits;
+  const understood = understandQuery(query.q, query.prefix ?? 'last');
+  if (!understood) return category ? categoryOnly(p, query, category) : [];
+  const rank = (r: Reading) =>
+    rankCandidates(
+      r,
+      candidateIds(p, r, category).map((id): Candidate<Entry> => {
+        const e = p.entries[id];
+        return { item: e, texts: textsOf(e), openNow: null, distanceM: distanceOf(query, e), popularity: null };
+      }),
+    );
+  const answer = answerQuery(understood, rank, p.vocabulary);
+  return answer.results.slice(0, query.limit).map((r) => itemOf(p.index, r.item, r.distanceM));
 }
 
-function streetHits(prepared: PreparedIndex, query: IndexQuery, words: string[]): Hit[] {
-  const hits: Hit[] = [];
-  for (const e of prepared.streets) {
-    let text = 0;
-    for (const q of words) {
-      const m = bestMatch(q, e.words);
-      if (!m) {
-        text = -1;
-        break;
-      }
-      text += m;
-    }
-    if (text < 0) continue;
-    const distance = distanceOf(query, e.item.lat, e.item.lon);
-    hits.push({ item: geoItem('street', e.item.name, e.item.lat, e.item.lon, distance), score: finalScore(text / words.length, distance) });
-  }
-  return hits;
-}
-
-/** «Канта 1Б», «улица Канта, 1»: the number is the last word with a digit. */
-function houseHits(prepared: PreparedIndex, query: IndexQuery, words: string[]): Hit[] {
-  const numberAt = words.findIndex((w) => /\d/.test(w));
-  if (numberAt < 0) return [];
-  const number = words.slice(numberAt).join('');
-  const streetWords = words.slice(0, numberAt);
-  if (!streetWords.length) return [];
-  const hits: Hit[] = [];
-  for (const h of prepared.houses) {
-    if (!h.number.startsWith(number)) continue;
-    let text = 0;
-    for (const q of streetWords) {
-      const m = bestMatch(q, h.streetWords);
-      if (!m) {
-        text = -1;
-        break;
-      }
-      text += m;
-    }
-    if (text < 0) continue;
-    const distance = distanceOf(query, h.house.lat, h.house.lon);
-    const whole = h.number === number ? 1 : 0;
-    hits.push({ item: geoItem('address', `${h.house.street}, ${h.house.number}`, h.house.lat, h.house.lon, distance), score: finalScore(text / streetWords.length + whole, distance) + 2 });
-  }
-  return hits;
-}
-
-/** Result items for a query: houses first when it names one, then organisations and streets by score. */
-export function searchIndex(prepared: PreparedIndex, query: IndexQuery): ResultItem[] {
-  const words = foldWords(query.q);
-  if (!words.length && !query.category) return [];
-  const hits = [...placeHits(prepared, query, words), ...(query.category || !words.length ? [] : [...streetHits(prepared, query, words), ...houseHits(prepared, query, words)])];
-  hits.sort((a, b) => b.score - a.score);
-  return hits.slice(0, query.limit).map((h) => h.item);
+function itemOf(index: SearchIndex, e: Entry, distance: number | null): ResultItem {
+  return e.kind === 'place' ? placeItem(index, e.at, distance) : geoItem(e.kind, e.name, e.lat, e.lon, distance);
 }
 
 // ---------------------------------------------------------------------------
