@@ -4,7 +4,9 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, useStack } from './harness.ts';
+import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost } from './doubles/android.ts';
+import { startWindowsShell } from './doubles/windows.ts';
+import { EXPOSE_SCREENS, useStack, waitReady, type PageOptions } from './harness.ts';
 
 const SLUG = 'kaliningrad';
 const CENTRE = { lat: 54.7105, lon: 20.5106 };
@@ -36,11 +38,15 @@ async function cutNetwork(context: BrowserContext): Promise<void> {
   await context.route(/./, (route) => route.abort('internetdisconnected'));
 }
 
-async function openCity() {
+async function openCity(opts: PageOptions = {}) {
   // Only in the page itself: frames without its address cannot import its modules.
-  const opened = await env.open({ initScript: `if (location.protocol === 'http:') { ${EXPOSE_SCREENS}; ${EXPOSE_STORED}; }` });
-  await opened.page.evaluate((c) => window.App.map.jumpTo({ center: [c.lon, c.lat], zoom: 14 }), CENTRE);
+  const opened = await env.open({ ...opts, initScript: `${opts.initScript ?? ''}; if (location.protocol === 'http:') { ${EXPOSE_SCREENS}; ${EXPOSE_STORED}; }` });
+  if (opts.waitReady !== false) await toCity(opened.page);
   return opened;
+}
+
+function toCity(page: Page): Promise<void> {
+  return page.evaluate((c) => window.App.map.jumpTo({ center: [c.lon, c.lat], zoom: 14 }), CENTRE);
 }
 
 async function resultTitles(page: Page): Promise<string[]> {
@@ -149,5 +155,71 @@ describe('a downloaded city without network', () => {
     expect(left).toBe(0);
     await page.waitForFunction(() => (window as any).__stored.search.faults.size === 0 && (window as any).__stored.route.opened.size === 0);
     expect(errors.filter((e) => !e.includes('Пакет повреждён'))).toEqual([]);
+  });
+});
+
+/** In a shell the stored files stay reachable; only the operator server and the public hosts are gone. */
+async function cutServer(context: BrowserContext): Promise<void> {
+  await context.route((url) => url.origin === new URL(env.stack.url).origin, (route) => route.abort('internetdisconnected'));
+}
+
+/** Search and a route answer from the stored city, then the city is deleted. */
+async function useStoredCity(page: Page): Promise<void> {
+  await page.evaluate(() => window.App.search('аптека'));
+  expect((await resultTitles(page)).length).toBeGreaterThanOrEqual(10);
+  expect(await page.locator('.stored-search-note').textContent()).toBe('Поиск по сохранённой карте «Калининград»');
+  expect((await buildRoute(page, 'foot')).note).toBe('Маршрут построен по сохранённой карте');
+  await page.evaluate((slug) => window.App.Offline.remove(slug), SLUG);
+  await page.waitForFunction(() => (window as any).__stored.search.opened.size === 0 && (window as any).__stored.route.opened.size === 0);
+}
+
+describe('a downloaded city in the shells', () => {
+  it.each([
+    { name: 'over the shell’s HTTP', failing: false },
+    { name: 'through readRange when its HTTP fails', failing: true },
+  ])('Android stores the companions as region files and reads them $name', async ({ failing }) => {
+    let shown: Page | null = null;
+    const readFile = (slug: string, name: string) => shown!.evaluate(([s, n]) => (window as any).__shellFile(s, n) as string | null, [slug, name]);
+    const { page, context, errors } = await openCity({
+      initScript: androidBridgeScript([]),
+      hosts: { [ANDROID_ORIGIN_HOST]: androidShellHost([], { failing, readFile }) },
+    });
+    shown = page;
+    await downloadCity(page);
+    const download = await page.evaluate(() => (window as any).__shellCalls.find((c: any[]) => c[0] === 'downloadRegion'));
+    expect(download.slice(0, 2)).toEqual(['downloadRegion', SLUG]);
+    expect(JSON.parse(download[3]).map((f: any) => f.name)).toEqual(['index', 'roads']);
+    const listed = await page.evaluate(() => JSON.parse((window as any).OrvelMapNative.listRegions()));
+    expect(listed).toMatchObject([{ slug: SLUG, files: ['index', 'roads'] }]);
+    const bridgeReads = await page.evaluate(() => (window as any).__shellCalls.filter((c: any[]) => c[0] === 'readRange' && String(c[1]).includes('/')).map((c: any[]) => c[1]));
+    expect(bridgeReads.length > 0).toBe(failing);
+    await cutServer(context);
+    await useStoredCity(page);
+    expect(await page.evaluate(() => (window as any).OrvelMapNative.listRegions())).toBe('[]');
+    expect(errors).toEqual([]);
+  });
+
+  it('Windows stores the companions as region files beside the pack and deletes them with it', async () => {
+    const shell = await startWindowsShell({});
+    try {
+      const { page, context, errors } = await openCity({ initScript: shell.script(), waitReady: false });
+      await shell.attach(page);
+      await page.reload();
+      await waitReady(page);
+      await toCity(page);
+      await downloadCity(page);
+      const message = shell.posted.find((m) => m.type === 'downloadRegion') as { files: { name: string; url: string }[] };
+      expect(message.files.map((f) => [f.name, new URL(f.url).pathname])).toEqual([
+        ['index', `/regions/${SLUG}.idx`],
+        ['roads', `/regions/${SLUG}.rgraph`],
+      ]);
+      expect([...(shell.files.get(SLUG)?.keys() ?? [])]).toEqual(['index', 'roads']);
+      await cutServer(context);
+      await useStoredCity(page);
+      expect(shell.files.has(SLUG)).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await shell.close();
+    }
   });
 });
