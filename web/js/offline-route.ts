@@ -12,6 +12,7 @@ import { Emitter, messageOf } from './util.js';
 
 export const OFFLINE_ROUTE_TEXTS = {
   note: 'Маршрут построен по сохранённой карте',
+  noWorker: 'не удалось запустить расчёт маршрутов',
   refused: (name: string, reason: string) => `Маршруты по пакету «${name}» недоступны: ${reason}`,
 } as const;
 
@@ -49,6 +50,13 @@ function theWorker(): Worker {
       opening.get(reply.slug)?.(reply);
       opening.delete(reply.slug);
     }
+  });
+  // A worker that cannot start answers nothing: everyone waiting is told instead.
+  worker.addEventListener('error', () => {
+    for (const [slug, done] of opening) done({ type: 'refused', slug, message: OFFLINE_ROUTE_TEXTS.noWorker });
+    opening.clear();
+    for (const wait of waiting.values()) wait.reject(new Error(OFFLINE_ROUTE_TEXTS.noWorker));
+    waiting.clear();
   });
   return worker;
 }
