@@ -139,7 +139,6 @@ export function regionDownloadUrl(entry: { slug: string; url?: unknown }, base: 
 
 /** The files downloaded with a pack: its search index and its road graph, as the server offers them. */
 export const COMPANIONS = ['index', 'roads'] as const;
-export type CompanionName = (typeof COMPANIONS)[number];
 
 /** The companions of a server region, with absolute addresses. */
 export function companionParts(entry: RegionEntry, base: string): RegionFilePart[] {

@@ -171,9 +171,9 @@ function distanceOf(query: IndexQuery, e: Entry): number | null {
   return typeof query.lat === 'number' && typeof query.lon === 'number' ? haversine(query.lat, query.lon, e.lat, e.lon) : null;
 }
 
-export const OFFLINE_SOURCE = 'offline';
+const OFFLINE_SOURCE = 'offline';
 
-export function placeItem(index: SearchIndex, at: number, distance: number | null): ResultItem {
+function placeItem(index: SearchIndex, at: number, distance: number | null): ResultItem {
   const p = index.places[at];
   return {
     type: 'place',

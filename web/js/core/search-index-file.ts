@@ -155,7 +155,7 @@ export function encodeSearchIndex(index: SearchIndex, gzip: Gzip): Uint8Array {
 }
 
 /** Checks the head and the checksum and gives the packed body; throws a Russian message otherwise. */
-export function checkSearchIndex(data: Uint8Array): Uint8Array {
+function checkSearchIndex(data: Uint8Array): Uint8Array {
   if (data.length < HEAD_BYTES || new TextDecoder().decode(data.subarray(0, 4)) !== MAGIC) throw new Error(SEARCH_INDEX_ERRORS.notIndex);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const version = view.getUint32(4, true);
