@@ -1,7 +1,8 @@
 // Load run of the operator server on loopback with every shipped region loaded: each
 // endpoint on the Kaliningrad data at 50 connections for a few seconds, beside a static
-// file of the same size from the same server in the same run; the server's resident
-// memory; then search and places again on a synthetic database 25× Kaliningrad.
+// file of the same size from the same server in the same run; the queries that take the
+// other-layout and typo paths (tried only when the plain reading finds little) apart; the
+// server's resident memory; then search and places again on a synthetic database 25× Kaliningrad.
 // Run after the build (npm run bench builds first): node bench/server-load.mjs [seconds]
 
 import fs from 'node:fs';
@@ -67,7 +68,13 @@ const TARGETS = [
   { name: 'search', paths: [`/api/search?q=${q('кафе')}&${at}`, `/api/search?q=${q('аптека')}&${at}`, `/api/search?category=cafe&${at}`, `/api/search?q=${q('ленинский проспект')}`] },
   { name: 'suggest', paths: [`/api/suggest?q=${q('ка')}&${at}`, `/api/suggest?q=${q('апт')}`, `/api/suggest?q=${q('балт')}&${at}`] },
   { name: 'reverse', paths: ['/api/reverse?lat=54.7105&lon=20.5106', '/api/reverse?lat=54.7200&lon=20.4800', '/api/reverse?lat=54.6950&lon=20.5300'] },
+  // Another keyboard layout and transliteration: the plain reading finds nothing first.
+  { name: 'layout', paths: [`/api/search?q=${q('rfat')}&${at}`, `/api/search?q=${q('ktybycrbq ghjcgtrn')}&${at}`, `/api/search?q=${q('kafe')}&${at}`, `/api/suggest?q=${q('pjjg')}&${at}`] },
+  // Typos, and garbage, which tries every reading and finds nothing.
+  { name: 'typo', paths: [`/api/search?q=${q('зоопак')}&${at}`, `/api/search?q=${q('кфаедральный собор')}&${at}`, `/api/suggest?q=${q('аптэк')}&${at}`, `/api/search?q=${q('ыкщжщ')}&${at}`] },
 ];
+/** Rows held to the target; the layout and typo rows are the cost of those paths, beside the plain search. */
+const HELD = new Set(['places', 'search', 'suggest', 'reverse']);
 
 function run(base, paths, headers = {}, duration = SECONDS) {
   return new Promise((resolve, reject) => {
@@ -119,8 +126,12 @@ const memory = server.memory();
 await server.stop();
 report(`Сервер под нагрузкой: ${CONNECTIONS} соединений, ${SECONDS} с на замер, все регионы, запросы по Калининграду`, city);
 console.log(`Память сервера со всеми регионами после нагрузки: ${fmt(memory.rss, 0)} МБ резидентно, пик ${fmt(memory.peak, 0)} МБ (цель < 400 МБ)`);
-const over = city.filter((r) => r.name !== 'tile' && r.endpoint.latency.p99 > 1.5 * Math.max(r.baseline.latency.p99, 1));
+const over = city.filter((r) => HELD.has(r.name) && r.endpoint.latency.p99 > 1.5 * Math.max(r.baseline.latency.p99, 1));
 console.log(over.length ? `Цель p99 ≤ 1,5 × файла не достигнута: ${over.map((r) => r.name).join(', ')}` : 'Цель p99 ≤ 1,5 × файла достигнута');
+const plain = city.find((r) => r.name === 'search');
+for (const r of city.filter((x) => x.name === 'layout' || x.name === 'typo')) {
+  console.log(`Путь ${r.name === 'layout' ? 'другой раскладки и транслитерации' : 'опечаток'}: p99 ${fmt(r.endpoint.latency.p99)} мс, × ${fmt(r.endpoint.latency.p99 / Math.max(plain.endpoint.latency.p99, 1), 2)} простого поиска`);
+}
 
 // 2. The same database with Kaliningrad copied 25 times side by side.
 const counts = multiplyRegion(dataDir, KALININGRAD_BOX, SCALE);

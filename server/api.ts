@@ -3,13 +3,13 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
-import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/core/contract.js';
+import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat, type ResultItem } from '../web/js/core/contract.js';
 import type { Companions } from './companions.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { addEvents, addReview, addSuggestion, categoryExists, readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
-import { getPlace, type Clock, type JsonOf } from './places.js';
+import { getPlace, type Clock, type JsonOf, type SearchAnswer } from './places.js';
 import type { Quotas, WriteKind } from './quotas.js';
 import type { Reads } from './reads.js';
 import type { RouteTable } from './routes.js';
@@ -53,6 +53,7 @@ const CATEGORY_REF_SCHEMA = {
 const RESULTS_SCHEMA = {
   type: 'object',
   properties: {
+    corrected: { type: 'string' },
     results: {
       type: 'array',
       items: {
@@ -77,6 +78,11 @@ const RESULTS_SCHEMA = {
     },
   },
 };
+
+/** A search's answer, naming the text it is for only when that is not the one typed. */
+function withCorrection({ results, corrected }: SearchAnswer): { results: ResultItem[]; corrected?: string } {
+  return corrected === null ? { results } : { results, corrected };
+}
 
 function serialiseResults(reply: FastifyReply): void {
   reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(RESULTS_SCHEMA));
@@ -131,12 +137,12 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const category = categoryParam(q);
     if (!text.trim() && !category) throw badRequest('Введите запрос или выберите категорию', 'empty_query');
-    const results = await ctx.reads.search(
+    const answer = await ctx.reads.search(
       { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
       clock(ctx),
     );
     serialiseResults(reply);
-    return { results };
+    return withCorrection(answer);
   });
 
   routes.add(['GET'], '/api/suggest', async (req, reply): Promise<AnswerOf<'GET /api/suggest'>> => {
@@ -146,7 +152,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
     if (!text.trim()) return { results: [] };
     serialiseResults(reply);
-    return { results: await ctx.reads.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)) };
+    return withCorrection(await ctx.reads.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)));
   });
 
   routes.add(['GET'], '/api/reverse', async (req): Promise<AnswerOf<'GET /api/reverse'>> => {

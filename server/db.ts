@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.js';
 import { insertCategories, insertSeed, loadSeed, seedRegions, type RegionSeed } from './seed.js';
-import { fold } from './text.js';
+import { fold } from '../web/js/core/query.js';
 
 export type Db = Database.Database;
 

@@ -6,7 +6,9 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine } from '../web/js/core/geometry.js';
 import { boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { compareBinary, fold, ftsQuery, words } from './text.js';
+import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
+import { compareBinary, ftsMatch } from './text.js';
+import { dataVocabulary } from './vocabulary.js';
 
 /** What answers need besides the database: the moment and the zone of opening hours. */
 export interface Clock {
@@ -65,14 +67,6 @@ function categoryRef(row: PlaceRow): CategoryRef | null {
   return row.category && row.cat_name !== null ? { slug: row.category, name: row.cat_name, icon: row.cat_icon ?? '' } : null;
 }
 
-/** Words of the texts that rank a hit, folded once per row. */
-interface MatchTexts {
-  name: string;
-  nameWords: string[];
-  altWords: string[] | null;
-  categoryWords: string[] | null;
-}
-
 /**
  * An organisation as the lists and the map read it. Nothing here depends on the moment,
  * so a record lives as long as the database is unchanged (see rowMemo).
@@ -86,11 +80,12 @@ interface PlaceRecord {
   mapJson: string;
   item: Pick<ResultItem, 'type' | 'id' | 'name' | 'subtitle' | 'lat' | 'lon' | 'source' | 'category'>;
   rating: number;
+  reviews: number;
   hours: Hours | undefined;
-  match: MatchTexts;
+  texts: PreparedTexts;
 }
 
-function placeRecord(row: PlaceRow, rating: number): PlaceRecord {
+function placeRecord(row: PlaceRow, { rating, reviews }: { rating: number; reviews: number }): PlaceRecord {
   const map: MapPlace = { id: row.id, name: row.name, lat: row.lat, lon: row.lon, rating };
   if (row.category) map.category = row.cat_color ? { slug: row.category, color: row.cat_color } : { slug: row.category };
   if (row.address) map.address = row.address;
@@ -111,13 +106,17 @@ function placeRecord(row: PlaceRow, rating: number): PlaceRecord {
       category: categoryRef(row),
     },
     rating,
+    reviews,
     hours: storedHours(row.hours),
-    match: {
-      name: fold(row.name).trim(),
-      nameWords: words(row.name),
-      altWords: row.name_alt ? words(row.name_alt) : null,
-      categoryWords: row.cat_name ? words(row.cat_name) : null,
-    },
+    texts: prepareTexts({
+      kind: 'place',
+      name: row.name,
+      alt: row.name_alt,
+      category: row.category,
+      categoryName: row.cat_name,
+      address: row.address,
+      tags: parseTextList(row.tags),
+    }),
   };
 }
 
@@ -141,18 +140,20 @@ function placeRecords(db: Db, ids: number[]): PlaceRecord[] {
        WHERE p.id IN (SELECT value FROM json_each(?)) AND p.status = 'published'`,
     ).all(list) as PlaceRow[];
     const ratings = ratingsOf(db, list);
-    return rows.map((row) => [row.id, placeRecord(row, ratings.get(row.id) ?? 0)]);
+    return rows.map((row) => [row.id, placeRecord(row, ratings.get(row.id) ?? NO_REVIEWS)]);
   });
 }
 
-/** Published ratings of the organisations of a JSON list of ids, in one query. */
-function ratingsOf(db: Db, idList: string): Map<number, number> {
+const NO_REVIEWS = { rating: 0, reviews: 0 };
+
+/** Published ratings and review counts of the organisations of a JSON list of ids, in one query. */
+function ratingsOf(db: Db, idList: string): Map<number, { rating: number; reviews: number }> {
   const rows = stmt(
     db,
-    `SELECT place_id, round(avg(rating), 1) AS rating FROM reviews
+    `SELECT place_id, round(avg(rating), 1) AS rating, count(*) AS reviews FROM reviews
      WHERE status = 'published' AND place_id IN (SELECT value FROM json_each(?)) GROUP BY place_id`,
-  ).all(idList) as { place_id: number; rating: number }[];
-  return new Map(rows.map((r) => [r.place_id, r.rating]));
+  ).all(idList) as { place_id: number; rating: number; reviews: number }[];
+  return new Map(rows.map((r) => [r.place_id, { rating: r.rating, reviews: r.reviews }]));
 }
 
 /** Result items of organisation records; the wall clock is read once for all. */
@@ -176,7 +177,7 @@ function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock)
 }
 
 // ---------------------------------------------------------------------------
-// Text search
+// Text search: the storage fetches candidates, the shared query module reads the text and ranks them
 
 export interface SearchQuery {
   q: string;
@@ -188,6 +189,12 @@ export interface SearchQuery {
   prefix: 'last' | 'all';
 }
 
+export interface SearchAnswer {
+  results: ResultItem[];
+  /** The text the results are for, when it is not the one typed (another layout, a typo). */
+  corrected: string | null;
+}
+
 /** Up to this many rows are ordered here from their records; more by SQL, so that a large city is not read whole. */
 const SORTED_HERE = 1000;
 
@@ -197,33 +204,10 @@ const CANDIDATES = 400;
 /** Hits farther than this from the centre, in another city, come after every nearer hit. */
 const NEAR_M = 50_000;
 
-/** The query as the ranking reads it, folded once per search. */
-interface QueryTexts {
-  words: string[];
-  joined: string;
-  whole: string;
-}
+/** A category's places nearest the centre that are ranked, beyond the answer's own length. */
+const CATEGORY_CANDIDATES = 60;
 
-function queryTexts(text: string): QueryTexts {
-  const list = words(text);
-  return { words: list, joined: list.join(' '), whole: fold(text).trim() };
-}
-
-/**
- * Match class of a hit, lower is better: the name begins with the query; every word
- * begins a word of the name or of the category's name (a search for "кафе" wants cafés,
- * whatever they are called); of the second name; only elsewhere (address, tags).
- */
-function matchClass(q: QueryTexts, t: MatchTexts): number {
-  if (t.name.startsWith(q.joined) || t.name === q.whole) return 0;
-  const covers = (...lists: string[][]) => q.words.every((w) => lists.some((ws) => ws.some((x) => x.startsWith(w))));
-  if (covers(t.nameWords) || (t.categoryWords && covers(t.categoryWords))) return 1;
-  if (t.altWords && covers(t.altWords)) return 2;
-  if (covers(t.nameWords, t.altWords ?? [])) return 2;
-  return 3;
-}
-
-export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
+export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): SearchAnswer {
   const found = reading(db, () => (searchIndexStale(db) ? null : searchIndexed(db, query, clock)));
   if (found) return found;
   // The read transaction must not write: the index is brought up to date between two.
@@ -231,9 +215,78 @@ export function searchPlaces(db: Db, query: SearchQuery, clock: Clock): ResultIt
   return reading(db, () => searchIndexed(db, query, clock));
 }
 
-function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
-  const fts = ftsQuery(query.q, query.prefix);
-  if (!fts) return query.category ? categoryPlaces(db, query, clock) : [];
+/** A ranked hit: an organisation's record, or a street or house. */
+type Hit = { type: 'place'; record: PlaceRecord } | { type: 'street' | 'address'; geo: GeoRecord };
+
+function searchIndexed(db: Db, query: SearchQuery, clock: Clock): SearchAnswer {
+  const understood = understandQuery(query.q, query.prefix);
+  if (!understood) return { results: query.category ? categoryPlaces(db, query, clock) : [], corrected: null };
+  const wall = wallClock(clock.now, clock.timeZone);
+  const answer = answerQuery(understood, (r) => rankReading(db, query, r, wall), dataVocabulary(db));
+  return { results: hitItems(answer.results, query, clock), corrected: answer.corrected };
+}
+
+/** The items of the best hits, a street drawn as several pieces once (by its best piece). */
+function hitItems(ranked: Ranked<Hit>[], query: SearchQuery, clock: Clock): ResultItem[] {
+  const streets = new Set<string>();
+  const hits = ranked
+    .map((r) => r.item)
+    .filter((h) => h.type !== 'street' || (streets.has(h.geo.name) ? false : (streets.add(h.geo.name), true)))
+    .slice(0, query.limit);
+  const places = placeItems(
+    hits.flatMap((h) => (h.type === 'place' ? [h.record] : [])),
+    query.centre,
+    clock,
+  );
+  let next = 0;
+  return hits.map((h) => (h.type === 'place' ? places[next++] : geoItem(h.type, h.geo.name, h.geo, query.centre)));
+}
+
+/** One reading's candidates from the indexes, ranked by the shared scoring. */
+function rankReading(db: Db, query: SearchQuery, r: Reading, wall: Date): Ranked<Hit>[] {
+  const terms = candidateTerms(r);
+  const house = terms.house ? [terms.house] : [];
+  const placeFts = ftsMatch([...terms.words, ...house]);
+  const ids = new Set<number>();
+  if (r.intent?.only) {
+    for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    // Places whose names only say the word rank after the category's own: read when those are too few.
+    // The category column is left out, as it would list the category's places again.
+    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, `${NAMES_ONLY} : (${placeFts})`)) ids.add(id);
+  } else if (placeFts) for (const id of placeHits(db, query, placeFts)) ids.add(id);
+  const c = query.centre;
+  const distance = (at: { lat: number; lon: number }) => (c ? haversine(c.lat, c.lon, at.lat, at.lon) : null);
+  const candidates: Candidate<Hit>[] = placeRecords(db, [...ids]).map((record) => ({
+    item: { type: 'place', record },
+    texts: record.texts,
+    openNow: r.intent?.openNow && record.hours !== undefined ? openAt(record.hours, wall) : null,
+    distanceM: distance(record),
+    popularity: { rating: record.rating, reviews: record.reviews },
+  }));
+  // Streets and houses open a point card; they are no answer to a category or an area.
+  if (!query.category && !query.bbox && !r.intent?.only) {
+    const streetFts = ftsMatch(terms.words);
+    // One or two letters begin too many streets to sort them all on every keystroke: read then only to fill the list.
+    const streetsWanted = terms.words.some((t) => t.text.length >= MIN_STREET_PREFIX) || candidates.length < query.limit;
+    const streets = streetFts && streetsWanted ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
+    // Houses rank after the places on their street unless the query names a number: read only then, or to fill the list.
+    const housesWanted = terms.house !== null || candidates.length + streets.length < query.limit;
+    const houses = placeFts && housesWanted ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
+    for (const [type, list] of [['street', streets], ['address', houses]] as const) {
+      for (const geo of list) candidates.push({ item: { type, geo }, texts: geo.texts, openNow: null, distanceM: distance(geo), popularity: null });
+    }
+  }
+  return rankCandidates(r, candidates);
+}
+
+/** Streets are always read for a word of this many letters. */
+const MIN_STREET_PREFIX = 3;
+
+/** The index columns of names, for words that should not match a category's name. */
+const NAMES_ONLY = '{name name_alt tags}';
+
+/** Ids of organisations matching the index query, the city's own first (see textCandidates). */
+function placeHits(db: Db, query: SearchQuery, fts: string): number[] {
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts, cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -245,18 +298,36 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
   let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, params, centre, nearBox) : [];
   if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
-  const score = new Map(hits);
-  const ids = hits.map(([id]) => id);
-  const q = queryTexts(query.q);
-  const ranked = placeRecords(db, ids)
-    .map((record) => {
-      const dist = centre ? haversine(centre.lat, centre.lon, record.lat, record.lon) : score.get(record.id)!;
-      return { record, far: centre && dist > NEAR_M ? 1 : 0, cls: matchClass(q, record.match), dist };
-    })
-    .sort((a, b) => a.far - b.far || a.cls - b.cls || a.dist - b.dist || a.record.id - b.record.id);
-  const places = placeItems(ranked.slice(0, query.limit).map((r) => r.record), centre, clock);
-  if (query.category || query.bbox) return places;
-  return withGeoHits(db, query, fts, places);
+  return hits.map(([id]) => id);
+}
+
+/** Ids of the places of the categories nearest the centre (all of them when open ones are wanted and few). */
+function categoryHits(db: Db, query: SearchQuery, categories: string[], openNow: boolean): number[] {
+  const c = query.centre;
+  const [w, s, e, n] = query.bbox ?? [null, null, null, null];
+  return stmt(
+    db,
+    `SELECT p.id FROM places p
+     WHERE p.category IN (SELECT value FROM json_each(@cats)) AND p.status = 'published'
+       AND (@cat IS NULL OR p.category = @cat)
+       AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))
+     ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.id
+     LIMIT @limit`,
+  )
+    .pluck()
+    .all({
+      cats: JSON.stringify(categories),
+      cat: query.category,
+      w,
+      s,
+      e,
+      n,
+      lat: c?.lat ?? null,
+      lon: c?.lon ?? null,
+      k: c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1,
+      // Closed places are dropped after reading, so more are read.
+      limit: openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES,
+    }) as number[];
 }
 
 /** Organisations inside the box @nw, @ns, @ne, @nn: checked on each text hit, cheaper than listing the box. */
@@ -320,75 +391,58 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
   return placeItems(placeRecords(db, ids), c, clock);
 }
 
-/**
- * Streets and houses matching the text, after the organisations, or before them when
- * the query names a house number (a word with a digit after the first word: "Королёва 12",
- * not "1-я Останкинская"). They open a point card, so they carry no organisation id.
- */
-function withGeoHits(db: Db, query: SearchQuery, fts: string, places: ResultItem[]): ResultItem[] {
-  const wantsHouse = words(query.q).some((w, i) => i > 0 && /\d/.test(w));
-  const room = Math.max(query.limit - places.length, wantsHouse ? Math.min(3, query.limit) : 0);
-  if (room <= 0) return places;
-  const c = query.centre;
-  // Distances worked out once per hit, not once per comparison; without a centre the index's rank order stays.
-  const nearestFirst = <T extends { lat: number; lon: number }>(list: T[]): T[] =>
-    c
-      ? list
-          .map((x) => ({ x, d: haversine(c.lat, c.lon, x.lat, x.lon) }))
-          .sort((a, b) => a.d - b.d)
-          .map((e) => e.x)
-      : list;
-  const streets = dedupeByName(nearestFirst(geoMatches(db, 'streets', 'name', fts, GEO_CANDIDATES)));
-  // Without a centre only the best-ranked houses that still fit are read.
-  const housesWanted = c ? GEO_CANDIDATES : Math.min(GEO_CANDIDATES, room - streets.length);
-  const houses = housesWanted > 0 ? nearestFirst(geoMatches(db, 'addresses', 'address', fts, housesWanted)) : [];
-  const geo = [...streets.map((s) => geoItem('street', s.name, s, c)), ...houses.map((h) => geoItem('address', h.name, h, c))].slice(0, room);
-  return (wantsHouse ? [...geo, ...places] : [...places, ...geo]).slice(0, query.limit);
-}
-
-/** At most this many streets and as many houses are ranked by distance. */
-const GEO_CANDIDATES = 50;
+/** At most this many streets and as many houses are ranked. */
+const GEO_CANDIDATES = 60;
 
 interface GeoRecord {
   name: string;
   lat: number;
   lon: number;
+  texts: PreparedTexts;
 }
 
+const GEO_COLUMN = { streets: 'name', addresses: 'address' } as const;
+const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
+
 /**
- * The best-ranked streets or houses of the text, at most `limit`. The hits are sorted
- * here, by rank and then id as the index sorts ties: the index's own sorted cursor costs
- * far more. A text matching very many rows is left to the index.
+ * Up to `limit` streets or houses of the index query: the nearest to the centre, or the
+ * best ranked without one. The hits are sorted here, by rank and then id as the index
+ * sorts ties: the index's own sorted cursor costs far more. A text matching very many
+ * rows is left to the index.
  */
-function geoMatches(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', fts: string, limit: number): GeoRecord[] {
-  const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH ?`;
+function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, limit: number, centre: Centre | null): GeoRecord[] {
+  const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
+  if (centre) {
+    const at = { fts, lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2, limit };
+    const ids = stmt(db, `SELECT g.id ${from} ORDER BY (g.lat - @lat) * (g.lat - @lat) + (g.lon - @lon) * (g.lon - @lon) * @k LIMIT @limit`)
+      .pluck()
+      .all(at) as number[];
+    return geoRecords(db, table, ids);
+  }
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()
-    .all(fts) as [number, number][];
+    .all({ fts }) as [number, number][];
   const ids =
     hits.length <= SORTED_HERE
       ? hits
           .sort((a, b) => a[1] - b[1] || a[0] - b[0])
           .slice(0, limit)
           .map(([id]) => id)
-      : (stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT ?`).pluck().all(fts, limit) as number[]);
-  return geoRecords(db, table, column, ids);
+      : (stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT @limit`).pluck().all({ fts, limit }) as number[]);
+  return geoRecords(db, table, ids);
 }
 
 /** Street or house rows by id; their rows are read once while the database is unchanged. */
-function geoRecords(db: Db, table: 'streets' | 'addresses', column: 'name' | 'address', ids: number[]): GeoRecord[] {
+function geoRecords(db: Db, table: 'streets' | 'addresses', ids: number[]): GeoRecord[] {
   return memoised(db, table, ids, (list) => {
-    const rows = stmt(db, `SELECT id, ${column} AS name, lat, lon FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(list) as (GeoRecord & {
+    const rows = stmt(db, `SELECT id, ${GEO_COLUMN[table]} AS name, lat, lon FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(list) as {
       id: number;
-    })[];
-    return rows.map(({ id, name, lat, lon }) => [id, { name, lat, lon }]);
+      name: string;
+      lat: number;
+      lon: number;
+    }[];
+    return rows.map(({ id, name, lat, lon }) => [id, { name, lat, lon, texts: prepareTexts({ kind: GEO_KIND[table], name }) }]);
   });
-}
-
-/** A street drawn as several pieces is listed once, by its piece nearest the centre. */
-function dedupeByName<T extends { name: string }>(list: T[]): T[] {
-  const seen = new Set<string>();
-  return list.filter((s) => (seen.has(s.name) ? false : (seen.add(s.name), true)));
 }
 
 function geoItem(type: 'street' | 'address', name: string, at: { lat: number; lon: number }, centre: Centre | null): ResultItem {

@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Bbox, MapPlace, ResultItem, ReverseRecord } from '../web/js/core/contract.js';
+import type { Bbox, MapPlace, ReverseRecord } from '../web/js/core/contract.js';
 import type { Db } from './db.js';
-import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchQuery } from './places.js';
+import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchAnswer, type SearchQuery } from './places.js';
 
 export interface Reads {
-  search(query: SearchQuery, clock: Clock): Promise<ResultItem[]>;
+  search(query: SearchQuery, clock: Clock): Promise<SearchAnswer>;
   places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }>>;
   reverse(lat: number, lon: number, clock: Clock): Promise<ReverseRecord>;
   close(): Promise<void>;

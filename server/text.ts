@@ -1,25 +1,15 @@
-// Text folding for search. SQLite's lower() leaves Cyrillic alone, so every text is
-// folded here before it is indexed and before it is looked up.
+// Search texts on the SQLite side: FTS5 query text and SQLite's text order. Folding is
+// the shared core's (query.ts), so the index holds words as every engine reads them.
 
-/** Lower case, "ё" read as "е", composed form. */
-export function fold(text: string): string {
-  return text.normalize('NFC').toLowerCase().replace(/ё/g, 'е');
-}
-
-/** Words of a text: runs of letters and digits of the folded text. */
-export function words(text: string): string[] {
-  return fold(text).match(/[\p{L}\p{N}]+/gu) ?? [];
-}
+import type { Term } from '../web/js/core/query.js';
 
 /**
- * An FTS5 query from user text: each word quoted (so no query syntax survives), all
- * words required, the last one (or every one) matched as a prefix. Null when nothing
- * searchable is left.
+ * An FTS5 query of terms, all required: each quoted (so no query syntax survives), a
+ * prefix term starred. Null when there are none.
  */
-export function ftsQuery(text: string, prefix: 'last' | 'all', maxWords = 8): string | null {
-  const list = words(text).slice(0, maxWords);
-  if (!list.length) return null;
-  return list.map((w, i) => `"${w}"${prefix === 'all' || i === list.length - 1 ? '*' : ''}`).join(' ');
+export function ftsMatch(terms: readonly Term[]): string | null {
+  if (!terms.length) return null;
+  return terms.map((t) => `"${t.text.replace(/"/g, '""')}"${t.prefix ? '*' : ''}`).join(' ');
 }
 
 /**

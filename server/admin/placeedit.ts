@@ -6,7 +6,7 @@ import type { EditablePlace, PlaceHit, PlaceStatus } from '../../web/js/core/adm
 import { categoryExists, readNewPlace } from '../feedback.js';
 import { nowIso, parseTextList, stmt, type Db } from '../db.js';
 import { badRequest } from '../errors.js';
-import { fold } from '../text.js';
+import { fold } from '../../web/js/core/query.js';
 import { bodyObject, type Body } from '../validate.js';
 import { audit } from './audit.js';
 

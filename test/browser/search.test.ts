@@ -133,6 +133,7 @@ describe('with the operator server', () => {
     expect(await page.locator('.results-count').textContent()).toMatch(new RegExp(`^${n} результат`));
     expect(await page.locator('.result-row .row-dist').first().textContent()).toMatch(/\d/);
     expect(await page.locator('.server-note').count()).toBe(0);
+    expect(await page.locator('.results-corrected').count()).toBe(0);
     expect(searches.map((u) => u.searchParams.get('q'))).toEqual(['кафе']);
 
     await page.waitForTimeout(500);
@@ -142,6 +143,16 @@ describe('with the operator server', () => {
     // A second search replaces the screen rather than stacking another.
     await searchFor(page, 'аптека');
     expect(await page.evaluate(() => window.App.UI.stack.map((v: { name: string }) => v.name))).toEqual(['results']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a query typed on the Latin layout finds what it meant and says which query it answered', async () => {
+    const { page, context, errors } = await env.open();
+    await overOstankino(page);
+    await searchFor(page, 'fgntrf');
+    expect(await page.locator('.results-corrected').textContent()).toBe('Показаны результаты по запросу «аптека»');
+    expect(await rowTitles(page)).toContain('Аптека «А5»');
     expect(errors).toEqual([]);
     await context.close();
   });

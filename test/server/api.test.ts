@@ -50,11 +50,10 @@ describe('search', () => {
     expect(body.results.filter((r: any) => r.source === 'vemo').map((r: any) => r.name)).toEqual(want);
   });
 
-  it('puts a name beginning with the query first, then word matches by distance', async () => {
+  it('lists the places of a category the query names, nearest first, whatever they are called', async () => {
     const { body } = await get(`/api/search?q=${encodeURIComponent('кафе')}&${CENTRE}`);
-    // The coffee house matches by its category's name, as strongly as a word of the name.
-    expect(names(body)).toEqual(['Кафе Останкино', 'Кофейня «Ёлка»', 'Далёкое кафе']);
-    expect(body.results[1].distance_m).toBeLessThan(body.results[2].distance_m);
+    expect(names(body)).toEqual(['Кофейня «Ёлка»', 'Кафе Останкино', 'Далёкое кафе']);
+    expect(body.results[0].distance_m).toBeLessThan(body.results[1].distance_m);
   });
 
   it('lists a category with an empty query, nearest first, inside the box', async () => {
@@ -106,11 +105,11 @@ describe('suggest', () => {
     expect(body.results.map((r: any) => [r.type, r.name])).toEqual([['street', '1-я Останкинская улица']]);
   });
 
-  it('offers streets after organisations', async () => {
+  it('offers the street before the organisations on it', async () => {
     const { body } = await get(`/api/suggest?q=${encodeURIComponent('звёздный')}`);
     expect(body.results.map((r: any) => [r.type, r.source])).toEqual([
-      ['place', 'vemo'],
       ['street', 'photon'],
+      ['place', 'vemo'],
     ]);
   });
 });

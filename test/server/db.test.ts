@@ -15,7 +15,7 @@ const DEMO_SEED = path.join(import.meta.dirname, '..', '..', 'data', 'seed', 'mo
 const clock = { now: new Date('2026-01-07T10:00:00Z'), timeZone: 'Europe/Moscow' };
 const count = (db: Database.Database, table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 const find = (db: Database.Database, q: string) =>
-  searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'last' }, clock).map((r) => r.name);
+  searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'last' }, clock).results.map((r) => r.name);
 
 describe('openDatabase', () => {
   it('creates the schema and loads the seed with built-in and extra categories', () => {

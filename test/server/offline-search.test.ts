@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const label = (r: ResultItem) => `${r.type}:${r.name}`;
-const offline = (q: string, limit: number) => searchIndex(city, { q, ...CENTRE, limit }).map(label);
+const offline = (q: string, limit: number) => searchIndex(city, { q, ...CENTRE, limit }).results.map(label);
 async function server(q: string, limit: number): Promise<string[]> {
   const { body } = await getJson(srv.base, `/api/search?q=${encodeURIComponent(q)}&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=${limit}`);
   return (body.results as ResultItem[]).map(label);
@@ -49,19 +49,19 @@ describe('offline search of the index', () => {
     { name: 'the Latin layout', q: 'fgntrf' },
     { name: 'transliteration', q: 'apteka' },
   ])('reads $name as the pharmacies nearby', ({ q }) => {
-    const hits = searchIndex(city, { q, ...CENTRE, limit: 5 });
+    const hits = searchIndex(city, { q, ...CENTRE, limit: 5 }).results;
     expect(hits.map((h) => h.category?.slug)).toEqual(Array(5).fill('pharmacy'));
     expect(hits.every((h) => h.source === 'offline')).toBe(true);
   });
 
   it('lists a category chip’s places nearest first, and houses only for a number', () => {
-    const chip = searchIndex(city, { q: '', category: 'pharmacy', ...CENTRE, limit: 10 });
+    const chip = searchIndex(city, { q: '', category: 'pharmacy', ...CENTRE, limit: 10 }).results;
     expect(chip.map((h) => h.distance_m!)).toEqual([...chip.map((h) => h.distance_m!)].sort((a, b) => a - b));
-    expect(searchIndex(city, { q: 'Ленинский проспект', ...CENTRE, limit: 20 }).some((h) => h.type === 'address')).toBe(false);
+    expect(searchIndex(city, { q: 'Ленинский проспект', ...CENTRE, limit: 20 }).results.some((h) => h.type === 'address')).toBe(false);
   });
 
   it('opens a found organisation’s card from the index, with its contacts', () => {
-    const [bank] = searchIndex(city, { q: 'Альфа-Банк', ...CENTRE, limit: 1 });
+    const [bank] = searchIndex(city, { q: 'Альфа-Банк', ...CENTRE, limit: 1 }).results;
     const at = placeAt(city.index, bank.id)!;
     expect(placeCard(city.index, at)).toMatchObject({ name: 'Альфа-Банк', category: { slug: 'banks' }, lat: bank.lat, lon: bank.lon });
     expect(placeAt(city.index, 'tver:1')).toBeNull();

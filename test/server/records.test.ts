@@ -105,7 +105,7 @@ describe('ordering', () => {
       .prepare(`SELECT a.address FROM addresses_fts JOIN addresses a ON a.id = addresses_fts.rowid WHERE addresses_fts MATCH ? ORDER BY rank LIMIT 50`)
       .pluck();
     for (const q of ['кленовая', 'кленовая 5', 'кле']) {
-      const found = searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'all' }, { now: new Date(), timeZone: 'Europe/Moscow' });
+      const found = searchPlaces(db, { q, centre: null, bbox: null, category: null, limit: 20, prefix: 'all' }, { now: new Date(), timeZone: 'Europe/Moscow' }).results;
       expect(found.filter((r) => r.type === 'address').map((r) => r.name)).toEqual(ranked.all(q.split(' ').map((w) => `"${w}"*`).join(' ')));
     }
     db.close();

@@ -134,6 +134,14 @@ describe('offline search', () => {
     expect(found.every((r) => r.distance_m === null)).toBe(true);
   });
 
+  it.each([
+    { name: 'another layout', input: 'rjhjktdf' },
+    { name: 'transliteration', input: 'koroleva' },
+    { name: 'another word form', input: 'королёву' },
+  ])('reads the text in $name', ({ input }) => {
+    expect(searchRecords(favorites, history, input).map((r) => r.name)).toEqual(['Кофейня «Зерно»', 'Дом', 'Аптека на Королёва']);
+  });
+
   it('takes every place once for an empty text, and nothing for a miss', () => {
     expect(searchRecords(favorites, history, '')).toHaveLength(3);
     expect(searchRecords(favorites, history, 'вокзал')).toEqual([]);

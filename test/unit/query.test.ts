@@ -14,6 +14,7 @@ import {
   matchCandidate,
   rankCandidates,
   readText,
+  romanize,
   switchLayout,
   transliterate,
   understandQuery,
@@ -69,6 +70,14 @@ describe('readings', () => {
   });
 
   it.each([
+    { input: 'сваровски', want: 'svarovski' },
+    { input: 'шоколадница', want: 'shokoladnitsa' },
+    { input: 'kafe', want: null },
+  ])('writes $input in Latin letters', ({ input, want }) => {
+    expect(romanize(input)).toBe(want);
+  });
+
+  it.each([
     { input: 'ленинский пр-т', want: 'ленинский проспект ' },
     { input: 'пр. мира', want: 'проспект  мира' },
     { input: 'ул.канта', want: 'улица канта' },
@@ -97,6 +106,8 @@ describe('readings', () => {
     { name: 'question words', input: 'где поесть', want: { words: ['поесть'], intent: { categories: ['cafe', 'restaurants', 'delivery'], only: true } } },
     { name: 'a category and a name', input: 'аптека на Ленина', want: { words: ['аптека', 'ленина'], intent: { only: false } } },
     { name: 'only a street type', input: 'проспект', want: { words: ['проспект'], streetTypes: [] } },
+    { name: 'a house after «д.»', input: 'Хромова, д. 7', want: { words: ['хромова'], house: '7' } },
+    { name: '«дом» in a name', input: 'Аптечный дом', want: { words: ['аптечный', 'дом'], house: null } },
   ])('reads $name', ({ input, want }) => {
     expect(understandQuery(input)!.readings[0]).toMatchObject(want);
   });
@@ -122,6 +133,16 @@ describe('typos', () => {
     { a: 'абвгд', b: 'вгдеж', want: 3 },
   ])('counts $a → $b as $want', ({ a, b, want }) => {
     expect(editDistance(a, b, 2)).toBe(Math.min(want, 3));
+  });
+
+  it.each([
+    { a: 'зопа', b: 'зоопарк', want: 1 },
+    { a: 'аптэк', b: 'аптека', want: 1 },
+    { a: 'кафе', b: 'кафедральный', want: 0 },
+    { a: 'бвгд', b: 'абвгдежз', want: 1 },
+    { a: 'ыкщж', b: 'кафедральный', want: 3 },
+  ])('counts $a → the beginning of $b as $want', ({ a, b, want }) => {
+    expect(editDistance(a, b, 2, true)).toBe(Math.min(want, 3));
   });
 
   const vocabulary = (list: string[]): Vocabulary => ({
@@ -210,6 +231,15 @@ describe('matching and ranking', () => {
         [place('Спар'), 200],
       ],
       want: ['place:Спар', 'place:Спар', 'place:SPAR', 'place:Спартак'],
+    },
+    {
+      name: 'a number of the name itself',
+      q: 'школа 45',
+      list: [
+        [place('Школа №4', { address: 'улица Мира, 45' }), 10],
+        [place('Школа №45'), 900],
+      ],
+      want: ['place:Школа №45', 'place:Школа №4'],
     },
     {
       name: 'word forms and abbreviations',

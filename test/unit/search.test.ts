@@ -296,7 +296,7 @@ describe('Search.search without a server', () => {
     const { calls } = stubFetch(() => collection(pharmacies()));
     // About 1.5 × 1 km of map.
     const bbox: Bbox = [37.6058, 55.7513, 37.6294, 55.7603];
-    const items = await Search.search('', { ...CENTRE, bbox, category: 'pharmacy' });
+    const { results: items } = await Search.search('', { ...CENTRE, bbox, category: 'pharmacy' });
     expect(calls).toHaveLength(1);
     const sent = params(calls[0]);
     expect(sent).toMatchObject({ lang: 'default', q: 'Аптеки', limit: '20', lat: '55.7558', lon: '37.6176', osm_tag: 'amenity:pharmacy' });
@@ -309,7 +309,7 @@ describe('Search.search without a server', () => {
 
   it('asks by tag near the centre without a box when the map shows a whole region', async () => {
     const { calls } = stubFetch(() => collection(pharmacies()));
-    const items = await Search.search('', { ...CENTRE, bbox: [36.6, 55.2, 38.6, 56.2], category: 'pharmacy' });
+    const { results: items } = await Search.search('', { ...CENTRE, bbox: [36.6, 55.2, 38.6, 56.2], category: 'pharmacy' });
     expect(calls).toHaveLength(1);
     expect(params(calls[0])).not.toHaveProperty('bbox');
     expect(params(calls[0]).osm_tag).toBe('amenity:pharmacy');
@@ -323,7 +323,7 @@ describe('Search.search without a server', () => {
       if (url.searchParams.has('osm_tag')) return json({}, 500);
       return collection(pharmacies());
     });
-    const items = await Search.search('', { ...CENTRE, bbox: [37.6, 55.75, 37.62, 55.76], category: 'pharmacy' });
+    const { results: items } = await Search.search('', { ...CENTRE, bbox: [37.6, 55.75, 37.62, 55.76], category: 'pharmacy' });
     // The area's two hits stand: the failing tag request keeps them and nothing more is asked.
     expect(calls).toHaveLength(2);
     expect(items.map((i) => i.name)).toEqual(['Аптека 36,6', 'Столички']);
@@ -332,7 +332,7 @@ describe('Search.search without a server', () => {
 
   it('falls back to the category name when nothing is found by tag, and never reaches Nominatim', async () => {
     const { calls } = stubFetch((url) => (url.searchParams.has('osm_tag') ? collection([]) : collection(pharmacies())));
-    const items = await Search.search('', { ...CENTRE, bbox: [37.6, 55.75, 37.62, 55.76], category: 'pharmacy' });
+    const { results: items } = await Search.search('', { ...CENTRE, bbox: [37.6, 55.75, 37.62, 55.76], category: 'pharmacy' });
     expect(calls.map((c) => [c.url.host, c.url.searchParams.has('bbox'), c.url.searchParams.get('osm_tag')])).toEqual([
       ['photon.komoot.io', true, 'amenity:pharmacy'],
       ['photon.komoot.io', false, 'amenity:pharmacy'],
@@ -345,7 +345,7 @@ describe('Search.search without a server', () => {
 
   it('tries a text query without its box, then on Nominatim, one request at a time', async () => {
     const { calls, overlapped } = stubFetch((url) => (url.host === 'photon.komoot.io' ? collection([]) : json(fixture('nominatim/tverskaya-jsonv2.json'))));
-    const items = await Search.search('  Тверская 22 ', { ...CENTRE, bbox: [37.55, 55.72, 37.68, 55.79] });
+    const { results: items } = await Search.search('  Тверская 22 ', { ...CENTRE, bbox: [37.55, 55.72, 37.68, 55.79] });
     expect(calls.map((c) => [c.url.host, c.url.searchParams.get('bbox')])).toEqual([
       ['photon.komoot.io', '37.55,55.72,37.68,55.79'],
       ['photon.komoot.io', null],
@@ -368,14 +368,14 @@ describe('Search.search without a server', () => {
 
   it('survives failing Photon and Nominatim with an empty result', async () => {
     const { calls } = stubFetch(() => json({}, 502));
-    await expect(Search.search('Тверская', CENTRE)).resolves.toEqual([]);
+    await expect(Search.search('Тверская', CENTRE)).resolves.toEqual({ results: [], corrected: null });
     expect(calls.map((c) => c.url.host)).toEqual(['photon.komoot.io', 'nominatim.openstreetmap.org']);
   });
 
   it('keeps the order of a category result without a centre', async () => {
     const far = ruPharmacy('Далёкая', 37.7, 55.8);
     stubFetch(() => collection([far, ...pharmacies().slice(0, 1)]));
-    const items = await Search.search('', { category: 'pharmacy' });
+    const { results: items } = await Search.search('', { category: 'pharmacy' });
     // Without a centre there is nothing to sort by: the order stays.
     expect(items.map((i) => i.name)).toEqual(['Далёкая', 'Столички']);
     expect(items[0].distance_m).toBeNull();
@@ -383,7 +383,7 @@ describe('Search.search without a server', () => {
 
   it('asks nothing when there is neither a query nor a known category', async () => {
     const { calls } = stubFetch(() => collection([]));
-    await expect(Search.search('', { ...CENTRE, category: 'unknown' })).resolves.toEqual([]);
+    await expect(Search.search('', { ...CENTRE, category: 'unknown' })).resolves.toEqual({ results: [], corrected: null });
     expect(calls).toHaveLength(0);
   });
 });
@@ -402,9 +402,14 @@ describe('Search with a server', () => {
   it('sends the search keys that have values and gives the server results', async () => {
     const results: ResultItem[] = [{ type: 'place', id: 7, name: 'Аптека оператора', subtitle: '', lat: 55.75, lon: 37.61, source: 'vemo' }];
     const { calls } = stubFetch(() => json({ results }));
-    const items = await Search.search('', { bbox: [37.5, 55.7, 37.7, 55.8], category: 'pharmacy' });
+    const { results: items } = await Search.search('', { bbox: [37.5, 55.7, 37.7, 55.8], category: 'pharmacy' });
     expect(calls[0].url.href).toBe('http://srv.test/api/search?bbox=37.5%2C55.7%2C37.7%2C55.8&category=pharmacy&limit=20');
     expect(items).toEqual(results);
+  });
+
+  it('passes on the text the server read the query as', async () => {
+    stubFetch(() => json({ results: [], corrected: 'кафе' }));
+    await expect(Search.search('rfat', CENTRE)).resolves.toEqual({ results: [], corrected: 'кафе' });
   });
 
   it('gives an empty list for an answer without results', async () => {

@@ -4,6 +4,7 @@
 
 import { LIMITS, LS } from './config.js';
 import type { CategoryRef, ResultItem } from './core/contract.js';
+import { matchCandidate, prepareTexts, understandQuery } from './core/query.js';
 import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
 import { UI } from './ui.js';
@@ -155,17 +156,22 @@ export function recordToResult(record: Partial<PlaceRecord>): ResultItem {
   };
 }
 
-/** Offline search: favourites, then places of the history, each place once; an empty text takes all. */
+/**
+ * Offline search: favourites, then places of the history, each place once; an empty text
+ * takes all. The text is read as the server reads it, so «rjhjktdf» and «koroleva» find
+ * «Королёва» too.
+ */
 export function searchRecords(favorites: readonly FavoriteRecord[], history: readonly HistoryEntry[], text: string): ResultItem[] {
-  const needle = text.trim().toLowerCase();
+  const query = understandQuery(text, 'all');
   const places: PlaceRecord[] = [...favorites, ...history.filter((e): e is PlaceEntry => e.kind === 'place')];
   const taken = new Set<string>();
   const found: ResultItem[] = [];
   for (const record of places) {
     if (taken.has(record.key)) continue;
-    const name = String(record.name ?? '').toLowerCase();
-    const subtitle = String(record.subtitle ?? '').toLowerCase();
-    if (!name.includes(needle) && !subtitle.includes(needle)) continue;
+    if (query) {
+      const texts = prepareTexts({ kind: 'place', name: String(record.name ?? ''), address: String(record.subtitle ?? '') });
+      if (!query.readings.some((r) => matchCandidate(r, texts))) continue;
+    }
     taken.add(record.key);
     found.push(recordToResult(record));
   }

@@ -47,6 +47,7 @@ const TEXTS = {
 
   // Results
   resultsFor: 'Результаты: {q}',
+  resultsCorrected: 'Показаны результаты по запросу «{q}»',
   searchInArea: 'Искать в этой области',
   openNow: 'Открыто',
   closedNow: 'Закрыто',

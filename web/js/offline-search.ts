@@ -2,7 +2,7 @@
 // stored pack's index is opened once it is listed, checked by its checksum; a damaged one is
 // refused with a Russian message and the pack goes on drawing the map.
 
-import { placeAt, placeCard, prepareIndex, searchIndex, type IndexQuery, type PreparedIndex } from './core/index-search.js';
+import { placeAt, placeCard, prepareIndex, searchIndex, type IndexAnswer, type IndexQuery, type PreparedIndex } from './core/index-search.js';
 import type { Organisation, ResultItem } from './core/contract.js';
 import { decodeSearchIndex } from './core/search-index-file.js';
 import { Native } from './native.js';
@@ -90,7 +90,7 @@ export const OfflineSearch = {
   },
 
   /** The answer of the city around the query's centre, or null when none covers it. */
-  search(query: IndexQuery): ResultItem[] | null {
+  search(query: IndexQuery): IndexAnswer | null {
     const opened = this.at(query.lat, query.lon);
     return opened ? searchIndex(opened.prepared, query) : null;
   },

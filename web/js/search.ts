@@ -371,9 +371,20 @@ function resultsOf(answer: unknown): ResultItem[] {
   return Array.isArray(results) ? results : [];
 }
 
+/** A search's results, and the text they are for when the server read the query otherwise («rfat» as «кафе»). */
+export interface SearchAnswer {
+  results: ResultItem[];
+  corrected: string | null;
+}
+
+function correctedOf(answer: unknown): string | null {
+  const corrected = (answer as { corrected?: unknown } | null | undefined)?.corrected;
+  return typeof corrected === 'string' && corrected ? corrected : null;
+}
+
 export const Search = {
   /** Full search by text and/or category slug. */
-  async search(query: string, opts: SearchOptions = {}): Promise<ResultItem[]> {
+  async search(query: string, opts: SearchOptions = {}): Promise<SearchAnswer> {
     const q = (query ?? '').trim();
     const limit = opts.limit ?? LIMITS.search;
     const server = await askServer('GET /api/search', {
@@ -384,11 +395,11 @@ export const Search = {
       category: opts.category ?? undefined,
       limit,
     });
-    if (server) return resultsOf(server.answer);
+    if (server) return { results: resultsOf(server.answer), corrected: correctedOf(server.answer) };
     const stored = OfflineSearch.search({ q, lat: opts.lat, lon: opts.lon, category: opts.category, limit });
     if (stored) return stored;
     if (deviceOffline()) throw new Error(t('offlineSearch'));
-    return serverlessSearch(q, opts, limit);
+    return { results: await serverlessSearch(q, opts, limit), corrected: null };
   },
 
   /** Quick suggestions while typing; a blank query costs nothing. */
@@ -398,8 +409,8 @@ export const Search = {
     const limit = opts.limit ?? LIMITS.suggest;
     const server = await askServer('GET /api/suggest', { q, lat: opts.lat ?? undefined, lon: opts.lon ?? undefined, limit });
     if (server) return resultsOf(server.answer);
-    const stored = OfflineSearch.search({ q, lat: opts.lat, lon: opts.lon, limit });
-    if (stored) return stored;
+    const stored = OfflineSearch.search({ q, lat: opts.lat, lon: opts.lon, limit, prefix: 'all' });
+    if (stored) return stored.results;
     if (deviceOffline()) throw new Error(t('offlineSearch'));
     return photon({ q, limit, lat: opts.lat, lon: opts.lon }, opts);
   },

@@ -365,6 +365,8 @@ interface ResultsData {
   label: string | null;
   loading: boolean;
   items: ResultItem[];
+  /** The text the results are for, when the server read the query otherwise. */
+  corrected: string | null;
   error: string | null;
 }
 
@@ -536,7 +538,7 @@ export const SearchBar = {
     this.markChips();
     if (q) Favorites.addQuery(q);
 
-    const data: ResultsData = { q, category, label, loading: true, items: [], error: null };
+    const data: ResultsData = { q, category, label, loading: true, items: [], corrected: null, error: null };
     const view = UI.open('results', (body, record: ResultsData) => this.renderResults(body, record), data, {
       title: label || t('resultsFor', { q }),
       sheet: 'half',
@@ -550,11 +552,13 @@ export const SearchBar = {
       const bbox = MapCtl.getBbox();
       // A downloaded city answers offline from its index; elsewhere only the personal lists do.
       const offline = navigator.onLine === false && !OfflineSearch.covers(centre.lat, centre.lon);
-      const items = offline
-        ? Favorites.searchLocal(q || label || '')
+      const answer = offline
+        ? { results: Favorites.searchLocal(q || label || ''), corrected: null }
         : await Search.search(q, { lat: centre.lat, lon: centre.lon, bbox: category ? bbox : null, category, limit: LIMITS.search });
       if (UI.current() !== view) return;
+      const items = answer.results;
       data.items = items;
+      data.corrected = answer.corrected;
       data.loading = false;
       if (offline && !items.length) data.error = t('offlineSearch');
       this.state.results = items;
@@ -600,6 +604,7 @@ export const SearchBar = {
     );
     this.searchAreaBtn = areaBtn;
     const from = MapCtl.lastPosition ?? MapCtl.getCenter();
+    if (data.corrected) body.append(el('p.note.results-corrected', t('resultsCorrected', { q: data.corrected })));
     body.append(
       el('div.results-top', [el('span.results-count', resultCountText(data.items.length)), areaBtn]),
       el('div.list.results', data.items.map((item, i) => this.resultRow(item, i + 1, from))),

@@ -174,9 +174,10 @@ export interface Endpoints {
   'GET /api/config': { query: Record<string, never>; answer: ServerConfig };
   'GET /api/search': {
     query: { q?: string; lat?: number; lon?: number; bbox?: string; category?: string; limit?: number };
-    answer: { results: ResultItem[] };
+    /** `corrected`: the text the results are for, when the server read the query otherwise (another layout, a typo). */
+    answer: { results: ResultItem[]; corrected?: string };
   };
-  'GET /api/suggest': { query: { q: string; lat?: number; lon?: number; limit?: number }; answer: { results: ResultItem[] } };
+  'GET /api/suggest': { query: { q: string; lat?: number; lon?: number; limit?: number }; answer: { results: ResultItem[]; corrected?: string } };
   'GET /api/reverse': { query: { lat: number; lon: number }; answer: ReverseRecord };
   'GET /api/places': { query: { bbox: string; limit?: number }; answer: { places: MapPlace[] } };
   'GET /api/places/{id}': { query: Record<string, never>; answer: Organisation };

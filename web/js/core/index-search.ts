@@ -203,11 +203,17 @@ function categoryOnly(p: PreparedIndex, query: IndexQuery, slug: string): Result
     .map(({ e, d }) => itemOf(p.index, e, d));
 }
 
+/** What a search answers: the items, and the reading they are for when it was not the typed text. */
+export interface IndexAnswer {
+  results: ResultItem[];
+  corrected: string | null;
+}
+
 /** Result items for a query, ranked by the shared module from the index's candidates. */
-export function searchIndex(p: PreparedIndex, query: IndexQuery): ResultItem[] {
+export function searchIndex(p: PreparedIndex, query: IndexQuery): IndexAnswer {
   const category = query.category ?? null;
   const understood = understandQuery(query.q, query.prefix ?? 'last');
-  if (!understood) return category ? categoryOnly(p, query, category) : [];
+  if (!understood) return { results: category ? categoryOnly(p, query, category) : [], corrected: null };
   const rank = (r: Reading) =>
     rankCandidates(
       r,
@@ -217,7 +223,7 @@ export function searchIndex(p: PreparedIndex, query: IndexQuery): ResultItem[] {
       }),
     );
   const answer = answerQuery(understood, rank, p.vocabulary);
-  return answer.results.slice(0, query.limit).map((r) => itemOf(p.index, r.item, r.distanceM));
+  return { results: answer.results.slice(0, query.limit).map((r) => itemOf(p.index, r.item, r.distanceM)), corrected: answer.corrected };
 }
 
 function itemOf(index: SearchIndex, e: Entry, distance: number | null): ResultItem {

@@ -80,6 +80,18 @@ export function transliterate(text: string): string | null {
   return out;
 }
 
+/** Latin letters for Cyrillic ones, as Russian names of foreign brands are written back: «сваровски» is «svarovski». */
+const ROMAN: Record<string, string> = {
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p',
+  р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'kh', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'shch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+};
+
+/** A Cyrillic text in Latin letters; null without Cyrillic letters. */
+export function romanize(text: string): string | null {
+  if (!/[а-я]/.test(text)) return null;
+  return [...text].map((c) => ROMAN[c] ?? c).join('');
+}
+
 // ---------------------------------------------------------------------------
 // Typos
 
@@ -92,11 +104,14 @@ export function allowedEdits(length: number): number {
 }
 
 /**
- * Edit distance with a swap of two neighbours as one edit, or max + 1 once it is known to
- * exceed `max` (so most comparisons stop early).
+ * Edit distance with a swap of two neighbours as one edit (to the nearest beginning of
+ * `whole` when `prefix`), or max + 1 once it is known to exceed `max` (so most comparisons
+ * stop early).
  */
-export function editDistance(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
+export function editDistance(a: string, whole: string, max: number, prefix = false): number {
+  // Against a prefix, only the beginning of `whole` as long as `a` and the edits allowed counts.
+  const b = prefix ? whole.slice(0, a.length + max) : whole;
+  if (!prefix && Math.abs(a.length - b.length) > max) return max + 1;
   const n = b.length;
   let prev2 = new Array<number>(n + 1).fill(0);
   let prev = Array.from({ length: n + 1 }, (_, j) => j);
@@ -114,24 +129,18 @@ export function editDistance(a: string, b: string, max: number): number {
     if (rowMin > max) return max + 1;
     [prev2, prev, cur] = [prev, cur, prev2];
   }
-  return Math.min(prev[n], max + 1);
+  const end = prefix ? Math.min(...prev.slice(Math.max(0, a.length - max))) : prev[n];
+  return Math.min(end, max + 1);
 }
 
-/** True when `typed` may be a typo of `meant` (a prefix of it when `prefix`). */
+/** The edits from `typed` to `meant` (to its beginning when `prefix`) when within those allowed, else null. */
 function typoOf(typed: string, meant: string, prefix: boolean): number | null {
   if (typed.length < 3 || /\d/.test(typed)) return null;
-  const max = allowedEdits(meant.length);
+  // An unfinished word is compared with the beginning of as many letters; one of three letters would be a typo of too many.
+  const unfinished = prefix && meant.length > typed.length && typed.length > 3;
+  const max = allowedEdits(unfinished ? typed.length : meant.length);
   if (!max) return null;
-  // An unfinished word of three letters would be a typo of too many.
-  if (prefix && meant.length > typed.length && typed.length > 3) {
-    let best = max + 1;
-    for (let len = typed.length - max; len <= typed.length + max; len++) {
-      if (len < 3 || len > meant.length) continue;
-      best = Math.min(best, editDistance(typed, meant.slice(0, len), max));
-    }
-    return best <= max ? best : null;
-  }
-  const d = editDistance(typed, meant, max);
+  const d = editDistance(typed, meant, max, unfinished);
   return d <= max ? d : null;
 }
 
@@ -201,7 +210,7 @@ export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'al
     const type = STREET_TYPE_STEMS.get(s);
     if (type) streetTypes.push(type);
     else if (i > 0 && house === null && isHouseNumber(w)) house = w;
-    else if (HOUSE_WORD_SET.has(w) && i > 0) return;
+    else if (HOUSE_WORD_SET.has(w) && i > 0 && isHouseNumber(all[i + 1] ?? '')) return;
     else if (OPEN_NOW_STEMS.has(s)) openNow = true;
     else if (QUESTION_STEMS.has(s) && all.length > 1) return;
     else {
@@ -238,8 +247,8 @@ export function understandQuery(text: string, prefix: 'last' | 'all' = 'last'): 
   const switched = switchLayout(folded);
   const layout = switched === null ? null : readText('layout', fold(switched), prefix);
   if (layout) readings.push(layout);
-  const latin = transliterate(folded);
-  const translit = latin === null ? null : readText('translit', latin, prefix);
+  const other = transliterate(folded) ?? romanize(folded);
+  const translit = other === null ? null : readText('translit', other, prefix);
   if (translit) readings.push(translit);
   return { text, readings };
 }
@@ -290,11 +299,11 @@ export interface Vocabulary {
   /** Whether the word occurs in the data. */
   has(word: string): boolean;
   /**
-   * Words of the data that may be within a few edits of the word, each with the number of
-   * records holding it; a rough list (for example by shared first letters or trigrams) is
-   * enough, the distance is checked here.
+   * Words of the data that may be within a few edits of the word (of its beginning when
+   * `prefix`), each with the number of records holding it; a rough list (for example by
+   * shared first letters or trigrams) is enough, the distance is checked here.
    */
-  near(word: string): readonly (readonly [string, number])[];
+  near(word: string, prefix: boolean): readonly (readonly [string, number])[];
 }
 
 /**
@@ -308,7 +317,7 @@ export function correctTypos(r: Reading, vocabulary: Vocabulary): Reading | null
     const prefix = r.prefix === 'all' && i === r.words.length - 1;
     if (w.length < 3 || /\d/.test(w) || vocabulary.has(w) || INTENT_WORDS.includes(w)) return w;
     let best: { word: string; d: number; n: number } | null = null;
-    const options: (readonly [string, number])[] = [...vocabulary.near(w), ...INTENT_WORDS.map((x) => [x, Infinity] as const)];
+    const options: (readonly [string, number])[] = [...vocabulary.near(w, prefix), ...INTENT_WORDS.map((x) => [x, Infinity] as const)];
     for (const [word, n] of options) {
       const d = typoOf(w, word, prefix);
       if (d === null) continue;
@@ -352,6 +361,8 @@ export interface PreparedTexts {
   kind: CandidateKind;
   category: string | null;
   name: WordForm[];
+  /** The name's words less street types («Ленинский» of «Ленинский проспект»). */
+  nameCore: WordForm[];
   alt: WordForm[];
   categoryName: WordForm[];
   tags: WordForm[];
@@ -362,10 +373,12 @@ const forms = (list: string[]): WordForm[] => list.map((w) => ({ w, s: stem(w) }
 
 /** The words and stems matching reads; an engine keeps them with its record of the candidate. */
 export function prepareTexts(t: CandidateTexts): PreparedTexts {
+  const name = forms(words(expandAbbreviations(fold(t.name))));
   return {
     kind: t.kind,
     category: t.category ?? null,
-    name: forms(words(expandAbbreviations(fold(t.name)))),
+    name,
+    nameCore: name.filter(({ w }) => !STREET_TYPE_WORDS.has(w)),
     alt: t.alt ? forms(words(t.alt)) : [],
     categoryName: t.categoryName ? forms(words(t.categoryName)) : [],
     tags: t.tags ? forms(t.tags.flatMap(words)) : [],
@@ -386,7 +399,6 @@ const WORD_FORM = 0.92;
 const WORD_PREFIX_MIN = 0.7;
 const WORD_PREFIX_SPAN = 0.2;
 const WORD_STEM_PREFIX = 0.62;
-const WORD_TYPO = 0.55;
 
 /** Weight of a word found in each text of the candidate. */
 const FIELD = { name: 1, alt: 0.95, categoryName: 0.85, tags: 0.75, address: 0.6 } as const;
@@ -399,30 +411,69 @@ const STREET_TYPE_DIFFERS = -0.15;
 const HOUSE_EXACT = 0.35;
 const HOUSE_PREFIX = 0.1;
 const HOUSE_MISSING = -0.3;
+/** A number that is part of a place's name («Детский сад №29»). */
+const NUMBER_IN_NAME = 0.2;
+/** A house where none was asked for: after the street and the places on it. */
+const HOUSE_NOT_ASKED = -0.45;
 /** A street holds every house of it, so it comes right after the house asked for. */
 const HOUSE_ON_STREET = -0.2;
 /** A place of the asked category: above any place that only says the word. */
 const IN_CATEGORY = 1.2;
 const OUTSIDE_CATEGORY = 0.8;
 const HOURS_UNKNOWN = -0.25;
+/** Per word of the name the query does not name, up to five: the shorter name is the closer match. */
+const EXTRA_NAME_WORD = -0.01;
+const EXTRA_WORDS_COUNTED = 5;
 
-/** How a typed word (with its stem) meets a candidate's word; 0 when it does not. */
-function matchWord(w: string, s: string, prefix: boolean, { w: cw, s: cs }: WordForm): number {
-  if (w === cw) return WORD_EXACT;
-  if (/\d/.test(w)) return prefix && cw.startsWith(w) ? WORD_PREFIX_MIN : 0;
-  if (s.length >= MIN_STEM && cs === s) return WORD_FORM;
-  if (prefix && cw.startsWith(w)) return WORD_PREFIX_MIN + (WORD_PREFIX_SPAN * w.length) / cw.length;
-  if (s.length >= MIN_STEM && cw.startsWith(s)) return WORD_STEM_PREFIX;
-  const d = typoOf(w, cw, prefix);
-  return d === null ? 0 : WORD_TYPO - 0.1 * (d - 1);
+/** A word of the query as matching reads it, worked out once per reading. */
+interface QueryWord {
+  w: string;
+  s: string;
+  /** May be unfinished. */
+  prefix: boolean;
+  digits: boolean;
+  /** Long enough for its stem to count. */
+  stemmed: boolean;
+  /** Only names the asked category. */
+  intent: boolean;
 }
 
+const queryWordMemo = new WeakMap<Reading, QueryWord[]>();
+
+function queryWords(r: Reading): QueryWord[] {
+  let list = queryWordMemo.get(r);
+  if (!list) {
+    list = r.words.map((w, i) => {
+      const s = r.stems[i];
+      return { w, s, prefix: r.prefix === 'all' || i === r.words.length - 1, digits: /\d/.test(w), stemmed: s.length >= MIN_STEM, intent: INTENT_BY_STEM.has(s) };
+    });
+    queryWordMemo.set(r, list);
+  }
+  return list;
+}
+
+/** How a typed word meets a candidate's word; 0 when it does not. */
+function matchWord(q: QueryWord, { w: cw, s: cs }: WordForm): number {
+  if (q.w === cw) return WORD_EXACT;
+  if (q.digits) return q.prefix && cw.startsWith(q.w) ? WORD_PREFIX_MIN : 0;
+  if (q.stemmed && cs === q.s) return WORD_FORM;
+  if (q.prefix && cw.startsWith(q.w)) return WORD_PREFIX_MIN + (WORD_PREFIX_SPAN * q.w.length) / cw.length;
+  // Typos are not matched here: the typo reading (correctTypos) names the data's own words.
+  return q.stemmed && cw.startsWith(q.s) ? WORD_STEM_PREFIX : 0;
+}
+
+const FIELDS = ['name', 'alt', 'categoryName', 'tags', 'address'] as const;
+
 /** The best score of a typed word over the candidate's texts, each weighted by its field. */
-function bestOver(w: string, s: string, prefix: boolean, f: PreparedTexts): number {
+function bestOver(q: QueryWord, f: PreparedTexts): number {
   let best = 0;
-  for (const field of ['name', 'alt', 'categoryName', 'tags', 'address'] as const) {
-    for (const cw of f[field]) best = Math.max(best, matchWord(w, s, prefix, cw) * FIELD[field]);
-    if (best >= FIELD[field]) break;
+  for (const field of FIELDS) {
+    const weight = FIELD[field];
+    for (const cw of f[field]) {
+      const score = matchWord(q, cw) * weight;
+      if (score > best) best = score;
+    }
+    if (best >= weight) break;
   }
   return best;
 }
@@ -438,18 +489,18 @@ export function matchCandidate(r: Reading, f: PreparedTexts, openNow: boolean | 
   const member = !!intent && !!f.category && intent.categories.includes(f.category);
   if (intent?.openNow && openNow === false) return null;
   let sum = 0;
-  for (let i = 0; i < r.words.length; i++) {
-    const w = r.words[i];
-    const s = r.stems[i];
-    const score = member && INTENT_BY_STEM.has(s) ? WORD_EXACT : bestOver(w, s, r.prefix === 'all' || i === r.words.length - 1, f);
+  for (const q of queryWords(r)) {
+    const score = member && q.intent ? WORD_EXACT : bestOver(q, f);
     if (!score) return null;
     sum += score;
   }
   let quality = r.words.length ? sum / r.words.length : 0;
-  const nameWords = f.name.filter(({ w }) => !STREET_TYPE_WORDS.has(w));
+  const nameWords = f.nameCore;
   const exact = nameWords.length > 0 && nameWords.length === r.words.length && nameWords.every(({ w, s }, i) => w === r.words[i] || s === r.stems[i]);
   if (exact) quality += EXACT_NAME;
   else if (r.words.every((w, i) => f.name[i]?.w === w)) quality += NAME_STARTS;
+  const asked = r.words.length + (r.house === null ? 0 : 1);
+  quality += EXTRA_NAME_WORD * Math.min(EXTRA_WORDS_COUNTED, Math.max(0, nameWords.length - asked));
   quality += streetTypeBonus(r, f);
   quality += houseBonus(r, f);
   if (intent?.only) quality = member ? IN_CATEGORY : quality * OUTSIDE_CATEGORY;
@@ -465,8 +516,10 @@ function streetTypeBonus(r: Reading, f: PreparedTexts): number {
 }
 
 function houseBonus(r: Reading, f: PreparedTexts): number {
-  if (r.house === null) return 0;
+  if (r.house === null) return f.kind === 'address' ? HOUSE_NOT_ASKED : 0;
   if (f.kind === 'street') return HOUSE_ON_STREET;
+  // «Школа 45»: the number is the name's own.
+  if (f.kind === 'place' && f.name.some(({ w }) => w === r.house)) return NUMBER_IN_NAME;
   const texts = (f.kind === 'address' ? f.name : f.address).map(({ w }) => w);
   if (texts.includes(r.house)) return f.kind === 'address' ? HOUSE_EXACT : HOUSE_PREFIX;
   // The same number with another letter or building: a neighbour.
@@ -481,7 +534,7 @@ function houseBonus(r: Reading, f: PreparedTexts): number {
 /**
  * The one score of a candidate, higher is better:
  *   quality          × 1     text match: exact 1, word form 0.92, prefix 0.7–0.9, stem prefix
- *                            0.62, typo 0.55 per word, weighted by field (name 1 … address 0.6),
+ *                            0.62 per word, weighted by field (name 1 … address 0.6),
  *                            plus exact name +0.2, house +0.35; a category's place 1.2
  *   kind             + 0.03  a street, when it matches as well as a place: the street itself
  *   distance         + 0.15 / (1 + d / 2 km)   nearer first among equals
@@ -567,15 +620,20 @@ export function answerQuery<T>(q: UnderstoodQuery, search: (r: Reading) => Ranke
   const plain = q.readings[0];
   let best: Answer<T> = { results: search(plain), corrected: null, reading: plain };
   if (goodEnough(best.results)) return best;
-  const others = q.readings.slice(1);
-  const typo = vocabulary && correctTypos(plain, vocabulary);
-  if (typo) others.push(typo);
-  for (const r of others) {
+  const consider = (r: Reading): boolean => {
     const results = search(r);
-    if (!results.length) continue;
+    if (!results.length) return false;
     const top = results[0].match.quality;
     if (!best.results.length || top > best.results[0].match.quality + GUESS_MARGIN) best = { results, corrected: r.text, reading: r };
-    if (goodEnough(results)) break;
+    return goodEnough(results);
+  };
+  const others = q.readings.slice(1);
+  for (const r of others) if (consider(r)) return best;
+  if (!vocabulary) return best;
+  // Typos of the plain reading, then of a transliteration («синабон» is «sinabon», meaning «cinnabon»).
+  for (const r of [plain, ...others.filter((x) => x.kind === 'translit')]) {
+    const typo = correctTypos(r, vocabulary);
+    if (typo && consider(typo)) break;
   }
   return best;
 }
