@@ -62,6 +62,7 @@ describe('the text table', () => {
         'hoursFromLabel:day',
         'hoursToLabel:day',
         'pointSet:coords',
+        'resultsCorrected:q',
         'resultsFor:q',
         'rulerTotal:d',
         'serverOk:version',

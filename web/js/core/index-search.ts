@@ -140,7 +140,7 @@ function termEntries(p: PreparedIndex, term: Term): Set<number> {
   return found;
 }
 
-/** The entries holding every term of a reading, and the places of the categories it names. Houses only when it names a number. */
+/** The entries holding every term of a reading, and the places of the categories it names; houses only of the number it names. */
 function candidateIds(p: PreparedIndex, r: Reading, category: string | null): number[] {
   const terms = candidateTerms(r);
   let hits: number[] = [];
@@ -150,10 +150,12 @@ function candidateIds(p: PreparedIndex, r: Reading, category: string | null): nu
   });
   const ids = new Set(hits);
   for (const slug of terms.categories) for (const id of p.byCategory.get(slug) ?? []) ids.add(id);
+  // Houses only of the number asked for.
+  const houses = terms.house ? termEntries(p, terms.house) : null;
   return [...ids].filter((id) => {
     const e = p.entries[id];
     if (category) return e.category === category;
-    return e.kind !== 'address' || r.house !== null;
+    return e.kind !== 'address' || (houses !== null && houses.has(id));
   });
 }
 
