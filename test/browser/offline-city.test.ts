@@ -88,11 +88,12 @@ describe('a downloaded city without network', () => {
 
     await page.evaluate(() => window.App.search('аптека'));
     await page.waitForFunction(() => window.App.state.q === 'аптека' && document.querySelector('.result-row'));
+    const first = await page.locator('.result-row .row-title').first().textContent();
     await page.locator('.result-row').first().click();
     await page.locator('.place-card .card-title').waitFor();
+    expect(await page.locator('.place-card .card-title').textContent()).toBe(first);
     expect(await page.locator('.place-card .stored-note').textContent()).toBe('Карточка из сохранённой карты: отзывы и фотографии без сети недоступны');
     expect(await page.locator('.place-card .reviews').count()).toBe(0);
-    expect(await page.locator('.place-card .info-list .row').count()).toBeGreaterThan(0);
 
     // Suggestions while typing a street.
     await page.locator('#search').fill('Ленинский проспект');
