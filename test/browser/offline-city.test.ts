@@ -15,6 +15,9 @@ const WEST = { lat: 54.7052, lon: 20.4358, name: 'Запад' };
 const EAST = { lat: 54.7291, lon: 20.5634, name: 'Восток' };
 const MOSCOW = { lat: 55.7558, lon: 37.6173, name: 'Москва' };
 
+/** Each test downloads a city and drives several screens: longer than the default on a busy machine. */
+const LONG_MS = 150_000;
+
 const env = useStack({ privateClient: true, regions: [SLUG], map: { center: [CENTRE.lon, CENTRE.lat], zoom: 14 } });
 
 /** Downloads the city on the offline-maps screen and waits until its index and graph are open. */
@@ -114,7 +117,7 @@ describe('a downloaded city without network', () => {
     const far = await buildRoute(page, 'car', WEST, MOSCOW);
     expect(far.error).toBe('Не удалось построить маршрут');
     expect(errors).toEqual([]);
-  });
+  }, LONG_MS);
 
   it('refuses a damaged companion with a Russian message, keeps drawing the city, and deletes all of it', async () => {
     const { page, context, errors } = await openCity();
@@ -156,7 +159,7 @@ describe('a downloaded city without network', () => {
     expect(left).toBe(0);
     await page.waitForFunction(() => (window as any).__stored.search.faults.size === 0 && (window as any).__stored.route.opened.size === 0);
     expect(errors.filter((e) => !e.includes('Пакет повреждён'))).toEqual([]);
-  });
+  }, LONG_MS);
 });
 
 /** In a shell the stored files stay reachable; only the operator server and the public hosts are gone. */
@@ -198,7 +201,7 @@ describe('a downloaded city in the shells', () => {
     await useStoredCity(page);
     expect(await page.evaluate(() => (window as any).OrvelMapNative.listRegions())).toBe('[]');
     expect(errors).toEqual([]);
-  });
+  }, LONG_MS);
 
   it('Windows stores the companions as region files beside the pack and deletes them with it', async () => {
     const shell = await startWindowsShell({});
@@ -222,5 +225,5 @@ describe('a downloaded city in the shells', () => {
     } finally {
       await shell.close();
     }
-  });
+  }, LONG_MS);
 });
