@@ -4,6 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
 import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat, type ResultItem } from '../web/js/core/contract.js';
+import type { Companions } from './companions.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { readEvents, readReview, readSuggestion } from './feedback.js';
@@ -23,6 +24,7 @@ import { CATEGORY_SLUG_RE, pathId, queryBbox, queryLimit, queryPoint, queryText,
 export interface ApiContext {
   store: Store;
   packs: PackStore;
+  companions: Companions;
   options: ServerOptions;
   routePool: RoutePool;
   /** The regions' zones of opening hours. */
@@ -197,7 +199,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
   });
 
   routes.add(['GET'], '/api/regions', async (): Promise<AnswerOf<'GET /api/regions'>> => ({
-    regions: (await ctx.packs.cityPacks()).map((p) => regionEntry(p, options.publicHost)),
+    regions: (await ctx.packs.cityPacks()).map((p) => ({ ...regionEntry(p, options.publicHost), ...ctx.companions.entry(p.slug, options.publicHost) })),
   }));
 
   // Without a road graph 503 sends the client to the public routing engines.

@@ -16,6 +16,7 @@ import { loadGraphs, RoutePool } from './route-pool.js';
 import { RouteTable } from './routes.js';
 import { roadGraphFiles } from './routing.js';
 import { PackStore } from './packs.js';
+import { Companions } from './companions.js';
 import { loadRegions, regionGraphFiles } from './regions.js';
 import { DATA_POLICY, PagePolicy, SAFETY_HEADERS, WriteOrigins } from './security.js';
 import { openPostgresStore } from './storage/postgres.js';
@@ -146,8 +147,9 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
   });
 
   const zones = regions.map((r) => ({ bbox: r.bbox, timeZone: r.timeZone ?? options.timeZone }));
-  registerApi(routes, { store, packs, options, routePool, zones });
-  registerTiles(routes, packs);
+  const companions = new Companions(regions);
+  registerApi(routes, { store, packs, companions, options, routePool, zones });
+  registerTiles(routes, packs, companions);
   if (store.consoleDb) await registerAdmin(routes, { db: store.consoleDb, options });
   else registerConsoleOff(routes);
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.

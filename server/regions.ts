@@ -21,7 +21,7 @@ export interface RegionFile {
   bbox: Bbox;
   /** The zone the region's opening hours are read in. */
   timeZone: string;
-  files: { pack: string; seed?: string; roads?: string };
+  files: { pack: string; seed?: string; roads?: string; index?: string };
 }
 
 export interface Region {
@@ -36,6 +36,8 @@ export interface Region {
   /** Absent files are null: a region without a seed has no organisations, without a graph no routes. */
   seedFile: string | null;
   roadsFile: string | null;
+  /** The search index a downloaded city is searched by; without it the city is offered without. */
+  indexFile: string | null;
 }
 
 type Obj = Record<string, unknown>;
@@ -80,6 +82,7 @@ export function readRegion(dir: string): Region {
     packFile,
     seedFile: optional(files.seed),
     roadsFile: optional(files.roads),
+    indexFile: optional(files.index),
   };
 }
 

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from './errors.js';
 import { sendFile } from './files.js';
+import type { Companions } from './companions.js';
 import type { PackStore } from './packs.js';
 import type { RouteTable } from './routes.js';
 
@@ -32,7 +33,7 @@ function acceptsGzip(req: FastifyRequest): boolean {
   return typeof h === 'string' && /\bgzip\b/.test(h);
 }
 
-export function registerTiles(routes: RouteTable, packs: PackStore): void {
+export function registerTiles(routes: RouteTable, packs: PackStore, companions: Companions): void {
   routes.add(['GET', 'HEAD'], '/tiles/:z/:x/:y', async (req: FastifyRequest, reply: FastifyReply) => {
     const { z, x, y } = req.params as { z: string; x: string; y: string };
     const zxy = parseTilePath(z, x, y);
@@ -48,9 +49,15 @@ export function registerTiles(routes: RouteTable, packs: PackStore): void {
   });
 
   routes.add(['GET', 'HEAD'], '/regions/:file', async (req: FastifyRequest, reply: FastifyReply) => {
-    const m = /^([a-z0-9-]+)\.pmtiles$/.exec((req.params as { file: string }).file);
+    const m = /^([a-z0-9-]+)\.(pmtiles|idx|rgraph)$/.exec((req.params as { file: string }).file);
     const pack = m ? await packs.find(m[1]) : null;
     if (!pack) throw notFound('Пакет не найден', 'region_not_found');
+    const kind = m![2] === 'idx' ? 'index' : m![2] === 'rgraph' ? 'roads' : null;
+    if (kind) {
+      const file = companions.file(pack.slug, kind);
+      if (!file) throw notFound('Файл пакета не найден', 'region_file_not_found');
+      return companions.send(req, reply, file, kind);
+    }
     return sendFile(req, reply, pack.file, { cacheControl: 'public, max-age=3600', type: 'application/octet-stream' });
   });
 }

@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { REGION_FILE, type RegionFile } from '../server/regions.js';
+import { loadSeed } from '../server/seed.js';
 import { CITY_MAX_ZOOM, omtFeatures } from './omt-schema.js';
 import { readOsmPbf } from './osm-read.js';
 import { OSM_ATTRIBUTION, writePack } from './pack.js';
 import { buildDate, OSM_DIR, REGIONS, type RegionSource } from './regions.js';
 import { prepareRoadGraph, roadGraphOf } from './road-graph.js';
+import { INDEX_FILE, writeSearchIndex } from './search-index.js';
 import { buildSeed } from './seed.js';
 import { featuresBBox } from './vector-tiles.js';
 
@@ -35,15 +37,17 @@ async function buildRegion(region: RegionSource): Promise<void> {
   const dir = join(values.out, region.slug);
   mkdirSync(dir, { recursive: true });
   const data = await readOsmPbf(join(values.osm, region.extract));
-  const files = { pack: `${region.slug}.pmtiles`, seed: 'seed.json.gz', roads: 'roads.rgraph' };
+  const files = { pack: `${region.slug}.pmtiles`, seed: 'seed.json.gz', roads: 'roads.rgraph', index: INDEX_FILE };
 
   const features = omtFeatures(data);
-  const bbox = featuresBBox(features);
+  const bbox = featuresBBox(features).map((v) => Math.round(v * 1e6) / 1e6) as RegionFile['bbox'];
   const pack = writePack(features, { name: region.name, description: region.description, attribution: OSM_ATTRIBUTION, maxZoom: CITY_MAX_ZOOM }, join(dir, files.pack));
 
   const seed = buildSeed(data, { name: region.slug, city: region.city, source: region.source, generatedAt: buildDate(region.dataDate) });
   // Level 9 and no file name or time in the gzip header: the same seed gives the same bytes.
   writeFileSync(join(dir, files.seed), gzipSync(`${JSON.stringify(seed)}\n`, { level: 9 }));
+
+  writeSearchIndex(dir, { slug: region.slug, name: region.name, bbox }, loadSeed(join(dir, files.seed)));
 
   const graph = roadGraphOf(data, { source: region.source, attribution: OSM_ATTRIBUTION });
   writeFileSync(join(dir, files.roads), prepareRoadGraph(graph));
@@ -55,7 +59,7 @@ async function buildRegion(region: RegionSource): Promise<void> {
     attribution: OSM_ATTRIBUTION,
     center: region.center,
     zoom: region.zoom,
-    bbox: bbox.map((v) => Math.round(v * 1e6) / 1e6) as RegionFile['bbox'],
+    bbox,
     timeZone: region.timeZone,
     files,
   };

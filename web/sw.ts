@@ -87,7 +87,8 @@ function routeRequest(method: string, url: string, workerOrigin: string, tileHos
   const target = new URL(url);
   const path = target.pathname;
   if (path.includes('/api/')) return 'network';
-  if (path.includes('/regions/') && path.endsWith('.pmtiles')) return 'network';
+  // Packs and their companions go to the object database, never into the worker's caches.
+  if (path.includes('/regions/') && /\.(pmtiles|idx|rgraph)$/.test(path)) return 'network';
   if (path.endsWith('.pbf') && (target.host === tileHost || /\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(path))) return 'tile';
   if (target.origin !== workerOrigin) return 'network';
   if (path.endsWith('version.json')) return 'network';

@@ -171,11 +171,12 @@ describe('browser mode', () => {
 
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 64 * 1024, uploadThroughput: -1 });
     await page.evaluate(() => ((window as any).__events = (window as any).__events.slice(0, 0)));
-    await startDownload(page);
+    const offered = await startDownload(page);
     expect(await downloadResult(page)).toBe('ok');
     const seen = await events(page);
     const progress = seen.filter((e) => e.type === 'progress');
-    expect(progress[0]).toEqual({ type: 'progress', slug: SLUG, done: 0, total: CITY.length });
+    // One download: the pack with its search index and road graph.
+    expect(progress[0]).toEqual({ type: 'progress', slug: SLUG, done: 0, total: CITY.length + offered.index.size_bytes + offered.roads.size_bytes });
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.every((e, i) => i === 0 || e.done >= progress[i - 1].done)).toBe(true);
     await expect.poll(async () => (await events(page)).at(-1)?.type).toBe('done');

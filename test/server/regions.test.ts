@@ -88,6 +88,29 @@ describe('three cities at once', () => {
     }
   });
 
+  it('lists and serves the companions of a pack: the index as stored, the graph gzipped on the wire', async () => {
+    const { body } = await getJson(srv.base, '/api/regions');
+    const [kaliningrad, khimki] = body.regions;
+    const stored = (file: string) => fs.readFileSync(path.join(SHIPPED, 'kaliningrad', file));
+    expect(kaliningrad.index).toEqual({ url: '/regions/kaliningrad.idx', size_bytes: stored('search.idx').length });
+    expect(kaliningrad.roads).toEqual({ url: '/regions/kaliningrad.rgraph', size_bytes: stored('roads.rgraph').length });
+    // A folder without its graph offers its pack and index only.
+    expect(khimki.roads).toBeUndefined();
+    expect(khimki.index).toBeDefined();
+
+    const index = await fetch(`${srv.base}/regions/kaliningrad.idx`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(index.headers.get('content-encoding')).toBeNull();
+    expect(Buffer.from(await index.arrayBuffer()).equals(stored('search.idx'))).toBe(true);
+    const graph = await fetch(`${srv.base}/regions/kaliningrad.rgraph`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(graph.headers.get('content-encoding')).toBe('gzip');
+    const wire = Number(graph.headers.get('content-length'));
+    expect(wire).toBeLessThanOrEqual(2.5 * 1024 * 1024);
+    expect(Buffer.from(await graph.arrayBuffer()).equals(stored('roads.rgraph'))).toBe(true);
+    for (const missing of ['/regions/khimki.rgraph', '/regions/nowhere.idx', '/regions/kaliningrad.seed']) {
+      expect((await fetch(srv.base + missing)).status, missing).toBe(404);
+    }
+  });
+
   it.each([
     { name: 'Kaliningrad', at: KALININGRAD, box: [19.8, 54.5, 20.8, 55] },
     { name: 'Tver', at: TVER, box: [35.6, 56.6, 36.3, 57] },

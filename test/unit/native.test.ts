@@ -387,6 +387,23 @@ describe('browser implementation', () => {
     expect(await impl.createSource('none')).toBeNull();
   });
 
+  it('downloads further files with the archive in one progress, stores them in its record and deletes them with it', async () => {
+    const files = { 'http://srv/a.idx': new Uint8Array([1, 2, 3]), 'http://srv/a.rgraph': new Uint8Array([4, 5, 6, 7, 8]) };
+    const { impl, seen } = setup(async (url) => (url in files ? new Response(files[url as keyof typeof files]) : streamed([archiveBytes(20)], { headers: { 'Content-Length': '20' } })));
+    const parts = [
+      { name: 'index', url: 'http://srv/a.idx', size: 3 },
+      { name: 'roads', url: 'http://srv/a.rgraph', size: 5 },
+    ];
+    await impl.downloadRegion('a', 'u', { size: 20, files: parts });
+    expect(seen[0]).toEqual({ type: 'progress', e: { slug: 'a', done: 20, total: 28 } });
+    expect(seen.at(-1)).toEqual({ type: 'done', e: { slug: 'a', size: 20 } });
+    expect((await impl.listRegions())[0]).toMatchObject({ slug: 'a', size: 20, files: ['index', 'roads'] });
+    expect([...new Uint8Array(await (await impl.readFile('a', 'roads'))!.arrayBuffer())]).toEqual([4, 5, 6, 7, 8]);
+    expect(await impl.readFile('a', 'other')).toBeNull();
+    await impl.deleteRegion('a');
+    expect(await impl.readFile('a', 'index')).toBeNull();
+  });
+
   it('takes the size from the meta when the server gives none', async () => {
     const { impl, seen } = setup(async () => streamed([archiveBytes(10)]));
     await impl.downloadRegion('a', 'u', { size: 77 });

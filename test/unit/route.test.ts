@@ -249,6 +249,7 @@ describe('result texts', () => {
     { source: 'osrm-demo', want: 'Маршрут построен резервным сервисом OSRM' },
     { source: 'server-own', want: 'Маршрут построен резервным сервисом OSRM' },
     { source: 'valhalla', want: 'Маршрут построен резервным сервисом Valhalla' },
+    { source: 'offline', want: 'Маршрут построен по сохранённой карте' },
   ])('notes the reserve engine for source $source', ({ source, want }) => {
     expect(sourceNote(source)).toBe(want);
   });

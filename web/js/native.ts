@@ -19,6 +19,16 @@ export interface NativeRegion {
   /** Milliseconds since 1970, as a number or numeric text. */
   modified?: number | string;
   bundled?: boolean;
+  /** Names of the region's further files stored with its archive. */
+  files?: string[];
+}
+
+/** A further file of a region, downloaded with its archive. */
+export interface RegionFilePart {
+  name: string;
+  url: string;
+  /** Bytes as stored; 0 when unknown. */
+  size: number;
 }
 
 export interface DownloadMeta {
@@ -27,6 +37,8 @@ export interface DownloadMeta {
   maxZoom?: number;
   max_zoom?: number;
   bbox?: [number, number, number, number] | null;
+  /** Further files stored with the archive, in one download with it. */
+  files?: RegionFilePart[];
 }
 
 export interface RangeResponse {
@@ -267,6 +279,19 @@ export function regionUrl(origin: string, slug: string): string {
   return `${origin.replace(/\/+$/, '')}/regions/${encodeURIComponent(slug)}.pmtiles`;
 }
 
+/** The shell's address of a further file of a region. */
+export function regionFileUrl(origin: string, slug: string, name: string): string {
+  return `${origin.replace(/\/+$/, '')}/regions/${encodeURIComponent(slug)}/${encodeURIComponent(name)}`;
+}
+
+/** The key under which the Android bridge's readRange reads a further file of a region. */
+export function regionFileKey(slug: string, name: string): string {
+  return `${slug}/${name}`;
+}
+
+/** Largest further file read through the Android bridge, which stops at the file's end. */
+const BRIDGE_FILE_MAX = 64 * 1024 * 1024;
+
 /**
  * An Android region: local HTTP first; after one failure the bridge's readRange for good.
  */
@@ -313,10 +338,19 @@ interface PlatformImpl {
   setApiBase(url: string): void;
   listRegions(): Promise<NativeRegion[]>;
   createSource(slug: string): Promise<RangeSource | null>;
+  readFile(slug: string, name: string): Promise<Blob | null>;
   downloadRegion(slug: string, url: string, meta: DownloadMeta): Promise<void>;
   cancelDownload(slug: string): void;
   deleteRegion(slug: string): Promise<void>;
   openExternal(url: string): void;
+}
+
+/** A shell's further region file over its local HTTP; null when the shell has none. */
+async function fetchFile(url: string): Promise<Blob | null> {
+  const res = await fetchTimeout(url, { cache: 'no-store' });
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(NATIVE_ERRORS.status(res.status));
+  return res.blob();
 }
 
 function openInNewContext(url: string): void {
@@ -355,6 +389,8 @@ interface StoredRegion {
   maxZoom: number;
   bbox: [number, number, number, number] | null;
   savedAt: string;
+  /** Further files by name. */
+  files?: Record<string, Blob>;
 }
 
 /** The object database of stored regions, opened once and shared. */
@@ -406,17 +442,16 @@ export class RegionDb {
 export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): PlatformImpl {
   const running = new Map<string, AbortController>();
 
-  async function fetchArchive(slug: string, url: string, meta: DownloadMeta, signal: AbortSignal): Promise<Blob> {
+  /** Reads a body whole; `onLength` hears its declared length, `onBytes` each chunk's. */
+  async function fetchBody(url: string, signal: AbortSignal, onBytes: (n: number) => void, onLength: (n: number) => void = () => {}): Promise<{ blob: Blob; declared: number | null }> {
     const res = await fetchTimeout(url, { signal, cache: 'no-store' });
     if (!res.ok) throw new Error(NATIVE_ERRORS.status(res.status));
     const length = Number(res.headers.get('Content-Length'));
-    const total = length > 0 ? length : meta.size || 0;
+    if (length > 0) onLength(length);
     // A compressed transfer declares the compressed length; only a plain one can be checked.
     const encoding = (res.headers.get('Content-Encoding') ?? 'identity').toLowerCase();
     const declared = length > 0 && encoding === 'identity' ? length : null;
     const chunks: Uint8Array[] = [];
-    let done = 0;
-    let lastReport = -Infinity;
     const reader = res.body?.getReader();
     if (reader) {
       // Past the head, the request's own signal no longer reaches the body: stop the reader.
@@ -433,12 +468,7 @@ export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): 
           }
           if (step.done) break;
           chunks.push(step.value);
-          done += step.value.length;
-          const now = Date.now();
-          if (now - lastReport > PROGRESS_EVERY_MS) {
-            lastReport = now;
-            events.emit('progress', { slug, done, total });
-          }
+          onBytes(step.value.length);
         }
       } finally {
         signal.removeEventListener('abort', stop);
@@ -446,9 +476,32 @@ export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): 
     }
     if (signal.aborted) throw signal.reason;
     const blob = new Blob(chunks as BlobPart[], { type: 'application/octet-stream' });
-    const fault = checkDownload(new Uint8Array(await blob.slice(0, 8).arrayBuffer()), blob.size, declared);
+    if (declared !== null && blob.size !== declared) throw new Error(NATIVE_ERRORS.truncated(blob.size, declared));
+    return { blob, declared };
+  }
+
+  /** The archive and its further files, with one progress over all of them. */
+  async function fetchRegion(slug: string, url: string, meta: DownloadMeta, signal: AbortSignal): Promise<{ archive: Blob; files: Record<string, Blob> }> {
+    const parts = meta.files ?? [];
+    const partsTotal = parts.reduce((n, f) => n + (f.size || 0), 0);
+    let total = (meta.size || 0) + partsTotal;
+    let done = 0;
+    let lastReport = -Infinity;
+    const onBytes = (n: number) => {
+      done += n;
+      const now = Date.now();
+      if (now - lastReport > PROGRESS_EVERY_MS) {
+        lastReport = now;
+        events.emit('progress', { slug, done, total });
+      }
+    };
+    // The archive's own declared length wins over the listed size.
+    const { blob: archive, declared } = await fetchBody(url, signal, onBytes, (n) => (total = n + partsTotal));
+    const fault = checkDownload(new Uint8Array(await archive.slice(0, 8).arrayBuffer()), archive.size, declared);
     if (fault) throw new Error(fault);
-    return blob;
+    const files: Record<string, Blob> = {};
+    for (const part of parts) files[part.name] = (await fetchBody(part.url, signal, onBytes)).blob;
+    return { archive, files };
   }
 
   return {
@@ -459,7 +512,7 @@ export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): 
     async listRegions() {
       try {
         const rows = await db.run<StoredRegion[]>('readonly', (s) => s.getAll());
-        return rows.map(({ slug, size, name, maxZoom, bbox, savedAt }) => ({ slug, size, name, maxZoom, bbox, savedAt }));
+        return rows.map(({ slug, size, name, maxZoom, bbox, savedAt, files }) => ({ slug, size, name, maxZoom, bbox, savedAt, files: Object.keys(files ?? {}) }));
       } catch {
         return [];
       }
@@ -470,14 +523,20 @@ export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): 
       return row?.blob ? new BlobSource(slug, row.blob) : null;
     },
 
+    async readFile(slug, name) {
+      const row = await db.run<StoredRegion | undefined>('readonly', (s) => s.get(slug));
+      return row?.files?.[name] ?? null;
+    },
+
     async downloadRegion(slug, url, meta = {}) {
       const ctl = new AbortController();
       running.set(slug, ctl);
       try {
-        const blob = await fetchArchive(slug, url, meta, ctl.signal);
+        const { archive: blob, files } = await fetchRegion(slug, url, meta, ctl.signal);
         const record: StoredRegion = {
           slug,
           blob,
+          files,
           size: blob.size,
           name: meta.name || slug,
           maxZoom: meta.maxZoom ?? meta.max_zoom ?? 14,
@@ -538,10 +597,22 @@ export function createAndroidImpl(events: Emitter<NativeEvents>, bridge: Android
     listRegions: async () => parseRegionText(quiet('listRegions') ?? '[]'),
     createSource: async (slug) => new AndroidRegionSource(slug, readRange, httpSource(regionUrl(shellOrigin, slug))),
 
-    downloadRegion(slug, url) {
+    async readFile(slug, name) {
+      try {
+        return await fetchFile(regionFileUrl(shellOrigin, slug, name));
+      } catch (err) {
+        console.warn(`Пакет «${slug}»: файл ${name} не читается по HTTP (${messageOf(err)}) — читаем через мост readRange`);
+        const bytes = bridgeReadRange(readRange, regionFileKey(slug, name), 0, BRIDGE_FILE_MAX);
+        return bytes.byteLength ? new Blob([bytes]) : null;
+      }
+    },
+
+    downloadRegion(slug, url, meta) {
       const wait = waitForRegion(events, slug);
       try {
-        call('downloadRegion', slug, url);
+        // An older shell takes the first two arguments only and stores the archive alone.
+        if (meta.files?.length) call('downloadRegion', slug, url, JSON.stringify(meta.files));
+        else call('downloadRegion', slug, url);
       } catch (err) {
         wait.stop();
         console.warn('Офлайн-пакеты:', slug, messageOf(err));
@@ -626,10 +697,11 @@ export function createWindowsImpl(
     },
 
     createSource: async (slug) => httpSource(regionUrl(localServer, slug)),
+    readFile: (slug, name) => fetchFile(regionFileUrl(localServer, slug, name)),
 
-    downloadRegion(slug, url) {
+    downloadRegion(slug, url, meta) {
       const wait = waitForRegion(events, slug);
-      post({ type: 'downloadRegion', slug, url });
+      post({ type: 'downloadRegion', slug, url, ...(meta.files?.length && { files: meta.files }) });
       return wait.done;
     },
 
@@ -700,6 +772,8 @@ export const Native = {
   /** Never fails: empty on any failure. */
   listRegions: (): Promise<NativeRegion[]> => impl.listRegions(),
   createSource: (slug: string): Promise<RangeSource | null> => impl.createSource(slug),
+  /** A further file stored with a region's archive, or null. */
+  readFile: (slug: string, name: string): Promise<Blob | null> => impl.readFile(slug, name),
   downloadRegion: (slug: string, url: string, meta: DownloadMeta = {}): Promise<void> => impl.downloadRegion(slug, url, meta),
   cancelDownload: (slug: string): void => impl.cancelDownload(slug),
   deleteRegion: (slug: string): Promise<void> => impl.deleteRegion(slug),

@@ -6,7 +6,7 @@ import type { Bbox, RegionEntry } from './core/contract.js';
 import { Emitter, bboxIntersects, fetchTimeout, messageOf, tileBounds } from './util.js';
 import { Api } from './api.js';
 import { tileStats, type TileStats } from './tilestats.js';
-import { Native, pmtilesLib, type NativeRegion, type RangeSource } from './native.js';
+import { Native, pmtilesLib, type NativeRegion, type RangeSource, type RegionFilePart } from './native.js';
 
 /** The style's vector source stops here; the renderer enlarges zoom-14 tiles above it. */
 export const SOURCE_MAX_ZOOM = 14;
@@ -47,6 +47,8 @@ export interface Pack {
   isOverview: boolean;
   /** Built into the app shell; cannot be deleted. */
   bundled: boolean;
+  /** The companions stored with the archive, by name. */
+  files: string[];
 }
 
 /** A platform region entry, or the overview's description. */
@@ -109,6 +111,7 @@ export function buildPack(slug: string, pm: PackReader, header: PackHeader, arch
     pm,
     isOverview: !!meta.isOverview,
     bundled: !!meta.bundled,
+    files: Array.isArray(meta.files) ? meta.files.filter((f) => typeof f === 'string') : [],
   };
 }
 
@@ -132,6 +135,18 @@ export function regionDownloadUrl(entry: { slug: string; url?: unknown }, base: 
   if (/^https?:/i.test(url)) return url;
   if (url) return `${base}${url.startsWith('/') ? '' : '/'}${url}`;
   return `${base}/regions/${encodeURIComponent(entry.slug)}.pmtiles`;
+}
+
+/** The files downloaded with a pack: its search index and its road graph, as the server offers them. */
+export const COMPANIONS = ['index', 'roads'] as const;
+
+/** The companions of a server region, with absolute addresses. */
+export function companionParts(entry: RegionEntry, base: string): RegionFilePart[] {
+  return COMPANIONS.flatMap((name) => {
+    const c = entry[name];
+    if (!c || typeof c.url !== 'string' || !c.url) return [];
+    return [{ name, url: regionDownloadUrl({ slug: entry.slug, url: c.url }, base), size: Number(c.size_bytes) || 0 }];
+  });
 }
 
 /** The server's region list with download addresses; entries without a slug are dropped. */
@@ -313,7 +328,8 @@ export const Offline = {
   async download(region: RegionEntry): Promise<void> {
     const { slug } = region;
     if (this.downloads.has(slug)) return;
-    const total = Number(region.size_bytes) || 0;
+    const files = companionParts(region, Api.base);
+    const total = (Number(region.size_bytes) || 0) + files.reduce((n, f) => n + f.size, 0);
     this.downloads.set(slug, { done: 0, total });
     this.events.emit('progress', { slug, done: 0, total });
     try {
@@ -322,6 +338,7 @@ export const Offline = {
         size: region.size_bytes,
         maxZoom: region.max_zoom,
         bbox: region.bbox,
+        files,
       });
       Api.track('region_download', { slug });
     } finally {

@@ -7,6 +7,8 @@ import type { Bbox, LonLat, RegionEntry } from './core/contract.js';
 import { icon } from './icons.js';
 import { MapCtl } from './map.js';
 import { Offline, type AvailableRegion, type Pack } from './offline.js';
+import { OfflineRoute } from './offline-route.js';
+import { OfflineSearch } from './offline-search.js';
 import { UI, type View } from './ui.js';
 import { el, formatBytes, formatDate, messageOf, plural, svg } from './util.js';
 
@@ -147,6 +149,8 @@ export const OfflineMaps = {
       this.redrawOffline();
     });
     Offline.events.on('change', () => this.redrawOffline());
+    OfflineSearch.events.on('change', () => this.redrawOffline());
+    OfflineRoute.events.on('change', () => this.redrawOffline());
   },
 
   /** The offer list of the shown screen, else the one Offline loaded last. */
@@ -214,7 +218,11 @@ export const OfflineMaps = {
       ? el('span.badge.ok', { title: t('bundledHint') }, t('bundled'))
       : el('button.btn.btn-sm.pack-delete', { type: 'button', onClick: () => void this.deletePack(pack) }, [svg(icon('trash')), el('span', t('delete'))]);
     return el('div.row.pack-row.stored', { dataset: { slug: pack.slug } }, [
-      el('div.row-body', [el('span.row-title', pack.name), el('span.row-sub', storedPackLine(pack))]),
+      el('div.row-body', [
+        el('span.row-title', pack.name),
+        el('span.row-sub', storedPackLine(pack)),
+        ...[OfflineSearch.fault(pack.slug), OfflineRoute.fault(pack.slug)].map((fault) => (fault ? el('span.row-sub.pack-fault', fault) : null)),
+      ]),
       el('div.pack-side', [side]),
     ]);
   },

@@ -10,6 +10,7 @@ import { UI, type View } from './ui.js';
 import { Api } from './api.js';
 import { MapCtl } from './map.js';
 import { Native } from './native.js';
+import { OfflineSearch } from './offline-search.js';
 import { Search } from './search.js';
 import { Favorites } from './favorites.js';
 import { Route } from './route.js';
@@ -54,6 +55,7 @@ export const PLACE_TEXTS = {
   nothingToFix: 'Укажите, что нужно исправить',
   previous: 'Предыдущее',
   next: 'Следующее',
+  offline: 'Карточка из сохранённой карты: отзывы и фотографии без сети недоступны',
 } as const;
 
 const KIND_LABELS: Record<string, string> = {
@@ -291,6 +293,8 @@ export interface PlaceData {
   loading?: boolean;
   error?: string;
   point?: ResultItem;
+  /** The card comes from a downloaded city's index: the brief is the item it was found as. */
+  stored?: boolean;
 }
 
 /** What a card shows, as far as it is known: the point, the loaded organisation, or its brief. */
@@ -441,10 +445,10 @@ export const Place = {
       );
       return;
     }
-    const item = placeToResult(org);
+    const item = data.stored && data.brief ? data.brief : placeToResult(org);
     body.classList.add('place-card');
     if (org.photos?.length) body.append(this.photoStrip(org));
-    body.append(this.vemoHead(org), this.actions(item, { canReport: true, place: org }));
+    body.append(this.vemoHead(org), this.actions(item, { canReport: !data.stored, place: org }));
     const rows = el('div.list.info-list', [
       this.hoursBlock(org.hours, org.time_zone),
       org.address ? infoRow('pin', org.address, addressLine(org), copyButton(org.address, t('addressCopied'))) : null,
@@ -458,7 +462,20 @@ export const Place = {
     }
     const tags = (org.tags ?? []).filter((tag) => typeof tag === 'string' && tag);
     if (tags.length) body.append(el('div.place-tags', tags.map((tag) => el('span.tag', tag))));
-    body.append(this.reviewsSection(org));
+    body.append(data.stored ? el('p.note.stored-note', PLACE_TEXTS.offline) : this.reviewsSection(org));
+  },
+
+  /** An organisation found in a downloaded city: its card from the index, without the server. */
+  openStored(org: Organisation, item: ResultItem, opts: PointOptions = {}): void {
+    MapCtl.setSelected(item.lon, item.lat);
+    if (opts.fly ?? true) MapCtl.flyTo(item.lon, item.lat, Math.max(MapCtl.getZoom(), 15));
+    if (!opts.fromHistory) Favorites.addPlace(item);
+    UI.open('place', (body, data) => this.renderVemo(body, data), { id: org.id, brief: item, place: org, loading: false, stored: true }, {
+      title: org.name,
+      replace: !!opts.replace,
+      sheet: 'half',
+    });
+    UI.events.emit('state');
   },
 
   photoStrip(org: Organisation): HTMLElement {
@@ -670,6 +687,11 @@ export const Place = {
     const fly = opts.fly ?? true;
     if (item.source === 'vemo' && item.id !== null && item.id !== undefined) {
       void this.openVemo(Number(item.id), { brief: item, fly, replace: opts.replace });
+      return;
+    }
+    const stored = OfflineSearch.card(item);
+    if (stored) {
+      this.openStored(stored, item, opts);
       return;
     }
     MapCtl.setSelected(item.lon, item.lat);

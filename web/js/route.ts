@@ -14,6 +14,7 @@ import { Search } from './search.js';
 import { SuggestController } from './searchbar.js';
 import { renamePoint } from './mapevents.js';
 import { declineName } from './core/osrm-phrases.js';
+import { OFFLINE_ROUTE_TEXTS, OfflineRoute, STORED_ROUTE_SOURCE } from './offline-route.js';
 import { fetchRouteDirect, osrmPointList, type RouteOptions } from './osrm.js';
 
 declare module './ui.js' {
@@ -271,6 +272,7 @@ export function summaryTail(route: Pick<RouteRecord, 'distance_m'>, profile: Pro
 /** The note under a route from a reserve engine; none for the main OSRM or an unnamed source. */
 export function sourceNote(source: string | undefined): string | null {
   if (!source || source === 'osrm') return null;
+  if (source === STORED_ROUTE_SOURCE) return OFFLINE_ROUTE_TEXTS.note;
   return source === 'valhalla' ? 'Маршрут построен резервным сервисом Valhalla' : 'Маршрут построен резервным сервисом OSRM';
 }
 
@@ -487,7 +489,7 @@ export const Route = {
     const sources: RouteSources = {
       server: !!Api.base && Api.available,
       call: (key, req) => Api.call(key, req),
-      direct: fetchRouteDirect,
+      direct: OfflineRoute.withStoredRoutes(fetchRouteDirect),
     };
     await runBuild(this, {
       fetch: (signal) => fetchRoute(profile, coords, signal, sources),

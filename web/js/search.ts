@@ -5,6 +5,7 @@ import { Api, type CallRequest } from './api.js';
 import { CATEGORIES, EXTERNAL, LIMITS, OSM_TO_CATEGORY, TIMEOUTS, type Category } from './config.js';
 import type { AnswerOf, Bbox, CategoryRef, QueryOf, ResultItem, ReverseRecord } from './core/contract.js';
 import { t } from './i18n.js';
+import { OfflineSearch } from './offline-search.js';
 import { deviceOffline, fetchTimeout, haversine, qs } from './util.js';
 
 /** Optional search centre; a distance is attached only when both are numbers. */
@@ -395,6 +396,8 @@ export const Search = {
       limit,
     });
     if (server) return { results: resultsOf(server.answer), corrected: correctedOf(server.answer) };
+    const stored = OfflineSearch.search({ q, lat: opts.lat, lon: opts.lon, category: opts.category, limit });
+    if (stored) return stored;
     if (deviceOffline()) throw new Error(t('offlineSearch'));
     return { results: await serverlessSearch(q, opts, limit), corrected: null };
   },
@@ -406,6 +409,8 @@ export const Search = {
     const limit = opts.limit ?? LIMITS.suggest;
     const server = await askServer('GET /api/suggest', { q, lat: opts.lat ?? undefined, lon: opts.lon ?? undefined, limit });
     if (server) return resultsOf(server.answer);
+    const stored = OfflineSearch.search({ q, lat: opts.lat, lon: opts.lon, limit, prefix: 'all' });
+    if (stored) return stored.results;
     if (deviceOffline()) throw new Error(t('offlineSearch'));
     return photon({ q, limit, lat: opts.lat, lon: opts.lon }, opts);
   },

@@ -5,6 +5,7 @@ import { Api } from './api.js';
 import { CATEGORIES, LIMITS, type Category } from './config.js';
 import type { Bbox, ResultItem } from './core/contract.js';
 import { Favorites } from './favorites.js';
+import { OfflineSearch } from './offline-search.js';
 import { t } from './i18n.js';
 import { icon, suggestIcon } from './icons.js';
 import { MapCtl } from './map.js';
@@ -711,7 +712,8 @@ export const SearchBar = {
     try {
       const centre = MapCtl.getCenter();
       const bbox = MapCtl.getBbox();
-      const offline = navigator.onLine === false;
+      // A downloaded city answers offline from its index; elsewhere only the personal lists do.
+      const offline = navigator.onLine === false && !OfflineSearch.covers(centre.lat, centre.lon);
       const answer = offline
         ? { results: Favorites.searchLocal(q || label || ''), corrected: null }
         : await Search.search(q, { lat: centre.lat, lon: centre.lon, bbox: category ? bbox : null, category, limit: LIMITS.search });
@@ -773,7 +775,9 @@ export const SearchBar = {
       el('div.list.results', data.items.map((item, i) => this.resultRow(item, i + 1, from))),
     );
     if (data.error) body.append(el('p.note.results-error', data.error));
-    if (!Api.available) body.append(el('p.note.server-note', t('serverUnavailable')));
+    const stored = OfflineSearch.notice(data.items);
+    if (stored) body.append(el('p.note.stored-search-note', stored));
+    else if (!Api.available) body.append(el('p.note.server-note', t('serverUnavailable')));
   },
 
   resultRow(item: ResultItem, n: number, from: { lat: number; lon: number }): HTMLElement {

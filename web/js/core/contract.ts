@@ -26,10 +26,10 @@ export interface ResultItem {
   lat: number;
   lon: number;
   /**
-   * Who found it: a public geocoder, or `vemo`, the operator's own organisations (the name
-   * stored data, layer ids and links keep).
+   * Who found it: a public geocoder, `vemo`, the operator's own organisations (the name
+   * stored data, layer ids and links keep), or `offline`, a downloaded city's index.
    */
-  source: 'photon' | 'nominatim' | 'vemo';
+  source: 'photon' | 'nominatim' | 'vemo' | 'offline';
   category?: CategoryRef | null;
   osm?: { key: string; value: string };
   distance_m?: number | null;
@@ -133,6 +133,18 @@ export interface RegionEntry {
   /** The region's own start view, for packs of the server's region folders. */
   center?: LonLat;
   zoom?: number;
+  /** Downloaded with the pack for offline search and cards. */
+  index?: CompanionEntry;
+  /** Downloaded with the pack for offline routes. */
+  roads?: CompanionEntry;
+}
+
+/** A file downloaded with a city pack. */
+export interface CompanionEntry {
+  /** Absolute, or a path on the server. */
+  url: string;
+  /** Bytes as stored (a compressed transfer may be smaller). */
+  size_bytes: number;
 }
 
 export interface ServerConfig {

@@ -1,0 +1,191 @@
+// A downloaded Kaliningrad in Chromium against the operator server in the same run: opening
+// its search index and road graph, an offline search, a cross-city route in the worker, and
+// the renderer's memory growth with the city open. The server's figures are the same work:
+// reading the same files in this process, /api/search and /api/route answered over HTTP.
+// Run: node scripts/build.mjs && npx tsx bench/offline-city.ts   (also part of npm run bench)
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import { decodeSearchIndex } from '../web/js/core/search-index-file.ts';
+import { prepareIndex } from '../web/js/core/index-search.ts';
+import { loadRoadGraph } from '../server/routing.ts';
+import { launchBrowser, openPage, ROOT, startServer, waitReady } from '../test/browser/harness.ts';
+
+const SLUG = 'kaliningrad';
+const DIR = path.join(ROOT, 'data', 'regions', SLUG);
+const CENTRE = { lat: 54.7105, lon: 20.5106 };
+const QUERIES = ['аптека', 'аптнка', 'кафе', 'Ленинский проспект 30', 'сбербанк', 'улица Гагарина', 'fgntrf', 'музей'];
+/** West to east across the city, and two more crossings. */
+const ROUTES: [number, number][][] = [
+  [[20.4358, 54.7052], [20.5634, 54.7291]],
+  [[20.4521, 54.7398], [20.5712, 54.6912]],
+  [[20.3891, 54.6988], [20.5401, 54.7512]],
+];
+const ROUNDS = 7;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const EXPOSE = `if (location.protocol === 'http:') Promise.all([import('/js/offline-search.js'), import('/js/offline-route.js')]).then(([s, r]) => { window.__stored = { search: s.OfflineSearch, route: r.OfflineRoute }; })`;
+
+/** Resident memory of every renderer process, in bytes (Linux). */
+async function rendererRss(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  let total = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    const status = fs.readFileSync(`/proc/${p.id}/status`, 'utf8');
+    total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+/** The map drawn and idle, the page's garbage collected. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.App.map.loaded() && window.App.map.areTilesLoaded(), null, { timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(500);
+}
+
+function toCity(page: Page): Promise<void> {
+  return page.evaluate((c) => window.App.map.jumpTo({ center: [c.lon, c.lat], zoom: 14 }), CENTRE);
+}
+
+/** Milliseconds of the page's own opening of the stored index and graph (both at once, as at start), and of each alone. */
+function reopen(page: Page): Promise<{ both: number; index: number; graph: number }> {
+  // Text, not a function: the page must not see the compiler's helpers.
+  return page.evaluate(`(async () => {
+    const { search, route } = window.__stored;
+    const time = async (open) => {
+      search.opened.clear();
+      route.opened.clear();
+      const t0 = performance.now();
+      await open();
+      return performance.now() - t0;
+    };
+    const index = await time(() => search.syncOnce());
+    const graph = await time(() => route.syncOnce());
+    const both = await time(() => Promise.all([search.syncOnce(), route.syncOnce()]));
+    return { both, index, graph };
+  })()`);
+}
+
+function serverOpen(): number {
+  const t0 = performance.now();
+  loadRoadGraph(path.join(DIR, 'roads.rgraph'));
+  return performance.now() - t0;
+}
+
+async function serverIndexOpen(): Promise<number> {
+  const t0 = performance.now();
+  prepareIndex(await decodeSearchIndex(fs.readFileSync(path.join(DIR, 'search.idx')), (b) => gunzipSync(b)));
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  const [browser, stack] = await Promise.all([launchBrowser(), startServer({ privateClient: true, regions: [SLUG], map: { center: [CENTRE.lon, CENTRE.lat], zoom: 14 } })]);
+  const base = stack.url.replace(/\/$/, '');
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    // The renderer without the city, then a fresh one that starts with the city stored.
+    const bare = await openPage(browser, stack.url, { initScript: EXPOSE });
+    await toCity(bare.page);
+    await settle(bare.page);
+    const before = await rendererRss(cdp);
+    await bare.context.close();
+
+    const { page } = await openPage(browser, stack.url, { initScript: EXPOSE });
+    await page.evaluate(async (slug) => {
+      const region = (await window.App.Offline.fetchAvailable()).find((r: any) => r.slug === slug);
+      await window.App.Offline.download(region);
+    }, SLUG);
+    await page.reload();
+    await waitReady(page);
+    await page.waitForFunction(() => (window as any).__stored?.search.opened.size > 0 && (window as any).__stored.route.opened.size > 0, null, { timeout: 60_000 });
+    await toCity(page);
+    await settle(page);
+    const after = await rendererRss(cdp);
+    const nodeBefore = process.memoryUsage();
+    const kept = [loadRoadGraph(path.join(DIR, 'roads.rgraph')), prepareIndex(await decodeSearchIndex(fs.readFileSync(path.join(DIR, 'search.idx')), (b) => gunzipSync(b)))];
+    global.gc?.();
+    const nodeAfter = process.memoryUsage();
+
+    const open = { page: [] as number[], server: [] as number[], pageIndex: [] as number[], pageGraph: [] as number[], serverIndex: [] as number[], serverGraph: [] as number[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      const p = await reopen(page);
+      open.page.push(p.both);
+      open.pageIndex.push(p.index);
+      open.pageGraph.push(p.graph);
+      const graph = serverOpen();
+      const index = await serverIndexOpen();
+      open.server.push(graph + index);
+      open.serverIndex.push(index);
+      open.serverGraph.push(graph);
+    }
+
+    // The server is cut off for the page: it answers from the stored city, as offline.
+    await page.context().route((url) => url.origin === new URL(base).origin && url.pathname.startsWith('/api/'), (route) => route.abort('internetdisconnected'));
+    const search = { page: [] as number[], server: [] as number[] };
+    const route = { page: [] as number[], server: [] as number[] };
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const pageSearch = await page.evaluate(
+        ({ queries, c }) =>
+          queries.map((q) => {
+            const t0 = performance.now();
+            (window as any).__stored.search.search({ q, lat: c.lat, lon: c.lon, limit: 20 });
+            return performance.now() - t0;
+          }),
+        { queries: QUERIES, c: CENTRE },
+      );
+      const pageRoute = await page.evaluate(async (routes) => {
+        const { route } = (window as any).__stored;
+        const pack = route.regionFor(routes[0]);
+        const times: number[] = [];
+        for (const points of routes) {
+          const t0 = performance.now();
+          await route.route(pack, 'car', points);
+          times.push(performance.now() - t0);
+        }
+        return times;
+      }, ROUTES);
+      const serverSearch: number[] = [];
+      for (const q of QUERIES) {
+        const t0 = performance.now();
+        await (await fetch(`${base}/api/search?q=${encodeURIComponent(q)}&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=20`)).json();
+        serverSearch.push(performance.now() - t0);
+      }
+      const serverRoute: number[] = [];
+      for (const points of ROUTES) {
+        const t0 = performance.now();
+        await (await fetch(`${base}/api/route?profile=car&alternatives=1&points=${points.map((p) => p.join(',')).join(';')}`)).json();
+        serverRoute.push(performance.now() - t0);
+      }
+      // The first round warms both sides.
+      if (i === 0) continue;
+      search.page.push(median(pageSearch));
+      search.server.push(median(serverSearch));
+      route.page.push(median(pageRoute));
+      route.server.push(median(serverRoute));
+    }
+
+    const line = (what: string, page: number, server: number, target: string) =>
+      console.log(`${what}: page ${ms(page)}, server ${ms(server)}, ratio page/server ${(page / server).toFixed(2)} (target ${target})`);
+    console.log(`rounds: ${ROUNDS}, medians; ${QUERIES.length} queries, ${ROUTES.length} cross-city car routes with alternatives`);
+    line('open index + graph', median(open.page), median(open.server), '≤ 300 ms in the page');
+    line('  of which the index alone', median(open.pageIndex), median(open.serverIndex), 'none');
+    line('  of which the graph alone (worker)', median(open.pageGraph), median(open.serverGraph), 'none');
+    line('offline search', median(search.page), median(search.server), '≤ 30 ms in the page');
+    line('offline route (worker)', median(route.page), median(route.server), '≤ 50 ms in the page');
+    const grown = (after - before) / 2 ** 20;
+    const nodeGrown = (nodeAfter.rss - nodeBefore.rss) / 2 ** 20;
+    console.log(`memory with the city open: renderer +${grown.toFixed(1)} MB, server process +${nodeGrown.toFixed(1)} MB, ratio ${(grown / nodeGrown).toFixed(2)} (target ≤ 60 MB in the page)`);
+    void kept;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+await main();
