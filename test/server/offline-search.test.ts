@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultItem } from '../../web/js/core/contract.js';
 import { placeAt, placeCard, prepareIndex, searchIndex, type PreparedIndex } from '../../web/js/core/index-search.js';
 import { decodeSearchIndex } from '../../web/js/core/search-index-file.js';
-import { getJson, startServer, type Running } from './helpers.ts';
+import { startServer, type TestServer } from './helpers.ts';
 
 const REGIONS = path.join(import.meta.dirname, '..', '..', 'data', 'regions');
 const CENTRE = { lat: 54.7105, lon: 20.5106 };
 
-let srv: Running;
+let srv: TestServer;
 let city: PreparedIndex;
 beforeAll(async () => {
   srv = await startServer({ regionsDir: REGIONS, regions: ['kaliningrad'], seedFile: '', roadGraph: '' });
@@ -25,7 +25,7 @@ afterAll(() => srv.close());
 const label = (r: ResultItem) => `${r.type}:${r.name}`;
 const offline = (q: string, limit: number) => searchIndex(city, { q, ...CENTRE, limit }).results.map(label);
 async function server(q: string, limit: number): Promise<string[]> {
-  const { body } = await getJson(srv.base, `/api/search?q=${encodeURIComponent(q)}&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=${limit}`);
+  const { body } = await srv.request(`/api/search?q=${encodeURIComponent(q)}&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=${limit}`);
   return (body.results as ResultItem[]).map(label);
 }
 

@@ -3,13 +3,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LonLat, ResultItem, RouteRecord } from '../../web/js/core/contract.js';
 import { DB_FILE, migrate } from '../../server/db.ts';
 import { loadRegions } from '../../server/regions.ts';
-import { FIXTURES, sqliteOnly, startServer, tempDir, useServer } from './helpers.ts';
+import { FIXTURES, sqliteOnly, startServer, tempDir, useServer, type TestServer } from './helpers.ts';
 
 const SHIPPED = path.join(import.meta.dirname, '..', '..', 'data', 'regions');
 const KALININGRAD: LonLat = [20.5106, 54.7105];
@@ -89,7 +89,7 @@ describe('three cities at once', () => {
   });
 
   it('lists and serves the companions of a pack: the index as stored, the graph gzipped on the wire', async () => {
-    const { body } = await getJson(srv.base, '/api/regions');
+    const { body } = await srv.request('/api/regions');
     const [kaliningrad, khimki] = body.regions;
     const stored = (file: string) => fs.readFileSync(path.join(SHIPPED, 'kaliningrad', file));
     expect(kaliningrad.index).toEqual({ url: '/regions/kaliningrad.idx', size_bytes: stored('search.idx').length });
@@ -98,16 +98,16 @@ describe('three cities at once', () => {
     expect(khimki.roads).toBeUndefined();
     expect(khimki.index).toBeDefined();
 
-    const index = await fetch(`${srv.base}/regions/kaliningrad.idx`, { headers: { 'accept-encoding': 'gzip' } });
+    const gzip = { headers: { 'accept-encoding': 'gzip' } };
+    const index = await srv.request('/regions/kaliningrad.idx', gzip);
     expect(index.headers.get('content-encoding')).toBeNull();
-    expect(Buffer.from(await index.arrayBuffer()).equals(stored('search.idx'))).toBe(true);
-    const graph = await fetch(`${srv.base}/regions/kaliningrad.rgraph`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(index.bytes.equals(stored('search.idx'))).toBe(true);
+    const graph = await srv.request('/regions/kaliningrad.rgraph', gzip);
     expect(graph.headers.get('content-encoding')).toBe('gzip');
-    const wire = Number(graph.headers.get('content-length'));
-    expect(wire).toBeLessThanOrEqual(2.5 * 1024 * 1024);
-    expect(Buffer.from(await graph.arrayBuffer()).equals(stored('roads.rgraph'))).toBe(true);
+    expect(graph.bytes.length).toBeLessThanOrEqual(2.5 * 1024 * 1024);
+    expect(gunzipSync(graph.bytes).equals(stored('roads.rgraph'))).toBe(true);
     for (const missing of ['/regions/khimki.rgraph', '/regions/nowhere.idx', '/regions/kaliningrad.seed']) {
-      expect((await fetch(srv.base + missing)).status, missing).toBe(404);
+      expect((await srv.request(missing)).status, missing).toBe(404);
     }
   });
 
@@ -162,8 +162,9 @@ describe('three cities at once', () => {
   });
 });
 
-describe('opening hours in each city’s own zone', () => {
-  let srv: Running;
+// The places are written straight into the SQLite file.
+describe.runIf(sqliteOnly)('opening hours in each city’s own zone', () => {
+  let srv: TestServer;
   // Friday 17:30 in Kaliningrad, 18:30 in Moscow.
   const FRIDAY = new Date('2026-12-25T15:30:00Z');
   const WEEKDAYS = JSON.stringify(Object.fromEntries(['mon', 'tue', 'wed', 'thu', 'fri'].map((d) => [d, [['09:00', '18:00']]])));
@@ -190,11 +191,11 @@ describe('opening hours in each city’s own zone', () => {
     { city: 'moscow', open: false, zone: 'Europe/Moscow' },
     { city: 'beyond', open: false, zone: 'Europe/Moscow' },
   ])('reads the hours of a place in $city in $zone, in lists, reverse and the card', async ({ city, open, zone }) => {
-    const results = (await getJson(srv.base, `/api/search?q=${encodeURIComponent('булочная')}`)).body.results as ResultItem[];
+    const results = (await srv.request(`/api/search?q=${encodeURIComponent('булочная')}`)).body.results as ResultItem[];
     expect(results.find((r) => r.id === ids[city])?.open_now).toBe(open);
-    const card = (await getJson(srv.base, `/api/places/${ids[city]}`)).body;
+    const card = (await srv.request(`/api/places/${ids[city]}`)).body;
     expect(card.time_zone).toBe(zone);
-    const at = await getJson(srv.base, `/api/reverse?lon=${card.lon}&lat=${card.lat}`);
+    const at = await srv.request(`/api/reverse?lon=${card.lon}&lat=${card.lat}`);
     expect(at.body.result).toMatchObject({ id: ids[city], open_now: open });
   });
 });
