@@ -16,8 +16,8 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           include: ['test/server/**/*.test.ts'],
-          // The console and its command keep their storage in SQLite; db.test.ts is the SQLite file's own.
-          exclude: ['test/server/admin.test.ts', 'test/server/admin-cli.test.ts', 'test/server/db.test.ts'],
+          // db.test.ts is the SQLite file's own.
+          exclude: ['test/server/db.test.ts'],
           environment: 'node',
           pool: 'forks',
           testTimeout: 15_000,

@@ -5,14 +5,18 @@
 //   remove-user NAME      removes an account and ends its sessions
 //   list-users
 // The password is read twice from the terminal without echo, or once from standard input
-// when it is not a terminal. Server flags such as --data DIR choose the database.
+// when it is not a terminal. Server flags choose the database: --data DIR for SQLite, or
+// --db postgres://… (ORVELMAP_DB) for a PostgreSQL database the servers share.
 
 import readline from 'node:readline';
-import { ADMIN_NAME, listAccounts, nameProblem, removeAccount, setPassword } from './admin/accounts.js';
-import { openDatabase, type Db } from './db.js';
-import { parseSettings, resolveOptions } from './settings.js';
+import { ADMIN_NAME, nameProblem } from './admin/accounts.js';
+import { openDatabase } from './db.js';
+import { parseSettings, resolveOptions, type ServerOptions } from './settings.js';
+import type { ConsoleStore } from './storage/console.js';
+import { sqliteConsole } from './storage/console-sqlite.js';
+import { openPostgresStore } from './storage/postgres.js';
 
-const USAGE = `Использование: npm run admin -- КОМАНДА [--data ПАПКА]
+const USAGE = `Использование: npm run admin -- КОМАНДА [--data ПАПКА | --db postgres://…]
   set-password          задать пароль учётной записи admin
   add-user ИМЯ          добавить учётную запись оператора
   passwd ИМЯ            сменить пароль учётной записи
@@ -62,29 +66,29 @@ function needName(name: string | undefined): string {
   return name;
 }
 
-async function run(db: Db, command: string | undefined, name: string | undefined): Promise<string> {
+async function run(store: ConsoleStore, command: string | undefined, name: string | undefined): Promise<string> {
   switch (command) {
     case 'set-password': {
-      const done = await setPassword(db, ADMIN_NAME, await readPassword(), true);
+      const done = await store.setPassword(ADMIN_NAME, await readPassword(), true);
       return done === 'created' ? 'Учётная запись admin создана, консоль включена: /admin' : 'Пароль admin изменён, прежние сеансы закрыты';
     }
     case 'add-user': {
       const user = needName(name);
-      await setPassword(db, user, await readPassword(), 'only');
+      await store.setPassword(user, await readPassword(), 'only');
       return `Учётная запись «${user}» создана`;
     }
     case 'passwd': {
       const user = needName(name);
-      await setPassword(db, user, await readPassword(), false);
+      await store.setPassword(user, await readPassword(), false);
       return `Пароль «${user}» изменён, прежние сеансы закрыты`;
     }
     case 'remove-user': {
       const user = needName(name);
-      if (!removeAccount(db, user)) throw new Error(`Нет учётной записи «${user}»`);
+      if (!(await store.removeAccount(user))) throw new Error(`Нет учётной записи «${user}»`);
       return `Учётная запись «${user}» удалена`;
     }
     case 'list-users': {
-      const list = listAccounts(db);
+      const list = await store.listAccounts();
       return list.length ? list.map((a) => `${a.name}\t${a.created_at}`).join('\n') : 'Учётных записей нет: консоль выключена';
     }
     default:
@@ -97,12 +101,35 @@ async function main(): Promise<void> {
   const [command, ...rest] = args;
   const name = rest[0] && !rest[0].startsWith('--') ? rest[0] : undefined;
   const options = resolveOptions(parseSettings(name ? rest.slice(1) : rest, process.env));
-  const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile });
+  const opened = await openConsole(options);
   try {
-    console.log(await run(db, command, name));
+    console.log(await run(opened.store, command, name));
   } finally {
-    db.close();
+    await opened.close();
   }
+}
+
+/** The console's storage in the database the settings name, migrated as a server would. */
+async function openConsole(options: ServerOptions): Promise<{ store: ConsoleStore; close(): Promise<void> }> {
+  if (!options.database) {
+    const db = openDatabase({ dataDir: options.dataDir, seedFile: options.seedFile });
+    return {
+      store: sqliteConsole(db, Date.now),
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const pg = await openPostgresStore({
+    url: options.database,
+    pool: 1,
+    seedFile: options.seedFile,
+    limits: options.limits,
+    writeTablesMaxBytes: options.limits.writeTablesMaxBytes,
+    log: (message) => console.error(message),
+    now: Date.now,
+  });
+  return { store: pg.console, close: () => pg.close() };
 }
 
 main().catch((err) => {

@@ -150,8 +150,7 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
   const companions = new Companions(regions);
   registerApi(routes, { store, packs, companions, options, routePool, zones });
   registerTiles(routes, packs, companions);
-  if (store.consoleDb) await registerAdmin(routes, { db: store.consoleDb, options });
-  else registerConsoleOff(routes);
+  await registerAdmin(routes, { console: store.console, options });
   // Any other /api/ path: 405 for a known path, else 404, never the client's files.
   app.route({
     method: ['GET', 'HEAD', 'POST'],
@@ -167,16 +166,9 @@ export async function buildApp(opts: ServerInput = {}): Promise<FastifyInstance>
 
 /** SQLite in the data folder, or the PostgreSQL database the `database` setting names. */
 function openStore(options: ServerOptions, regions: ReturnType<typeof loadRegions>, log: (message: string) => void): Promise<Store> | Store {
-  const storage = { seedFile: options.seedFile, regions, writeTablesMaxBytes: options.limits.writeTablesMaxBytes, log };
+  const storage = { seedFile: options.seedFile, regions, writeTablesMaxBytes: options.limits.writeTablesMaxBytes, log, now: options.adminClock };
   if (options.database) return openPostgresStore({ ...storage, url: options.database, pool: options.databasePool, limits: options.limits });
   return openSqliteStore({ ...storage, dataDir: options.dataDir, limits: options.limits, readers: options.readers });
-}
-
-/** The console keeps its accounts and queues in SQLite only: on PostgreSQL its API says so. */
-function registerConsoleOff(routes: RouteTable): void {
-  routes.add(['GET', 'POST'], '/api/admin/*', async () => {
-    throw new HttpError(503, 'console_unavailable', 'Консоль оператора пока работает только с базой SQLite');
-  });
 }
 
 /** Paths that answer data (API, tiles, packs) rather than the client's pages. */

@@ -10,8 +10,8 @@ export function audit(db: Db, actor: string, action: string, target: string, bef
     actor,
     action,
     target,
-    before === undefined ? null : JSON.stringify(before),
-    after === undefined ? null : JSON.stringify(after),
+    auditJson(before),
+    auditJson(after),
   );
 }
 
@@ -20,6 +20,18 @@ export function auditPage(db: Db, limit: number, before: number | null): AuditEn
   const rows = stmt(db, 'SELECT id, at, actor, action, target, before, after FROM audit WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit').all({
     before,
     limit,
-  }) as (Omit<AuditEntry, 'before' | 'after'> & { before: string | null; after: string | null })[];
-  return rows.map((r) => ({ ...r, before: r.before === null ? null : JSON.parse(r.before), after: r.after === null ? null : JSON.parse(r.after) }));
+  }) as AuditRow[];
+  return rows.map(auditEntry);
+}
+
+export type AuditRow = Omit<AuditEntry, 'before' | 'after'> & { before: string | null; after: string | null };
+
+/** A stored entry with its records read back from JSON. */
+export function auditEntry(r: AuditRow): AuditEntry {
+  return { ...r, before: r.before === null ? null : JSON.parse(r.before), after: r.after === null ? null : JSON.parse(r.after) };
+}
+
+/** The record as the audit keeps it: JSON, or NULL for none. */
+export function auditJson(record: unknown): string | null {
+  return record === undefined ? null : JSON.stringify(record);
 }

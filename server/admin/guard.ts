@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
-import type { Session, SessionStore } from './sessions.js';
+import type { Session } from './sessions.js';
 
 export const COOKIE = 'orvelmap_admin';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -72,17 +72,18 @@ function sameToken(given: unknown, want: string): boolean {
 }
 
 export interface GuardContext {
-  sessions: SessionStore;
+  /** The live session of a cookie's id, or null. */
+  useSession(id: string | undefined): Promise<Session | null>;
   publicHost: string;
-  enabled(): boolean;
+  enabled(): Promise<boolean>;
 }
 
 /** The session of a request to a console API, all checks passed; throws the refusal otherwise. */
-export function requireSession(ctx: GuardContext, req: FastifyRequest, reply: FastifyReply): Session {
+export async function requireSession(ctx: GuardContext, req: FastifyRequest, reply: FastifyReply): Promise<Session> {
   reply.header('Cache-Control', 'no-store');
   checkOrigin(req, ctx.publicHost);
-  if (!ctx.enabled()) throw consoleOff();
-  const session = ctx.sessions.use(cookieValue(req, COOKIE));
+  if (!(await ctx.enabled())) throw consoleOff();
+  const session = await ctx.useSession(cookieValue(req, COOKIE));
   if (!session) throw signedOut();
   if (req.method !== 'GET' && req.method !== 'HEAD' && !sameToken(req.headers[CSRF_HEADER], session.csrf)) {
     throw new HttpError(403, 'bad_csrf', 'Запрос отклонён: обновите страницу консоли и повторите');

@@ -7,6 +7,7 @@ import { stmt, type Db } from '../db.js';
 import { badRequest, HttpError } from '../errors.js';
 import { bodyText } from '../validate.js';
 import { audit } from './audit.js';
+import type { EditablePlace } from '../../web/js/core/admin-contract.js';
 import { editablePlace, readPlaceFields, savePlace } from './placeedit.js';
 
 // ---------------------------------------------------------------------------
@@ -50,15 +51,20 @@ export function pendingSuggestions(db: Db, limit: number): QueuedSuggestion[] {
     db,
     `SELECT s.id, s.type, s.place_id, p.name AS place_name, s.payload, s.created_at
      FROM suggestions s LEFT JOIN places p ON p.id = s.place_id WHERE s.status = 'pending' ORDER BY s.created_at DESC, s.id DESC LIMIT ?`,
-  ).all(limit) as (Omit<QueuedSuggestion, 'payload' | 'current'> & { payload: string })[];
-  return rows.map((r) => {
-    const place = r.place_id === null ? null : editablePlace(db, r.place_id);
-    const current = place && r.type === 'edit' ? Object.fromEntries(EDIT_FIELDS.map((k) => [k, place[k]])) : null;
-    return { ...r, payload: parsePayload(r.payload), current };
-  });
+  ).all(limit) as StoredSuggestion[];
+  return rows.map((r) => queued(r, r.place_id === null ? null : editablePlace(db, r.place_id)));
 }
 
-function parsePayload(json: string): Record<string, unknown> {
+/** A queued suggestion as its row holds it, the payload in JSON. */
+export type StoredSuggestion = Omit<QueuedSuggestion, 'payload' | 'current'> & { payload: string };
+
+/** A stored suggestion as the queue shows it: an edit beside the place's present fields. */
+export function queued(row: StoredSuggestion, place: EditablePlace | null): QueuedSuggestion {
+  const current = place && row.type === 'edit' ? Object.fromEntries(EDIT_FIELDS.map((k) => [k, place[k]])) : null;
+  return { ...row, payload: parsePayload(row.payload), current };
+}
+
+export function parsePayload(json: string): Record<string, unknown> {
   try {
     const v = JSON.parse(json);
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {};
@@ -95,8 +101,13 @@ function apply(db: Db, actor: string, type: string, placeId: number | null, payl
   if (type === 'new_place') {
     return savePlace(db, actor, null, readPlaceFields(db, payload), 'place.create');
   }
-  if (placeId === null) throw badRequest('Организация этого сообщения удалена', 'place_not_found');
-  const place = editablePlace(db, placeId);
+  const change = acceptedChange(type, placeId === null ? null : editablePlace(db, placeId), payload);
+  if (change) savePlace(db, actor, placeId!, change.fields, change.action);
+  return placeId;
+}
+
+/** What accepting a proposal about a known place writes to it: its fields and the audit action; null for nothing. */
+export function acceptedChange(type: string, place: EditablePlace | null, payload: Record<string, unknown>): { fields: Omit<EditablePlace, 'id'>; action: string } | null {
   if (!place) throw badRequest('Организация этого сообщения удалена', 'place_not_found');
   const { id: _id, ...fields } = place;
   if (type === 'edit') {
@@ -105,9 +116,8 @@ function apply(db: Db, actor: string, type: string, placeId: number | null, payl
     const patch = Object.fromEntries(
       EDIT_FIELDS.filter((k) => typeof payload[k] === 'string').map((k) => [k, bodyText(payload, k, PROPOSAL_LIMITS[k], k === 'name', EDIT_LABELS[k])]),
     );
-    savePlace(db, actor, placeId, { ...fields, ...patch }, 'place.edit');
-  } else if (type === 'closed') {
-    savePlace(db, actor, placeId, { ...fields, status: 'hidden' }, 'place.hide');
+    return { fields: { ...fields, ...patch }, action: 'place.edit' };
   }
-  return placeId;
+  if (type === 'closed') return { fields: { ...fields, status: 'hidden' }, action: 'place.hide' };
+  return null;
 }

@@ -12,14 +12,15 @@ import { audit } from './audit.js';
 
 const PLACE_STATUSES: readonly PlaceStatus[] = ['published', 'hidden'];
 
-interface PlaceRow extends Omit<EditablePlace, 'hours' | 'photos'> {
+export interface PlaceRow extends Omit<EditablePlace, 'hours' | 'photos'> {
   hours: string | null;
   photos: string;
 }
 
-const COLUMNS = 'id, name, category, lat, lon, address, phone, website, description, hours, photos, status';
+export const PLACE_COLUMNS = 'id, name, category, lat, lon, address, phone, website, description, hours, photos, status';
 
-function editable(row: PlaceRow): EditablePlace {
+/** A stored row as the console shows it. */
+export function editable(row: PlaceRow): EditablePlace {
   let hours: unknown = null;
   try {
     hours = row.hours === null ? null : JSON.parse(row.hours);
@@ -38,7 +39,7 @@ function editable(row: PlaceRow): EditablePlace {
 }
 
 export function editablePlace(db: Db, id: number): EditablePlace | null {
-  const row = stmt(db, `SELECT ${COLUMNS} FROM places WHERE id = ?`).get(id) as PlaceRow | undefined;
+  const row = stmt(db, `SELECT ${PLACE_COLUMNS} FROM places WHERE id = ?`).get(id) as PlaceRow | undefined;
   return row ? editable(row) : null;
 }
 
@@ -79,9 +80,33 @@ function readStatus(v: unknown): PlaceStatus {
 
 /** A place's fields from a body, checked as the public proposal form is, plus photos and status. */
 export function readPlaceFields(db: Db, body: unknown): Omit<EditablePlace, 'id'> {
+  return placeFields(body, (slug) => categoryExists(db, slug));
+}
+
+/** readPlaceFields with the categories told by the caller. */
+export function placeFields(body: unknown, knownCategory: (slug: string) => boolean): Omit<EditablePlace, 'id'> {
   const b: Body = bodyObject(body);
-  const p = readNewPlace(b, (slug) => categoryExists(db, slug)) as Omit<EditablePlace, 'id' | 'photos' | 'status' | 'hours'> & { hours?: unknown };
+  const p = readNewPlace(b, knownCategory) as Omit<EditablePlace, 'id' | 'photos' | 'status' | 'hours'> & { hours?: unknown };
   return { ...p, hours: p.hours ?? null, photos: readPhotos(b.photos), status: readStatus(b.status ?? 'published') };
+}
+
+/** The audit action of saving a place of status `before` with the status `after`. */
+export function placeAction(before: PlaceStatus, after: PlaceStatus): string {
+  return before === after ? 'place.edit' : after === 'hidden' ? 'place.hide' : 'place.restore';
+}
+
+/** The fields as their columns keep them: empty texts as NULL, hours and photos as JSON. */
+export function storedValues(fields: Omit<EditablePlace, 'id'>) {
+  return {
+    ...fields,
+    address: fields.address || null,
+    phone: fields.phone || null,
+    website: fields.website || null,
+    description: fields.description || null,
+    hours: fields.hours === null ? null : JSON.stringify(fields.hours),
+    photos: JSON.stringify(fields.photos),
+    at: nowIso(),
+  };
 }
 
 /** Writes a place's fields (a new place when `id` is null); gives its id. Audited. */
@@ -89,16 +114,7 @@ export function savePlace(db: Db, actor: string, id: number | null, fields: Omit
   return db.transaction(() => {
     const before = id === null ? null : editablePlace(db, id);
     if (id !== null && !before) throw badRequest('Организация не найдена', 'place_not_found');
-    const values = {
-      ...fields,
-      address: fields.address || null,
-      phone: fields.phone || null,
-      website: fields.website || null,
-      description: fields.description || null,
-      hours: fields.hours === null ? null : JSON.stringify(fields.hours),
-      photos: JSON.stringify(fields.photos),
-      at: nowIso(),
-    };
+    const values = storedValues(fields);
     let placeId = id;
     if (placeId === null) {
       placeId = Number(

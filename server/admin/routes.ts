@@ -2,23 +2,19 @@
 // usage and the audit trail. Handlers read input, check the session and call storage.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { listCategories } from '../api.js';
-import type { Db } from '../db.js';
 import { badRequest, HttpError, notFound } from '../errors.js';
 import type { RouteTable } from '../routes.js';
 import type { ServerOptions } from '../settings.js';
+import type { ConsoleStore } from '../storage/console.js';
 import { bodyObject, bodyText, pathId, queryLimit, queryNumber, queryText, type Query } from '../validate.js';
-import { accountCount, ADMIN_NAME, findAccount, setPassword } from './accounts.js';
-import { auditPage } from './audit.js';
+import { ADMIN_NAME } from './accounts.js';
 import { checkOrigin, consoleOff, COOKIE, cookieValue, requireSession, secureCookies, sessionCookie, type GuardContext } from './guard.js';
-import { decideReviews, decideSuggestion, pendingReviews, pendingSuggestions, SUGGESTION_ACTIONS, type SuggestionAction } from './moderation.js';
+import { SUGGESTION_ACTIONS, type SuggestionAction } from './moderation.js';
 import { dummyHash, verifyPassword } from './passwords.js';
-import { editablePlace, findPlaces, readPlaceFields, savePlace } from './placeedit.js';
-import { SessionStore, SignInGuard, type Session } from './sessions.js';
-import { usage } from './usage.js';
+import type { Session } from './sessions.js';
 
 export interface AdminContext {
-  db: Db;
+  console: ConsoleStore;
   options: ServerOptions;
 }
 
@@ -41,21 +37,18 @@ function idParam(req: FastifyRequest, what: string): number {
 }
 
 /** Sets `admin`'s password from the environment at start, unless it is that password already. */
-async function applyStartPassword(db: Db, password: string): Promise<void> {
+async function applyStartPassword(store: ConsoleStore, password: string): Promise<void> {
   if (!password) return;
-  const known = findAccount(db, ADMIN_NAME);
+  const known = await store.findAccount(ADMIN_NAME);
   if (known && (await verifyPassword(password, known.password_hash))) return;
-  await setPassword(db, ADMIN_NAME, password, true);
+  await store.setPassword(ADMIN_NAME, password, true);
 }
 
-export async function registerAdmin(routes: RouteTable, { db, options }: AdminContext): Promise<void> {
-  await applyStartPassword(db, options.adminPassword);
-  const now = options.adminClock;
-  const sessions = new SessionStore(db, now);
-  const signIns = new SignInGuard(db, now);
-  const guard: GuardContext = { sessions, publicHost: options.publicHost, enabled: () => accountCount(db) > 0 };
+export async function registerAdmin(routes: RouteTable, { console: store, options }: AdminContext): Promise<void> {
+  await applyStartPassword(store, options.adminPassword);
+  const guard: GuardContext = { useSession: store.useSession, publicHost: options.publicHost, enabled: async () => (await store.accountCount()) > 0 };
   const signedIn = <T>(handler: (req: FastifyRequest, session: Session, reply: FastifyReply) => T) => async (req: FastifyRequest, reply: FastifyReply) =>
-    handler(req, requireSession(guard, req, reply), reply);
+    handler(req, await requireSession(guard, req, reply), reply);
 
   routes.add(
     ['GET'],
@@ -66,9 +59,9 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
   routes.add(['POST'], '/api/admin/session', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');
     checkOrigin(req, options.publicHost);
-    if (!guard.enabled()) throw consoleOff();
+    if (!(await guard.enabled())) throw consoleOff();
     const address = req.ip;
-    const wait = signIns.lockedFor(address);
+    const wait = await store.lockedFor(address);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       throw new HttpError(429, 'too_many_attempts', `Слишком много неудачных попыток входа. Попробуйте снова через ${minutes} мин.`, {
@@ -80,15 +73,15 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
     const password = typeof b.password === 'string' ? b.password : '';
     if (!password) throw badRequest('Не заполнено поле «Пароль»', 'missing_field');
     if (password.length > 256) throw badRequest('Поле «Пароль» длиннее 256 символов', 'too_long');
-    const account = findAccount(db, name);
+    const account = await store.findAccount(name);
     const ok = await verifyPassword(password, account?.password_hash ?? (await dummyHash()));
     if (!account || !ok) {
-      const failures = signIns.fail(address);
+      const failures = await store.failSignIn(address);
       await new Promise((r) => setTimeout(r, failureDelay(failures)));
       throw new HttpError(401, 'bad_credentials', 'Неверное имя или пароль');
     }
-    signIns.succeed(address);
-    const opened = sessions.open(account.id);
+    await store.succeedSignIn(address);
+    const opened = await store.openSession(account.id);
     reply.header('Set-Cookie', sessionCookie(opened.id, secureCookies(req, options.publicHost)));
     return { name: account.name, csrf: opened.csrf };
   });
@@ -96,8 +89,8 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
   routes.add(
     ['POST'],
     '/api/admin/session/end',
-    signedIn((req, _session, reply) => {
-      sessions.close(cookieValue(req, COOKIE)!);
+    signedIn(async (req, _session, reply) => {
+      await store.closeSession(cookieValue(req, COOKIE)!);
       reply.header('Set-Cookie', sessionCookie(null, secureCookies(req, options.publicHost)));
       return { ok: true };
     }),
@@ -106,50 +99,50 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
   routes.add(
     ['GET'],
     '/api/admin/reviews',
-    signedIn((req) => ({ reviews: pendingReviews(db, queryLimit(req.query as Query, QUEUE_MAX, QUEUE_MAX)) })),
+    signedIn(async (req) => ({ reviews: await store.pendingReviews(queryLimit(req.query as Query, QUEUE_MAX, QUEUE_MAX)) })),
   );
 
   routes.add(
     ['POST'],
     '/api/admin/reviews',
-    signedIn((req, session) => {
+    signedIn(async (req, session) => {
       const b = bodyObject(req.body);
       if (b.status !== 'published' && b.status !== 'rejected') throw badRequest('Решение — published или rejected', 'bad_status');
-      return { ok: true, changed: decideReviews(db, session.name, idsOf(b.ids), b.status) };
+      return { ok: true, changed: await store.decideReviews(session.name, idsOf(b.ids), b.status) };
     }),
   );
 
   routes.add(
     ['GET'],
     '/api/admin/suggestions',
-    signedIn((req) => ({ suggestions: pendingSuggestions(db, queryLimit(req.query as Query, QUEUE_MAX, QUEUE_MAX)) })),
+    signedIn(async (req) => ({ suggestions: await store.pendingSuggestions(queryLimit(req.query as Query, QUEUE_MAX, QUEUE_MAX)) })),
   );
 
   routes.add(
     ['POST'],
     '/api/admin/suggestions/:id',
-    signedIn((req, session) => {
+    signedIn(async (req, session) => {
       const id = idParam(req, 'Сообщение не найдено');
       const action = bodyObject(req.body).action;
       if (!(SUGGESTION_ACTIONS as readonly unknown[]).includes(action)) throw badRequest('Действие — accept, reject или done', 'bad_action');
-      return { ok: true, ...decideSuggestion(db, session.name, id, action as SuggestionAction) };
+      return { ok: true, ...(await store.decideSuggestion(session.name, id, action as SuggestionAction)) };
     }),
   );
 
   routes.add(
     ['GET'],
     '/api/admin/places',
-    signedIn((req) => {
+    signedIn(async (req) => {
       const q = req.query as Query;
-      return { places: findPlaces(db, queryText(q, 'q', 200) ?? '', queryLimit(q, 50, 200)) };
+      return { places: await store.findPlaces(queryText(q, 'q', 200) ?? '', queryLimit(q, 50, 200)) };
     }),
   );
 
   routes.add(
     ['GET'],
     '/api/admin/places/:id',
-    signedIn((req) => {
-      const place = editablePlace(db, idParam(req, 'Организация не найдена'));
+    signedIn(async (req) => {
+      const place = await store.editablePlace(idParam(req, 'Организация не найдена'));
       if (!place) throw notFound('Организация не найдена', 'place_not_found');
       return place;
     }),
@@ -158,36 +151,34 @@ export async function registerAdmin(routes: RouteTable, { db, options }: AdminCo
   routes.add(
     ['POST'],
     '/api/admin/places/:id',
-    signedIn((req, session) => {
+    signedIn(async (req, session) => {
       const id = idParam(req, 'Организация не найдена');
-      const before = editablePlace(db, id);
-      if (!before) throw notFound('Организация не найдена', 'place_not_found');
-      const fields = readPlaceFields(db, req.body);
-      const action = before.status === fields.status ? 'place.edit' : fields.status === 'hidden' ? 'place.hide' : 'place.restore';
-      savePlace(db, session.name, id, fields, action);
-      return editablePlace(db, id);
+      if (!(await store.editablePlace(id))) throw notFound('Организация не найдена', 'place_not_found');
+      const saved = await store.updatePlace(session.name, id, await store.readPlaceFields(req.body));
+      if (!saved) throw notFound('Организация не найдена', 'place_not_found');
+      return saved;
     }),
   );
 
   routes.add(
     ['GET'],
     '/api/admin/usage',
-    signedIn(() => usage(db, new Date(now()))),
+    signedIn(() => store.usage(new Date(options.adminClock()))),
   );
 
   routes.add(
     ['GET'],
     '/api/admin/audit',
-    signedIn((req) => {
+    signedIn(async (req) => {
       const q = req.query as Query;
       const before = queryNumber(q, 'before', 1, Number.MAX_SAFE_INTEGER) ?? null;
-      return { entries: auditPage(db, queryLimit(q, 50, 200), before) };
+      return { entries: await store.auditPage(queryLimit(q, 50, 200), before) };
     }),
   );
 
   routes.add(
     ['GET'],
     '/api/admin/categories',
-    signedIn(() => ({ categories: listCategories(db) })),
+    signedIn(async () => ({ categories: await store.categories() })),
   );
 }

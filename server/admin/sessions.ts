@@ -17,8 +17,10 @@ export interface Session {
   csrf: string;
 }
 
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
-const token = () => crypto.randomBytes(32).toString('base64url');
+/** How a session id is kept: its SHA-256 only, so a copy of the database opens no session. */
+export const sessionHash = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+/** A fresh session id or CSRF token. */
+export const sessionToken = () => crypto.randomBytes(32).toString('base64url');
 
 export class SessionStore {
   constructor(
@@ -28,18 +30,18 @@ export class SessionStore {
 
   /** A new session of the account: the id for the cookie (kept only hashed) and its CSRF token. */
   open(accountId: number): { id: string; csrf: string } {
-    const id = token();
-    const csrf = token();
+    const id = sessionToken();
+    const csrf = sessionToken();
     const at = this.now();
     stmt(this.db, 'DELETE FROM admin_sessions WHERE seen_ms < ?').run(at - SESSION_IDLE_MS);
-    stmt(this.db, 'INSERT INTO admin_sessions (id_hash, account_id, csrf, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?)').run(sha256(id), accountId, csrf, at, at);
+    stmt(this.db, 'INSERT INTO admin_sessions (id_hash, account_id, csrf, created_ms, seen_ms) VALUES (?, ?, ?, ?, ?)').run(sessionHash(id), accountId, csrf, at, at);
     return { id, csrf };
   }
 
   /** The live session of a cookie's id, its idle time restarted; null when unknown, expired or of a removed account. */
   use(id: string | undefined): Session | null {
     if (!id) return null;
-    const hash = sha256(id);
+    const hash = sessionHash(id);
     const at = this.now();
     const row = stmt(
       this.db,
@@ -56,7 +58,7 @@ export class SessionStore {
   }
 
   close(id: string): void {
-    stmt(this.db, 'DELETE FROM admin_sessions WHERE id_hash = ?').run(sha256(id));
+    stmt(this.db, 'DELETE FROM admin_sessions WHERE id_hash = ?').run(sessionHash(id));
   }
 }
 

@@ -3,7 +3,6 @@
 // the record memo is kept under a version row that every change moves.
 
 import postgres, { type Sql } from 'postgres';
-import type { Category } from '../../web/js/core/constants.js';
 import { nowIso } from '../db.js';
 import { HttpError } from '../errors.js';
 import { BUCKET_FULL_MS, drawBuckets, quotaBuckets, quotaRefusal, type StoredBucket } from '../quotas.js';
@@ -11,6 +10,8 @@ import type { WriteLimits } from '../settings.js';
 import type { StorageState } from '../storage-health.js';
 import { PgReads } from './pg-reads.js';
 import { setUp, type SetupOptions } from './pg-setup.js';
+import type { Now } from '../admin/sessions.js';
+import { pgConsole } from './console-pg.js';
 import type { Store } from './store.js';
 
 export interface PostgresOptions extends SetupOptions {
@@ -20,6 +21,8 @@ export interface PostgresOptions extends SetupOptions {
   limits: WriteLimits;
   writeTablesMaxBytes: number;
   log: (message: string) => void;
+  /** The console's clock for sessions and lock-outs. */
+  now: Now;
 }
 
 /** How often the database is asked whether it is there. */
@@ -64,14 +67,15 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<Store> {
   }
   const reads = new PgReads(sql);
   const health = new PgHealth(sql, opts);
+  const consoleStore = pgConsole(sql, opts.now);
   return {
     engine: 'postgres',
-    consoleDb: null,
+    console: consoleStore,
     search: (query, clock) => reads.search(query, clock),
     places: (bbox, limit) => reads.places(bbox, limit),
     reverse: (lat, lon, clock) => reads.reverse(lat, lon, clock),
     place: (id, clock) => reads.place(id, clock),
-    categories: async () => (await sql`SELECT slug, name, icon, color, osm FROM categories ORDER BY position, slug`) as unknown as Category[],
+    categories: consoleStore.categories,
     addReview: async (placeId, r) => {
       const [row] = await sql`INSERT INTO reviews (place_id, author, rating, text, device_id, status, created_at)
         SELECT ${placeId}, ${r.author}, ${r.rating}, ${r.text}, ${r.device_id}, 'pending', ${nowIso()}

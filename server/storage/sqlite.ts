@@ -1,7 +1,6 @@
 // The SQLite engine of the Store: the embedded database's own functions, awaited alike.
 
 import path from 'node:path';
-import { listCategories } from '../api.js';
 import { DB_FILE } from '../db.js';
 import { addEvents, addReview, addSuggestion, rollUpEvents } from '../feedback.js';
 import { getPlace } from '../places.js';
@@ -9,11 +8,15 @@ import { Quotas } from '../quotas.js';
 import { poolReads, readerCount, threadReads } from '../reads.js';
 import { openStorage, type StorageOptions } from '../storage-health.js';
 import type { WriteLimits } from '../settings.js';
+import type { Now } from '../admin/sessions.js';
+import { sqliteConsole } from './console-sqlite.js';
 import type { Store } from './store.js';
 
 export interface SqliteOptions extends StorageOptions {
   limits: WriteLimits;
   readers: number | 'auto';
+  /** The console's clock for sessions and lock-outs. */
+  now: Now;
 }
 
 export function openSqliteStore(opts: SqliteOptions): Store {
@@ -22,13 +25,14 @@ export function openSqliteStore(opts: SqliteOptions): Store {
   const quotas = new Quotas(db, opts.limits);
   const readers = readerCount(opts.readers);
   const reads = readers > 0 ? poolReads(path.join(opts.dataDir, DB_FILE), readers) : threadReads(db);
+  const consoleStore = sqliteConsole(db, opts.now);
   return {
     engine: 'sqlite',
-    consoleDb: db,
+    console: consoleStore,
     search: reads.search,
     places: reads.places,
     reverse: reads.reverse,
-    categories: async () => listCategories(db),
+    categories: consoleStore.categories,
     place: async (id, clock) => getPlace(db, id, clock),
     addReview: async (placeId, review) => addReview(db, placeId, review),
     addSuggestion: async (suggestion) => addSuggestion(db, suggestion),

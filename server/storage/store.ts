@@ -4,18 +4,18 @@
 
 import type { Category } from '../../web/js/core/constants.js';
 import type { Organisation } from '../../web/js/core/contract.js';
-import type { Db } from '../db.js';
 import type { HttpError } from '../errors.js';
 import type { Clock } from '../places.js';
 import type { EventBatch, NewReview, NewSuggestion } from '../feedback.js';
 import type { WriteKind } from '../quotas.js';
 import type { Reads } from '../reads.js';
 import type { StorageState } from '../storage-health.js';
+import type { ConsoleStore } from './console.js';
 
 export interface Store extends Omit<Reads, 'close'> {
   readonly engine: 'sqlite' | 'postgres';
-  /** The console's database; null where the console's storage is not kept by this engine. */
-  readonly consoleDb: Db | null;
+  /** The operator console's accounts, sessions, queues and audit, in the same database. */
+  readonly console: ConsoleStore;
   categories(): Promise<Category[]>;
   /** The card of a published organisation; null when unknown. */
   place(id: number, clock: Clock): Promise<Organisation | null>;

@@ -1,23 +1,41 @@
 // The operator's console API against the real server: accounts, sessions, lock-out,
 // CSRF and origin refusals, and changes that the public API shows at once.
 
-import Database from 'better-sqlite3';
-import path from 'node:path';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeAccount, setPassword } from '../../server/admin/accounts.ts';
-import { DB_FILE, openDatabase } from '../../server/db.ts';
-import { parseSettings } from '../../server/settings.ts';
-import { isRussianError, startServer, useServer } from './helpers.ts';
+import { openDatabase } from '../../server/db.ts';
+import { parseSettings, type ServerInput } from '../../server/settings.ts';
+import type { ConsoleStore } from '../../server/storage/console.ts';
+import { pgConsole } from '../../server/storage/console-pg.ts';
+import { sqliteConsole } from '../../server/storage/console-sqlite.ts';
+import { ENGINE, freshDatabase, isRussianError, startServer, useServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 let clock = Date.parse('2026-06-01T09:00:00Z');
-const srv = useServer({ adminClock: () => clock });
-let db: Database.Database;
-
-beforeAll(() => {
-  db = openDatabase({ dataDir: srv.dataDir });
+let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+beforeAll(async () => {
+  if (ENGINE === 'postgres') database = await freshDatabase();
 });
-afterAll(() => db.close());
+afterAll(() => database?.drop());
+/** The database of the suite's server, for a second server on it. */
+const sameDatabase = (): ServerInput => (database ? { database: database.url } : { dataDir: srv.dataDir });
+const srv = useServer(() => ({ adminClock: () => clock, ...(database ? { database: database.url } : {}) }));
+
+/** The console's storage on the server's database through a connection of its own, as the accounts command opens it. */
+let accounts: ConsoleStore;
+let closeAccounts: () => Promise<unknown>;
+beforeAll(() => {
+  if (database) {
+    const sql = postgres(database.url, { max: 1, onnotice: () => {} });
+    accounts = pgConsole(sql, Date.now);
+    closeAccounts = () => sql.end();
+  } else {
+    const db = openDatabase({ dataDir: srv.dataDir });
+    accounts = sqliteConsole(db, Date.now);
+    closeAccounts = async () => db.close();
+  }
+});
+afterAll(() => closeAccounts());
 
 interface Signed {
   cookie: string;
@@ -55,8 +73,8 @@ describe('console off', () => {
 // Failed sign-ins are answered slowly (up to a second each), on purpose.
 describe('sign-in and sessions', { timeout: 30_000 }, () => {
   beforeAll(async () => {
-    await setPassword(db, 'admin', 'correct horse', true);
-    await setPassword(db, 'olga', 'olga-password', 'only');
+    await accounts.setPassword('admin', 'correct horse', true);
+    await accounts.setPassword('olga', 'olga-password', 'only');
   });
 
   it('refuses a wrong password or name alike, then opens a session with a strict cookie', async () => {
@@ -71,16 +89,16 @@ describe('sign-in and sessions', { timeout: 30_000 }, () => {
     expect(cookie).toMatch(/^orvelmap_admin=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
     const id = cookie.split(';')[0].split('=')[1];
     // Only the hash of the id is stored.
-    const stored = db.prepare('SELECT id_hash FROM admin_sessions').pluck().all() as string[];
+    const stored = (await srv.query('SELECT id_hash FROM admin_sessions')).map((r) => r.id_hash as string);
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(id);
-    expect(JSON.stringify(db.prepare('SELECT * FROM admin_sessions').all())).not.toContain(id);
+    expect(JSON.stringify(await srv.query('SELECT * FROM admin_sessions'))).not.toContain(id);
     const me = await call('/api/admin/session', { session: { cookie: cookie.split(';')[0], csrf: r.body.csrf } });
     expect(me.body).toEqual({ name: 'admin', csrf: r.body.csrf });
   });
 
   it('marks the cookie Secure behind an https public address', async () => {
-    const other = await startServer({ dataDir: srv.dataDir, publicHost: 'https://maps.example.ru' });
+    const other = await startServer({ ...sameDatabase(), publicHost: 'https://maps.example.ru' });
     try {
       const r = await other.post('/api/admin/session', { name: 'admin', password: 'correct horse' }, { Origin: 'https://maps.example.ru' });
       expect(r.status).toBe(200);
@@ -111,7 +129,7 @@ describe('sign-in and sessions', { timeout: 30_000 }, () => {
 
     const olga = await signIn('olga', 'olga-password');
     expect((await call('/api/admin/session', { session: olga })).status).toBe(200);
-    removeAccount(db, 'olga');
+    await accounts.removeAccount('olga');
     const r = await call('/api/admin/session', { session: olga });
     expect(r.status).toBe(401);
     expect(isRussianError(r.body)).toBe(true);
@@ -196,7 +214,7 @@ describe('changes seen by the public API at once', () => {
   let elka: number;
   beforeAll(async () => {
     s = await signIn('admin', 'correct horse');
-    elka = db.prepare('SELECT id FROM places WHERE name = ?').pluck().get(ELKA) as number;
+    [{ id: elka }] = await srv.query('SELECT id FROM places WHERE name = ?', ELKA);
   });
   const search = async (q: string) => (await srv.request(`/api/search?q=${encodeURIComponent(q)}`)).body.results as { id: number; name: string; open_now?: boolean }[];
 
@@ -230,7 +248,7 @@ describe('changes seen by the public API at once', () => {
   });
 
   it('applies a proposed edit to the fields it names, on a place without a category too', async () => {
-    const id = Number(db.prepare(`INSERT INTO places (name, lat, lon, phone) VALUES ('Ларёк', 55.81, 37.61, '+7 000')`).run().lastInsertRowid);
+    const [{ id }] = await srv.query(`INSERT INTO places (name, lat, lon, phone) VALUES ('Ларёк', 55.81, 37.61, '+7 000') RETURNING id`);
     const sent = await srv.post('/api/suggestions', { type: 'edit', place_id: id, device_id: 'd', payload: { name: 'Ларёк у метро', comment: 'Вывеска новая' } });
     const queued = (await call('/api/admin/suggestions', { session: s })).body.suggestions.find((q: { id: number }) => q.id === sent.body.id);
     expect(queued).toMatchObject({ type: 'edit', place_name: 'Ларёк', current: { name: 'Ларёк', phone: '+7 000' }, payload: { name: 'Ларёк у метро' } });
@@ -284,11 +302,9 @@ describe('the start password', () => {
     try {
       const r = await other.post('/api/admin/session', { name: 'admin', password: 'from-the-env' });
       expect(r.status).toBe(200);
+      expect(await other.query('SELECT password_hash FROM admin_accounts')).toMatchObject([{ password_hash: expect.stringMatching(/^scrypt\$32768\$8\$1\$/) }]);
     } finally {
       await other.close();
     }
-    const stored = new Database(path.join(other.dataDir, DB_FILE), { readonly: true });
-    expect(stored.prepare('SELECT password_hash FROM admin_accounts').pluck().get()).toMatch(/^scrypt\$32768\$8\$1\$/);
-    stored.close();
   });
 });

@@ -89,7 +89,7 @@ function testOptions(opts: ServerInput): ServerInput {
  */
 export const ENGINE: 'sqlite' | 'postgres' = process.env.ORVELMAP_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
-/** Tests of what only the SQLite engine has (its file, the console's storage) are run on it alone. */
+/** Tests of what only the SQLite engine has (its file on disk) are run on it alone. */
 export const sqliteOnly = ENGINE === 'sqlite';
 
 /** A fresh PostgreSQL database copied from the template that pg:up makes; dropped by the callback. */

@@ -1,10 +1,11 @@
-// The PostgreSQL engine as several processes use it: one database shared, start-up that
-// migrates once, and a database that stops and comes back under requests.
+// The PostgreSQL engine as several processes use it: one database shared, console sessions
+// too, start-up that migrates once, and a database that stops and comes back under requests.
 
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
+import { PG_MIGRATIONS } from '../../server/storage/pg-migrations.ts';
 import { ENGINE, freshDatabase, isRussianError, overHttp, serverProcess, startServer, tempDir, type Ask } from './helpers.ts';
 
 const REVIEW = { author: 'Анна', rating: 4, text: 'Хорошо', device_id: 'pg-1' };
@@ -37,12 +38,32 @@ describe.runIf(ENGINE === 'postgres')('one PostgreSQL database, several servers'
     }
   }, 30_000);
 
+  it('keeps a console session opened through one server process in another, and its end too', async () => {
+    const db = await freshDatabase();
+    const a = await startServer({ database: db.url, adminPassword: 'correct horse' });
+    const proc = serverProcess(['--db', db.url, '--data', tempDir('data'), '--regions-dir', tempDir('regions'), '--readers', '0']);
+    try {
+      const { base } = (await proc.started) as { base: string };
+      const signed = await a.post('/api/admin/session', { name: 'admin', password: 'correct horse' });
+      expect(signed.status).toBe(200);
+      const headers = { Cookie: signed.headers.get('set-cookie')!.split(';')[0] };
+      expect((await overHttp(base, '/api/admin/session', { headers })).body).toEqual({ name: 'admin', csrf: signed.body.csrf });
+      const end = await overHttp(base, '/api/admin/session/end', { method: 'POST', headers: { ...headers, 'X-CSRF-Token': signed.body.csrf }, json: {} });
+      expect(end.status).toBe(200);
+      expect((await a.request('/api/admin/session', { headers })).status).toBe(401);
+    } finally {
+      proc.child.kill('SIGKILL');
+      await a.close();
+      await db.drop();
+    }
+  }, 30_000);
+
   it('migrates and seeds once when servers start together', async () => {
     const db = await freshDatabase();
     const servers = await Promise.all([1, 2, 3, 4].map(() => startServer({ database: db.url })));
     try {
       const [versions] = await Promise.all([servers[0].query('SELECT version FROM schema_version')]);
-      expect(versions).toEqual([{ version: 1 }]);
+      expect(versions).toEqual(PG_MIGRATIONS.map((m) => ({ version: m.version })));
       const [{ n }] = await servers[0].query(`SELECT count(*)::int AS n FROM meta WHERE key = 'seed'`);
       expect(n).toBe(1);
       const counts = await Promise.all(servers.map(async (s) => (await s.request('/api/places?bbox=37.5,55.7,37.7,55.9&limit=500')).body.places.length));
