@@ -25,8 +25,9 @@ export function multiplyRegion(dataDir, [w, s, e, n], scale) {
        FROM places WHERE ${inBox}`,
     ).run(shift);
     db.prepare(
-      `INSERT INTO places_fts (rowid, name, name_alt, address, category, tags)
-       SELECT rowid + @off, name, name_alt, address, category, tags FROM places_fts WHERE rowid IN (SELECT id FROM places WHERE ${inBox})`,
+      `INSERT INTO places_fts (rowid, name, name_alt, address, category, tags, area)
+       SELECT f.rowid + @off, f.name, f.name_alt, f.address, f.category, f.tags, 'a' || p.area
+       FROM places_fts f JOIN places p ON p.id = f.rowid + @off WHERE f.rowid IN (SELECT id FROM places WHERE ${inBox})`,
     ).run({ off });
     db.prepare(
       `INSERT INTO addresses (id, lat, lon, street, housenumber, address)

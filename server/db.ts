@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations.js';
 import { insertCategories, insertSeed, loadSeed, seedRegions, type RegionSeed } from './seed.js';
 import { fold } from '../web/js/core/query.js';
+import { areaToken } from './text.js';
 
 export type Db = Database.Database;
 
@@ -163,17 +164,18 @@ function reindexPlace(db: Db, id: number): void {
   stmt(db, 'DELETE FROM places_fts WHERE rowid = ?').run(id);
   const row = stmt(
     db,
-    `SELECT p.name, p.name_alt, p.address, p.tags, p.status, c.name AS category_name
+    `SELECT p.name, p.name_alt, p.address, p.tags, p.status, p.area, c.name AS category_name
      FROM places p LEFT JOIN categories c ON c.slug = p.category WHERE p.id = ?`,
-  ).get(id) as { name: string; name_alt: string | null; address: string | null; tags: string; status: string; category_name: string | null } | undefined;
+  ).get(id) as { name: string; name_alt: string | null; address: string | null; tags: string; status: string; area: number; category_name: string | null } | undefined;
   if (!row || row.status !== 'published') return;
-  stmt(db, 'INSERT INTO places_fts (rowid, name, name_alt, address, category, tags) VALUES (?, ?, ?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO places_fts (rowid, name, name_alt, address, category, tags, area) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     id,
     fold(row.name),
     fold(row.name_alt ?? ''),
     fold(row.address ?? ''),
     fold(row.category_name ?? ''),
     fold(parseTextList(row.tags).join(' ')),
+    areaToken(row.area),
   );
 }
 

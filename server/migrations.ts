@@ -258,6 +258,22 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX audit_at ON audit (at);
     `,
   },
+  {
+    version: 6,
+    name: 'an area cell on each organisation, in the text index and beside the category',
+    sql: `
+      -- A cell of a grid of 0.25° of latitude by 0.5° of longitude (geo.ts areaCell reckons the same):
+      -- reads around a centre look only at the cells near it, so their cost does not grow with the other cities held.
+      ALTER TABLE places ADD COLUMN area INTEGER GENERATED ALWAYS AS (CAST((lat + 90) * 4 AS INTEGER) * 1000 + CAST((lon + 180) * 2 AS INTEGER)) VIRTUAL;
+      CREATE INDEX places_category_area ON places (category, area);
+      DROP TABLE places_fts;
+      CREATE VIRTUAL TABLE places_fts USING fts5 (
+        name, name_alt, address, category, tags, area,
+        tokenize = 'unicode61 remove_diacritics 0', prefix = '1 2 3'
+      );
+      INSERT OR IGNORE INTO search_stale SELECT 'place', id FROM places;
+    `,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -3,11 +3,11 @@
 
 import type { Bbox, CategoryRef, MapPlace, Organisation, ResultItem, ReverseRecord, Review } from '../web/js/core/contract.js';
 import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, stmt, type Db } from './db.js';
-import { haversine } from '../web/js/core/geometry.js';
-import { boxAround, distanceToLineM } from './geo.js';
+import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
+import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
-import { compareBinary, ftsMatch } from './text.js';
+import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -279,8 +279,8 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
     for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
     // Places whose names only say the word rank after the category's own: read when those are too few.
     // The category column is left out, as it would list the category's places again.
-    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, `${NAMES_ONLY} : (${placeFts})`)) ids.add(id);
-  } else if (placeFts) for (const id of placeHits(db, query, placeFts)) ids.add(id);
+    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeFts, NAMES_ONLY)) ids.add(id);
+  } else if (placeFts) for (const id of placeHits(db, query, placeFts, PLACE_TEXT_COLUMNS)) ids.add(id);
   const c = query.centre;
   const records = placeRecords(db, [...ids]);
   // Streets and houses open a point card; they are no answer to a category or an area.
@@ -323,10 +323,10 @@ const MIN_STREET_PREFIX = 3;
 /** The index columns of names, for words that should not match a category's name. */
 const NAMES_ONLY = '{name name_alt tags}';
 
-/** Ids of organisations matching the index query, the city's own first (see textCandidates). */
-function placeHits(db: Db, query: SearchQuery, fts: string): number[] {
+/** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
+function placeHits(db: Db, query: SearchQuery, text: string, columns: string): number[] {
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
-  const params = { fts, cat: query.category, w, s, e, n };
+  const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
      WHERE places_fts MATCH @fts AND p.status = 'published'
        AND (@cat IS NULL OR p.category = @cat)
@@ -334,26 +334,43 @@ function placeHits(db: Db, query: SearchQuery, fts: string): number[] {
   const centre = query.centre;
   // Around a centre the city's own hits are read first; the whole index only when they are too few.
   const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
-  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, params, centre, nearBox) : [];
+  // The cells around the box bound the index's own reading; the box itself decides.
+  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, { ...params, fts: placeMatch(text, columns, areaCells(nearBox)) }, centre, nearBox) : [];
   if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
   return hits.map(([id]) => id);
+}
+
+/** The area cells around a centre, and the squared flat distance within which every place is inside them. */
+function nearArea(c: Centre): { cells: string; radius2: number } | null {
+  const cells = areaCells(boxAround(c.lat, c.lon, NEAR_M));
+  return cells && { cells: JSON.stringify(cells), radius2: (NEAR_M / METRES_PER_DEGREE) ** 2 };
+}
+
+/** Ordered category rows near the centre first: when the last of a full list lies within the cells' circle, no place outside can come before it. */
+function nearestFirst(db: Db, sql: string, params: Record<string, unknown>, c: Centre | null, limit: number): number[] {
+  const near = c && nearArea(c);
+  if (near) {
+    const rows = stmt(db, sql.replace('/* near */', 'AND p.area IN (SELECT value FROM json_each(@cells))')).raw().all({ ...params, cells: near.cells }) as [number, number][];
+    if (rows.length === limit && rows[limit - 1][1] <= near.radius2) return rows.map(([id]) => id);
+  }
+  return (stmt(db, sql.replace('/* near */', '')).raw().all(params) as [number, number][]).map(([id]) => id);
 }
 
 /** Ids of the places of the categories nearest the centre (all of them when open ones are wanted and few). */
 function categoryHits(db: Db, query: SearchQuery, categories: string[], openNow: boolean): number[] {
   const c = query.centre;
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
-  return stmt(
+  // Closed places are dropped after reading, so more are read.
+  const limit = openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES;
+  return nearestFirst(
     db,
-    `SELECT p.id FROM places p
-     WHERE p.category IN (SELECT value FROM json_each(@cats)) AND p.status = 'published'
+    `SELECT p.id, ${FLAT_KEY} AS d FROM places p
+     WHERE p.category IN (SELECT value FROM json_each(@cats)) AND p.status = 'published' /* near */
        AND (@cat IS NULL OR p.category = @cat)
        AND (@w IS NULL OR (p.lon BETWEEN @w AND @e AND p.lat BETWEEN @s AND @n))
-     ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.id
+     ORDER BY d, p.id
      LIMIT @limit`,
-  )
-    .pluck()
-    .all({
+    {
       cats: JSON.stringify(categories),
       cat: query.category,
       w,
@@ -363,10 +380,15 @@ function categoryHits(db: Db, query: SearchQuery, categories: string[], openNow:
       lat: c?.lat ?? null,
       lon: c?.lon ?? null,
       k: c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1,
-      // Closed places are dropped after reading, so more are read.
-      limit: openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES,
-    }) as number[];
+      limit,
+    },
+    c,
+    limit,
+  );
 }
+
+/** Squared distance from @lat, @lon on a flat projection (@k the squared cosine of the latitude), in degrees of latitude; 0 without a centre. */
+const FLAT_KEY = 'CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END';
 
 /** Organisations inside the box @nw, @ns, @ne, @nn: checked on each text hit, cheaper than listing the box. */
 const WITHIN_NEAR = 'p.lon BETWEEN @nw AND @ne AND p.lat BETWEEN @ns AND @nn';
@@ -418,14 +440,13 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
       .map((x) => x.r);
     return placeItems(records, c, clock);
   }
-  const ids = stmt(
+  const ids = nearestFirst(
     db,
-    `SELECT p.id ${from}
-     ORDER BY CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k END, p.name, p.id
-     LIMIT @limit`,
-  )
-    .pluck()
-    .all({ cat: query.category, ...box, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit }) as number[];
+    `SELECT p.id, ${FLAT_KEY} AS d ${from} /* near */ ORDER BY d, p.name, p.id LIMIT @limit`,
+    { cat: query.category, ...box, lat: c?.lat ?? null, lon: c?.lon ?? null, k, limit: query.limit },
+    query.bbox ? null : c,
+    query.limit,
+  );
   return placeItems(placeRecords(db, ids), c, clock);
 }
 

@@ -12,6 +12,20 @@ export function ftsMatch(terms: readonly Term[]): string | null {
   return terms.map((t) => `"${t.text.replace(/"/g, '""')}"${t.prefix ? '*' : ''}`).join(' ');
 }
 
+/** The text columns of the organisations' index; its area column holds only the cell token. */
+export const PLACE_TEXT_COLUMNS = '{name name_alt address category tags}';
+
+/** The index word of an area cell (see geo.ts areaCell). */
+export function areaToken(cell: number): string {
+  return `a${cell}`;
+}
+
+/** An FTS5 query of the organisations' index: the text in the given columns, within the cells when given. */
+export function placeMatch(text: string, columns: string, cells: readonly number[] | null): string {
+  const inText = `${columns} : (${text})`;
+  return cells ? `${inText} AND area : (${cells.map(areaToken).join(' OR ')})` : inText;
+}
+
 /**
  * Orders texts as SQLite's BINARY collation does: by code points, as their UTF-8 bytes
  * compare. UTF-16 units alone would put U+E000…U+FFFF after characters beyond U+FFFF.
