@@ -63,10 +63,33 @@ const q = (text) => encodeURIComponent(text);
 const at = 'lat=54.7105&lon=20.5106';
 /** A box of about 4 × 4 km around a point. */
 const box4km = (lon, lat) => `${(lon - 0.031).toFixed(4)},${(lat - 0.018).toFixed(4)},${(lon + 0.031).toFixed(4)},${(lat + 0.018).toFixed(4)}`;
+/** Points over the city on a 4 × 4 grid, so that boxes and centres differ from request to request. */
+const SPOTS = Array.from({ length: 16 }, (_, i) => [20.44 + (i % 4) * 0.04, 54.68 + Math.floor(i / 4) * 0.02]);
+const near = ([lon, lat]) => `lat=${lat.toFixed(4)}&lon=${lon.toFixed(4)}`;
+/** Each text at its share of the spots: the t-th at every spot whose number leaves t over. */
+const around = (texts, make) => texts.flatMap((text, t) => SPOTS.filter((_, i) => i % texts.length === t).map((spot) => make(text, spot)));
 const TARGETS = [
-  { name: 'places', paths: [`/api/places?bbox=${box4km(20.5106, 54.7105)}&limit=200`, `/api/places?bbox=${box4km(20.48, 54.72)}&limit=200`] },
-  { name: 'search', paths: [`/api/search?q=${q('кафе')}&${at}`, `/api/search?q=${q('аптека')}&${at}`, `/api/search?category=cafe&${at}`, `/api/search?q=${q('ленинский проспект')}`] },
-  { name: 'suggest', paths: [`/api/suggest?q=${q('ка')}&${at}`, `/api/suggest?q=${q('апт')}`, `/api/suggest?q=${q('балт')}&${at}`] },
+  {
+    name: 'places',
+    paths: [`/api/places?bbox=${box4km(20.5106, 54.7105)}&limit=200`, ...SPOTS.map(([lon, lat]) => `/api/places?bbox=${box4km(lon, lat)}&limit=200`)],
+  },
+  {
+    name: 'search',
+    paths: [
+      `/api/search?q=${q('кафе')}&${at}`,
+      ...around(['аптека', 'кафе', 'банк', 'супермаркет', 'улица Канта', 'пр. Мира'], (text, spot) => `/api/search?q=${q(text)}&${near(spot)}`),
+      ...['cafe', 'grocery'].flatMap((cat) => SPOTS.slice(0, 4).map((spot) => `/api/search?category=${cat}&${near(spot)}`)),
+      `/api/search?q=${q('ленинский проспект')}`,
+    ],
+  },
+  {
+    name: 'suggest',
+    paths: [
+      `/api/suggest?q=${q('ка')}&${at}`,
+      ...around(['к', 'ап', 'бал', 'мол', 'ул', 'ре', 'шко', 'пар'], (text, spot) => `/api/suggest?q=${q(text)}&${near(spot)}`),
+      `/api/suggest?q=${q('апт')}`,
+    ],
+  },
   { name: 'reverse', paths: ['/api/reverse?lat=54.7105&lon=20.5106', '/api/reverse?lat=54.7200&lon=20.4800', '/api/reverse?lat=54.6950&lon=20.5300'] },
   // Another keyboard layout and transliteration: the plain reading finds nothing first.
   { name: 'layout', paths: [`/api/search?q=${q('rfat')}&${at}`, `/api/search?q=${q('ktybycrbq ghjcgtrn')}&${at}`, `/api/search?q=${q('kafe')}&${at}`, `/api/suggest?q=${q('pjjg')}&${at}`] },
