@@ -8,6 +8,7 @@ import { CATEGORIES } from '../../web/js/core/constants.ts';
 import { DB_FILE, migrate, openDatabase, refreshSearchIndex } from '../../server/db.ts';
 import { SCHEMA_VERSION } from '../../server/migrations.ts';
 import { searchPlaces } from '../../server/places.ts';
+import { areaCell, areaCells, boxAround } from '../../server/geo.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
 const SEED = path.join(FIXTURES, 'seed.json');
@@ -96,5 +97,29 @@ describe('openDatabase', () => {
     expect(find(db, 'хлеб')).toEqual(['Пекарня']);
     expect(find(db, 'кукольные')).toEqual(['Театр кукол']);
     db.close();
+  });
+});
+
+describe('area cells', () => {
+  it('reckons each place the same cell in SQL as in geo.ts, at cell borders and on both sides of zero', () => {
+    const db = openDatabase({ dataDir: tempDir('db-area'), seedFile: SEED });
+    const points = [
+      [54.7105, 20.5106],
+      [55.25, 37.5],
+      [-33.87, 151.21],
+      [40.71, -74.01],
+      [0, 0],
+      [-0.0001, -0.0001],
+    ];
+    const insert = db.prepare(`INSERT INTO places (name, lat, lon, status) VALUES ('Клетка', ?, ?, 'published') RETURNING area`);
+    for (const [lat, lon] of points) expect((insert.get(lat, lon) as { area: number }).area).toBe(areaCell(lat, lon));
+    db.close();
+  });
+
+  it('covers a box with every cell it touches, and gives up on a box wider than a region', () => {
+    const cells = areaCells(boxAround(54.7105, 20.5106, 50_000))!;
+    for (const [lat, lon] of [[54.26, 19.73], [55.15, 21.29], [54.7105, 20.5106]]) expect(cells).toContain(areaCell(lat, lon));
+    expect(new Set(cells).size).toBe(cells.length);
+    expect(areaCells([10, 40, 30, 60])).toBeNull();
   });
 });
