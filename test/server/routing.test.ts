@@ -243,11 +243,39 @@ describe('the pool of route threads', () => {
     }
   });
 
+  /** Holds the request thread as a slow machine would: its timers and the workers' answers are heard only after. */
+  const holdThread = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  it('answers 503 when a query waits past the time it may wait for the workers to start', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, startWaitMs: 1 });
+    try {
+      expect(await outcome(pool.route(request))).toBe(`503 server_busy ${BUSY_TEXT}`);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answers 503 when a query waits past its time', async () => {
     const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, timeoutMs: 1 });
     try {
-      // The worker is still starting.
-      expect(await outcome(pool.route(request))).toBe(`503 server_busy ${BUSY_TEXT}`);
+      await pool.route(request).catch(() => undefined);
+      // Between turns of the event loop, so that the expired timer is heard before the answer.
+      await new Promise((resolve) => setImmediate(resolve));
+      const answer = outcome(pool.route(request));
+      holdThread(50);
+      expect(await answer).toBe(`503 server_busy ${BUSY_TEXT}`);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('holds the queries that arrive while its workers start, their time counted from when they are sent', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, timeoutMs: 500 });
+    try {
+      const answer = outcome(pool.route(request));
+      // A slow start: the thread hears that the worker is ready only past the time limit.
+      holdThread(700);
+      expect(await answer).toBe('route');
     } finally {
       await pool.close();
     }
