@@ -96,6 +96,8 @@ export interface RoadGraphData extends RoadNet {
 
 export interface RoadGraph extends RoadGraphData, StepGraph {
   grid: SegmentGrid;
+  /** Scratch marks per segment for choosing alternatives, all 0 between queries. */
+  segMarks: Uint8Array;
   /** Per profile, the hierarchy and the searches over it. */
   ch: Record<ProfileName, Overlay>;
 }
@@ -200,6 +202,7 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     ...data,
     ch,
     grid: new SegmentGrid(data, data.cells),
+    segMarks: new Uint8Array(data.segA.length),
     segName: (s) => data.ways[data.segWay[s]].name,
     segRoundabout: (s) => (data.ways[data.segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
@@ -653,6 +656,21 @@ function ownerOf(edges: UpEdges, k: number): number {
   return lo;
 }
 
+/** A way from a start node to an end node as road edges: [segment, from node] pairs. */
+interface RoadPath {
+  start: number;
+  end: number;
+  edges: number[];
+}
+
+/** A way as overlay edges: [edge, its lower node] pairs upwards from the start, then [upper node, edge] pairs downwards to the end. */
+interface OverlayPath {
+  start: number;
+  end: number;
+  up: number[];
+  down: number[];
+}
+
 /** A start or end of a search: a node and the cost of reaching it (or leaving from it). */
 type Terminal = [node: number, cost: number];
 
@@ -739,27 +757,33 @@ export class Overlay {
     this.unpack(via, this.up, edges.halves[2 * k + 1], out);
   }
 
-  /** The road edges from a start to `via` and on to an end, as found by the last search. */
-  private roadPath(via: number): { start: number; end: number; edges: number[] } {
-    const chain: [number, number][] = [];
+  /** The overlay edges from a start to `via` and on to an end, as found by the last search. */
+  private overlayPath(via: number): OverlayPath {
+    const up: number[] = [];
     let v = via;
     while (this.fwd.prevEdge[v] >= 0) {
       const k = this.fwd.prevEdge[v];
       const u = ownerOf(this.up, k);
-      chain.push([u, k]);
+      up.push(k, u);
       v = u;
     }
     const start = v;
-    const edges: number[] = [];
-    for (const [u, k] of chain.reverse()) this.unpack(u, this.up, k, edges);
+    const down: number[] = [];
     v = via;
     while (this.bwd.prevEdge[v] >= 0) {
       const k = this.bwd.prevEdge[v];
-      const w = ownerOf(this.down, k);
-      this.unpack(v, this.down, k, edges);
-      v = w;
+      down.push(v, k);
+      v = ownerOf(this.down, k);
     }
-    return { start, end: v, edges };
+    return { start, end: v, up: up.reverse(), down };
+  }
+
+  /** The road edges of an overlay path; it needs no search state, so it may wait until other searches have run. */
+  roadPath({ start, end, up, down }: OverlayPath): RoadPath {
+    const edges: number[] = [];
+    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], this.up, up[i + 1], edges);
+    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], this.down, down[i + 1], edges);
+    return { start, end, edges };
   }
 
   /** The fastest cost between two nodes. */
@@ -768,16 +792,17 @@ export class Overlay {
   }
 
   /** The fastest path between terminals: the start and end nodes taken and the road edges between. */
-  fastest(starts: Terminal[], ends: Terminal[]): { cost: number; start: number; end: number; edges: number[] } | null {
+  fastest(starts: Terminal[], ends: Terminal[]): (RoadPath & { cost: number }) | null {
     const { meet, cost } = this.search(starts, ends, 1);
-    return meet < 0 ? null : { cost, ...this.roadPath(meet) };
+    return meet < 0 ? null : { cost, ...this.roadPath(this.overlayPath(meet)) };
   }
 
   /**
    * Candidate paths through via nodes met by both searches, cheapest first, costing at most
-   * `stretch` × the fastest; the fastest itself is not among them.
+   * `stretch` × the fastest; the fastest itself is not among them. Still packed: most are
+   * never looked at.
    */
-  viaPaths(starts: Terminal[], ends: Terminal[], stretch: number, limit: number): { cost: number; start: number; end: number; edges: number[] }[] {
+  viaPaths(starts: Terminal[], ends: Terminal[], stretch: number, limit: number): { cost: number; path: OverlayPath }[] {
     const { meet, cost } = this.search(starts, ends, stretch);
     if (meet < 0) return [];
     const round = this.round;
@@ -786,7 +811,7 @@ export class Overlay {
       .filter(([v, c]) => v !== meet && c <= cost * stretch)
       .sort((a, b) => a[1] - b[1])
       .slice(0, limit);
-    return vias.map(([v, c]) => ({ cost: c, ...this.roadPath(v) }));
+    return vias.map(([v, c]) => ({ cost: c, path: this.overlayPath(v) }));
   }
 }
 
@@ -811,7 +836,7 @@ function canTravel(g: RoadNet, profile: ProfileName, seg: number, forward: boole
 }
 
 /** Pieces from the start through road edges ([segment, from node] pairs) to the end. */
-function piecesOf(g: RoadGraph, from: Snap, to: Snap, path: { start: number; end: number; edges: number[] }): Piece[] {
+function piecesOf(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): Piece[] {
   const pieces: Piece[] = [{ seg: from.seg, t0: from.t, t1: path.start === g.segA[from.seg] ? 0 : 1 }];
   for (let i = 0; i < path.edges.length; i += 2) {
     const fwd = path.edges[i + 1] === g.segA[path.edges[i]];
@@ -922,27 +947,53 @@ function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Sn
   const bestTime = pathTime(g, profile, best);
   const candidates = ch.viaPaths(startsOf(g, profile, from), endsOf(g, profile, to), ALT_MAX_STRETCH, ALT_CANDIDATES);
   const chosen = [best];
-  const chosenSegs = [new Set(best.map((p) => p.seg))];
-  for (const path of candidates) {
+  markSegments(g, best, 1);
+  for (const candidate of candidates) {
     if (chosen.length === 3) break;
+    const path = ch.roadPath(candidate.path);
     const pieces = piecesOf(g, from, to, path);
-    if (pathTime(g, profile, pieces) > bestTime * ALT_MAX_STRETCH || passesTwice(pieces)) continue;
-    if (!chosenSegs.every((segs) => sharedPart(g, pieces, segs) <= ALT_MAX_SHARED)) continue;
+    if (pathTime(g, profile, pieces) > bestTime * ALT_MAX_STRETCH || passesTwice(g, pieces)) continue;
+    if (!sharesLittle(g, pieces, chosen.length)) continue;
     if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
+    markSegments(g, pieces, 1 << chosen.length);
     chosen.push(pieces);
-    chosenSegs.push(new Set(pieces.map((p) => p.seg)));
   }
+  for (const pieces of chosen) markSegments(g, pieces, 0);
   const others = chosen.slice(1).sort((a, b) => pathTime(g, profile, a) - pathTime(g, profile, b));
   return [best, ...others];
 }
 
-function passesTwice(pieces: Piece[]): boolean {
-  const seen = new Set<number>();
-  for (const p of pieces.slice(1, -1)) {
-    if (seen.has(p.seg)) return true;
-    seen.add(p.seg);
+/** In the graph's segment marks: bit i for the segments of chosen route i, and one bit for those a candidate passed. */
+const PASSED = 1 << 3;
+
+/** Sets the marks of a path's segments to `bits` beside the passed bit. */
+function markSegments(g: RoadGraph, pieces: Piece[], bits: number): void {
+  for (const p of pieces) g.segMarks[p.seg] = bits ? g.segMarks[p.seg] | bits : 0;
+}
+
+function passesTwice(g: RoadGraph, pieces: Piece[]): boolean {
+  const marks = g.segMarks;
+  let i = 1;
+  for (; i < pieces.length - 1; i++) {
+    if (marks[pieces[i].seg] & PASSED) break;
+    marks[pieces[i].seg] |= PASSED;
   }
-  return false;
+  for (let j = 1; j < i; j++) marks[pieces[j].seg] &= ~PASSED;
+  return i < pieces.length - 1;
+}
+
+/** Whether a path runs over the segments of each of the first `routes` chosen routes for at most ALT_MAX_SHARED of its length. */
+function sharesLittle(g: RoadGraph, path: Piece[], routes: number): boolean {
+  const shared = [0, 0, 0];
+  let total = 0;
+  for (const p of path) {
+    const len = g.segLen[p.seg] * Math.abs(p.t1 - p.t0);
+    total += len;
+    const mark = g.segMarks[p.seg];
+    for (let r = 0; r < routes; r++) if (mark & (1 << r)) shared[r] += len;
+  }
+  for (let r = 0; r < routes; r++) if ((total > 0 ? shared[r] / total : 1) > ALT_MAX_SHARED) return false;
+  return true;
 }
 
 /** The stretch of `window` seconds around the middle of a via path, end node to end node, is a fastest way. */
@@ -962,18 +1013,6 @@ function locallyFastest(g: RoadGraph, profile: ProfileName, path: { edges: numbe
 }
 
 const otherEnd = (g: RoadNet, seg: number, node: number) => (g.segA[seg] === node ? g.segB[seg] : g.segA[seg]);
-
-/** The part of a path's length that runs over the segments of another path. */
-function sharedPart(g: RoadGraph, path: Piece[], segs: ReadonlySet<number>): number {
-  let shared = 0;
-  let total = 0;
-  for (const p of path) {
-    const len = g.segLen[p.seg] * Math.abs(p.t1 - p.t0);
-    total += len;
-    if (segs.has(p.seg)) shared += len;
-  }
-  return total > 0 ? shared / total : 1;
-}
 
 /** Six decimals, as the wire carries them (toFixed costs a string per number). */
 const at6 = (v: number) => Math.round(v * 1e6) / 1e6;
