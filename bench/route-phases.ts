@@ -5,6 +5,7 @@
 //   npx tsx bench/route-phases.ts [rounds]
 
 import type { LonLat } from '../web/js/core/contract.ts';
+import { routeResponseBytes } from '../web/js/core/route-json.ts';
 import { fastestPath, planRoute, snap, type RouteRequest } from '../web/js/core/router.ts';
 import { loadRoadGraph } from '../server/routing.ts';
 import { benchGraphs } from './_graphs.ts';
@@ -43,7 +44,7 @@ const t = timeRounds({
   search: () => snaps.forEach(([a, b]) => fastestPath(graph, 'car', a, b)),
   single: () => requests.forEach((r) => planRoute(graph, { ...r, alternatives: false })),
   whole: () => requests.forEach((r) => planRoute(graph, r)),
-  json: () => requests.forEach(() => JSON.stringify(answer)),
+  json: () => requests.forEach(() => routeResponseBytes(answer)),
 });
 const total = t.whole + t.json;
 const phases: [string, number][] = [
@@ -51,7 +52,7 @@ const phases: [string, number][] = [
   ['поиск по иерархии', t.search],
   ['шаги и линия одного маршрута', t.single - t.snap - t.search],
   ['альтернативы с их шагами', t.whole - t.single],
-  ['текст JSON', t.json],
+  ['байты текста JSON', t.json],
 ];
 console.log(`Части ответа маршрута в одном потоке: авто, ${(answer.routes[0].distance_m / 1000).toFixed(1)} км, ${answer.routes.length} вар., ${ROUNDS} кругов`);
 for (const [name, us] of phases) console.log(`  ${name.padEnd(30)} ${us.toFixed(0).padStart(6)} мкс  ${((us / total) * 100).toFixed(0).padStart(3)} %`);
