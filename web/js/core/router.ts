@@ -215,8 +215,10 @@ export function roadGraphData(g: RoadGraph): RoadGraphData {
   return { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays };
 }
 
-function usable(g: RoadNet, profile: ProfileName, seg: number): boolean {
-  return (g.ways[g.segWay[seg]].flags & (accessFlag(profile, true) | accessFlag(profile, false))) !== 0;
+/** Whether the profile may travel a segment one way or the other. */
+function usableBy(g: RoadNet, profile: ProfileName): (seg: number) => boolean {
+  const mask = accessFlag(profile, true) | accessFlag(profile, false);
+  return (seg) => (g.ways[g.segWay[seg]].flags & mask) !== 0;
 }
 
 function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
@@ -381,9 +383,8 @@ class SegmentGrid {
           if (cell < 0) continue;
           for (let i = this.cells.first[cell]; i < this.cells.first[cell + 1]; i++) {
             const s = this.cells.segs[i];
-            if (!accept(s)) continue;
-            const snap = this.project(s, px, py);
-            if (snap.distance_m <= radius && (!best || snap.distance_m < best.distance_m)) best = snap;
+            const d = this.distance(s, px, py);
+            if (d <= radius && (!best || d < best.distance_m) && accept(s)) best = this.project(s, px, py);
           }
         }
       }
@@ -392,16 +393,35 @@ class SegmentGrid {
     return best;
   }
 
-  private project(s: number, px: number, py: number): Snap {
+  /** The segment's fraction nearest the position; `distance` and `project` share it, so they agree to the bit. */
+  private fraction(s: number, px: number, py: number): number {
     const g = this.g;
     const ax = g.lon[g.segA[s]] * this.kx;
     const ay = g.lat[g.segA[s]] * this.ky;
     const dx = g.lon[g.segB[s]] * this.kx - ax;
     const dy = g.lat[g.segB[s]] * this.ky - ay;
     const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+    return len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+  }
+
+  /** Metres from the position to the segment, with nothing made: most segments looked at are not the nearest. */
+  private distance(s: number, px: number, py: number): number {
+    const g = this.g;
+    const t = this.fraction(s, px, py);
+    const ax = g.lon[g.segA[s]] * this.kx;
+    const ay = g.lat[g.segA[s]] * this.ky;
+    return Math.hypot(ax + t * (g.lon[g.segB[s]] * this.kx - ax) - px, ay + t * (g.lat[g.segB[s]] * this.ky - ay) - py);
+  }
+
+  private project(s: number, px: number, py: number): Snap {
+    const g = this.g;
+    const t = this.fraction(s, px, py);
+    const ax = g.lon[g.segA[s]] * this.kx;
+    const ay = g.lat[g.segA[s]] * this.ky;
+    const dx = g.lon[g.segB[s]] * this.kx - ax;
+    const dy = g.lat[g.segB[s]] * this.ky - ay;
     const point: LonLat = [(ax + t * dx) / this.kx, (ay + t * dy) / this.ky];
-    return { seg: s, t, point, distance_m: Math.hypot(ax + t * dx - px, ay + t * dy - py) };
+    return { seg: s, t, point, distance_m: this.distance(s, px, py) };
   }
 }
 
@@ -417,10 +437,11 @@ export interface Snap {
 export function snap(g: RoadGraph, profile: ProfileName, [lon, lat]: LonLat): Snap | null {
   const island = g.island[profile];
   const onIsland = (s: number) => island[g.segA[s]] === 1 || island[g.segB[s]] === 1;
-  const nearest = g.grid.nearest(lon, lat, SNAP_RADIUS_M, (s) => usable(g, profile, s));
+  const accept = usableBy(g, profile);
+  const nearest = g.grid.nearest(lon, lat, SNAP_RADIUS_M, accept);
   if (!nearest || !onIsland(nearest.seg)) return nearest;
   const radius = Math.min(SNAP_RADIUS_M, nearest.distance_m + ISLAND_DETOUR_M);
-  return g.grid.nearest(lon, lat, radius, (s) => usable(g, profile, s) && !onIsland(s)) ?? nearest;
+  return g.grid.nearest(lon, lat, radius, (s) => accept(s) && !onIsland(s)) ?? nearest;
 }
 
 // ---------------------------------------------------------------------------
