@@ -228,8 +228,12 @@ function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
 /** Segments at a node that the profile may leave it by, other than the given one. */
 function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: number): number[] {
   const out: number[] = [];
+  // Asked at every node of a route: the profile's flags are read once.
+  const along = accessFlag(profile, true);
+  const against = accessFlag(profile, false);
   for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
-    if (g.edgeSeg[e] !== exceptSeg && edgeAllowed(g, profile, e)) out.push(g.edgeSeg[e]);
+    const seg = g.edgeSeg[e];
+    if (seg !== exceptSeg && (g.ways[g.segWay[seg]].flags & (g.edgeFwd[e] === 1 ? along : against)) !== 0) out.push(seg);
   }
   return out;
 }
