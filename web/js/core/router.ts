@@ -862,13 +862,19 @@ function canTravel(g: RoadNet, profile: ProfileName, seg: number, forward: boole
 
 /** Pieces from the start through road edges ([segment, from node] pairs) to the end. */
 function piecesOf(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): Piece[] {
-  const pieces: Piece[] = [{ seg: from.seg, t0: from.t, t1: path.start === g.segA[from.seg] ? 0 : 1 }];
+  const pieces: Piece[] = [];
+  walkPath(g, from, to, path, (seg, t0, t1) => pieces.push({ seg, t0, t1 }));
+  return pieces;
+}
+
+/** Visits the pieces of `piecesOf` in order without making them: `inner` for all but the first and the last. */
+function walkPath(g: RoadGraph, from: Snap, to: Snap, path: RoadPath, visit: (seg: number, t0: number, t1: number, inner: boolean) => void): void {
+  visit(from.seg, from.t, path.start === g.segA[from.seg] ? 0 : 1, false);
   for (let i = 0; i < path.edges.length; i += 2) {
     const fwd = path.edges[i + 1] === g.segA[path.edges[i]];
-    pieces.push({ seg: path.edges[i], t0: fwd ? 0 : 1, t1: fwd ? 1 : 0 });
+    visit(path.edges[i], fwd ? 0 : 1, fwd ? 1 : 0, true);
   }
-  pieces.push({ seg: to.seg, t0: path.end === g.segA[to.seg] ? 0 : 1, t1: to.t });
-  return pieces;
+  visit(to.seg, path.end === g.segA[to.seg] ? 0 : 1, to.t, false);
 }
 
 /** Travelling within one segment from one snap to the other, when its direction allows. */
@@ -976,10 +982,10 @@ function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Sn
   for (const candidate of candidates) {
     if (chosen.length === 3) break;
     const path = ch.roadPath(candidate.path);
-    const pieces = piecesOf(g, from, to, path);
-    if (pathTime(g, profile, pieces) > bestTime * ALT_MAX_STRETCH || passesTwice(g, pieces)) continue;
-    if (!sharesLittle(g, pieces, chosen.length)) continue;
+    if (walkedTime(g, profile, from, to, path) > bestTime * ALT_MAX_STRETCH || passesTwice(g, from, to, path)) continue;
+    if (!sharesLittle(g, from, to, path, chosen.length)) continue;
     if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
+    const pieces = piecesOf(g, from, to, path);
     markSegments(g, pieces, 1 << chosen.length);
     chosen.push(pieces);
   }
@@ -996,27 +1002,41 @@ function markSegments(g: RoadGraph, pieces: Piece[], bits: number): void {
   for (const p of pieces) g.segMarks[p.seg] = bits ? g.segMarks[p.seg] | bits : 0;
 }
 
-function passesTwice(g: RoadGraph, pieces: Piece[]): boolean {
+/** `pathTime` of the path's pieces, summed in the same order. */
+function walkedTime(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, path: RoadPath): number {
+  const time = g.segTime[profile];
+  let sum = 0;
+  walkPath(g, from, to, path, (seg, t0, t1) => (sum += time[seg] * Math.abs(t1 - t0)));
+  return sum;
+}
+
+/** Whether the path passes a segment twice between its first and last pieces. */
+function passesTwice(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): boolean {
   const marks = g.segMarks;
-  let i = 1;
-  for (; i < pieces.length - 1; i++) {
-    if (marks[pieces[i].seg] & PASSED) break;
-    marks[pieces[i].seg] |= PASSED;
-  }
-  for (let j = 1; j < i; j++) marks[pieces[j].seg] &= ~PASSED;
-  return i < pieces.length - 1;
+  const passed: number[] = [];
+  let twice = false;
+  walkPath(g, from, to, path, (seg, _t0, _t1, inner) => {
+    if (!inner || twice) return;
+    if (marks[seg] & PASSED) twice = true;
+    else {
+      marks[seg] |= PASSED;
+      passed.push(seg);
+    }
+  });
+  for (const seg of passed) marks[seg] &= ~PASSED;
+  return twice;
 }
 
 /** Whether a path runs over the segments of each of the first `routes` chosen routes for at most ALT_MAX_SHARED of its length. */
-function sharesLittle(g: RoadGraph, path: Piece[], routes: number): boolean {
+function sharesLittle(g: RoadGraph, from: Snap, to: Snap, path: RoadPath, routes: number): boolean {
   const shared = [0, 0, 0];
   let total = 0;
-  for (const p of path) {
-    const len = g.segLen[p.seg] * Math.abs(p.t1 - p.t0);
+  walkPath(g, from, to, path, (seg, t0, t1) => {
+    const len = g.segLen[seg] * Math.abs(t1 - t0);
     total += len;
-    const mark = g.segMarks[p.seg];
+    const mark = g.segMarks[seg];
     for (let r = 0; r < routes; r++) if (mark & (1 << r)) shared[r] += len;
-  }
+  });
   for (let r = 0; r < routes; r++) if ((total > 0 ? shared[r] / total : 1) > ALT_MAX_SHARED) return false;
   return true;
 }
