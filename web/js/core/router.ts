@@ -688,7 +688,7 @@ interface RoadPath {
   edges: number[];
 }
 
-/** A way as overlay edges: [edge, its lower node] pairs upwards from the start, then [upper node, edge] pairs downwards to the end. */
+/** A way as overlay edges: [lower node, edge] pairs upwards from the start, then [upper node, edge] pairs downwards to the end. */
 interface OverlayPath {
   start: number;
   end: number;
