@@ -51,12 +51,19 @@ function run(paths: string[], connections: number, duration = SECONDS): Promise<
   });
 }
 const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+/** The server's processor time so far in milliseconds, all its threads (user and system, at 100 ticks a second). */
+const cpuMs = () => {
+  const fields = fs.readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+};
 
 const sample = await (await fetch(base + ROUTES[0])).json();
 const bytes = Buffer.byteLength(JSON.stringify(sample));
 fs.writeFileSync(path.join(webRoot, 'baseline.json'), Buffer.alloc(bytes, 120));
 await run(ROUTES, 50, 1);
+const cpuBefore = cpuMs();
 const route = await run(ROUTES, 50);
+const cpuPerRoute = (cpuMs() - cpuBefore) / route.requests.total;
 await run(['/baseline.json'], 50, 1);
 const file = await run(['/baseline.json'], 50);
 const healthIdle = await run(['/api/health'], 10);
@@ -72,6 +79,8 @@ const errors = (r: autocannon.Result) => r.errors + r.timeouts + r.non2xx;
 const km = (sample.routes[0].distance_m / 1000).toFixed(1);
 console.log(`Маршруты под нагрузкой: графы ${Object.keys(graphs).join(', ')}; ${SECONDS} с на замер; авто, ${km} км, с альтернативами (${sample.routes.length} вар.)`);
 console.log(`  50 соединений: /api/route p50 ${fmt(route.latency.p50)} мс, p99 ${fmt(route.latency.p99)} мс, ${fmt(route.requests.average, 0)} маршр./с, ошибок ${errors(route)}`);
+// Less bound to the machine's other load than the rates: what one answer costs the server's threads.
+console.log(`  процессорное время сервера на маршрут: ${fmt(cpuPerRoute, 2)} мс (все потоки; ${os.availableParallelism()} ядер, нагрузка машины ${fmt(os.loadavg()[0], 1)})`);
 console.log(`  файл ${bytes} байт: p99 ${fmt(file.latency.p99)} мс; p99 маршрута / p99 файла = ${fmt(route.latency.p99 / Math.max(file.latency.p99, 1), 2)} (цель ≤ 2)`);
 console.log(`  200 соединений: ${fmt(flood.requests.average, 0)} маршр./с (цель ≥ 2000), ответов 503 «перегружен»: ${flood.non2xx}`);
 console.log(`  /api/health p99: покой ${fmt(healthIdle.latency.p99)} мс, при потоке маршрутов ${fmt(healthFlood.latency.p99)} мс; отношение ${fmt(healthFlood.latency.p99 / Math.max(healthIdle.latency.p99, 1), 2)} (цель ≤ 3)`);

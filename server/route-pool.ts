@@ -32,6 +32,11 @@ export interface RoutePoolOptions {
   queueLimit?: number;
   /** Milliseconds from arrival to answer at most, waiting included. */
   timeoutMs?: number;
+  /**
+   * Milliseconds a query that arrives before any worker is ready waits for one at most; its
+   * time limit starts when it is sent, so a slow start fails none of the first queries.
+   */
+  startWaitMs?: number;
 }
 
 export const BUSY_TEXT = 'Сервер перегружен, попробуйте позже';
@@ -43,6 +48,8 @@ interface Job {
   resolve(r: RouteJson): void;
   reject(err: Error): void;
   timer: NodeJS.Timeout;
+  /** Arrived before any worker was ready: its time limit starts when it is sent. */
+  early: boolean;
   settled?: boolean;
 }
 
@@ -99,6 +106,7 @@ export class RoutePool {
   private closed = false;
   private readonly queueLimit: number;
   private readonly timeoutMs: number;
+  private readonly startWaitMs: number;
 
   /** No graphs, no threads: every query is left to the public engines. */
   constructor(
@@ -107,6 +115,7 @@ export class RoutePool {
   ) {
     this.queueLimit = opts.queueLimit ?? 256;
     this.timeoutMs = opts.timeoutMs ?? 2000;
+    this.startWaitMs = opts.startWaitMs ?? 30_000;
     const size = opts.size ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
     for (let i = 0; graphs.length && i < size; i++) this.spawn();
   }
@@ -115,7 +124,8 @@ export class RoutePool {
   route(request: RouteRequest): Promise<RouteJson> {
     if (this.queue.length >= this.queueLimit || !this.slots.length) return Promise.reject(busy());
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, request, resolve, reject, timer: setTimeout(() => this.expire(job), this.timeoutMs) };
+      const early = !this.slots.some((s) => s.ready);
+      const job: Job = { id: this.nextId++, request, resolve, reject, early, timer: setTimeout(() => this.expire(job), early ? this.startWaitMs : this.timeoutMs) };
       this.queue.push(job);
       this.dispatch();
     });
@@ -171,6 +181,11 @@ export class RoutePool {
         if (!this.queue.length) return;
         if (!slot.ready || slot.jobs.length >= depth) continue;
         const job = this.queue.shift()!;
+        if (job.early) {
+          job.early = false;
+          clearTimeout(job.timer);
+          job.timer = setTimeout(() => this.expire(job), this.timeoutMs);
+        }
         slot.jobs.push(job);
         slot.worker.postMessage({ id: job.id, request: job.request } satisfies PoolRequest);
       }

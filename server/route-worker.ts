@@ -3,8 +3,8 @@
 // it reads them onto shared memory, hands them over and ends, its scratch memory with it.
 
 import { parentPort, workerData } from 'node:worker_threads';
+import { routeResponseBytes } from '../web/js/core/route-json.js';
 import { openRoadGraph, planRouteOn, RouteError } from '../web/js/core/router.js';
-import { textBytes } from './json-bytes.js';
 import type { PoolReply, PoolRequest, WorkerStart } from './route-pool.js';
 import { loadSharedGraphs } from './routing.js';
 
@@ -18,7 +18,7 @@ if ('files' in start) {
     let reply: PoolReply;
     try {
       // Serialised here: the bytes of the text move to the request thread without a copy.
-      const json = textBytes(JSON.stringify(planRouteOn(graphs, request)));
+      const json = routeResponseBytes(planRouteOn(graphs, request));
       parentPort!.postMessage({ type: 'route', id, json } satisfies PoolReply, [json.buffer]);
       return;
     } catch (err) {

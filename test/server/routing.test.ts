@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProfileName } from '../../web/js/core/constants.js';
-import type { LonLat, RouteRecord } from '../../web/js/core/contract.js';
-import { fastestPath, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
+import type { LonLat, RouteRecord, RouteResponse } from '../../web/js/core/contract.js';
+import { fastestPath, planRoute, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
+import { routeResponseBytes } from '../../web/js/core/route-json.ts';
 import { haversine } from '../../web/js/core/geometry.ts';
 import { BUSY_TEXT, loadGraphs, RoutePool } from '../../server/route-pool.ts';
 import { loadRoadGraph, roadGraphFiles } from '../../server/routing.ts';
@@ -214,6 +215,40 @@ describe('several road graphs', () => {
   });
 });
 
+describe('the bytes of an answer', () => {
+  const text = (answer: RouteResponse) => new TextDecoder().decode(routeResponseBytes(answer));
+
+  it('are the JSON text of the routes over Ostankino', () => {
+    const g = loadRoadGraph(OSTANKINO_ROADS);
+    let seed = 3;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const [w, s, e, n] = g.bbox;
+    const point = (): LonLat => [w + (e - w) * random(), s + (n - s) * random()];
+    let answered = 0;
+    for (const profile of ['car', 'foot', 'bike'] as const) {
+      for (let i = 0; i < 10; i++) {
+        try {
+          const answer = planRoute(g, { profile, points: [point(), point()], alternatives: true });
+          expect(text(answer)).toBe(JSON.stringify(answer));
+          answered++;
+        } catch {
+          // a pair that the extract does not join
+        }
+      }
+    }
+    expect(answered).toBeGreaterThan(15);
+  });
+
+  it('write positions of every sign and size, and names of any script, as JSON does', () => {
+    const coordinates: LonLat[] = [[-0.5, 0], [180, -90], [0.000001, -0.000001], [37.61, 55.8197], [-12.000101, 100.10001], [7, -0]];
+    const name = 'ул. «Ёлочная» — "тест" </script> \\ 🚲';
+    const step = { instruction: name, name, type: 'depart', modifier: null, distance_m: 1, duration_s: 2, location: coordinates[3] };
+    const route: RouteRecord = { distance_m: 1, duration_s: 2, geometry: { type: 'LineString', coordinates }, legs: [{ distance_m: 1, duration_s: 2, steps: [step] }] };
+    const answer: RouteResponse = { profile: 'foot', routes: [route, { ...route, geometry: { type: 'LineString', coordinates: [] } }] };
+    expect(text(answer)).toBe(JSON.stringify(answer));
+  });
+});
+
 describe('the pool of route threads', () => {
   const request = { profile: 'car' as const, points: [TOWER, VDNKH], alternatives: true };
   const outcome = (p: Promise<unknown>) => p.then(() => 'route', (err: Error & { status?: number; code?: string }) => `${err.status} ${err.code} ${err.message}`);
@@ -243,11 +278,39 @@ describe('the pool of route threads', () => {
     }
   });
 
+  /** Holds the request thread as a slow machine would: its timers and the workers' answers are heard only after. */
+  const holdThread = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  it('answers 503 when a query waits past the time it may wait for the workers to start', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, startWaitMs: 1 });
+    try {
+      expect(await outcome(pool.route(request))).toBe(`503 server_busy ${BUSY_TEXT}`);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answers 503 when a query waits past its time', async () => {
     const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, timeoutMs: 1 });
     try {
-      // The worker is still starting.
-      expect(await outcome(pool.route(request))).toBe(`503 server_busy ${BUSY_TEXT}`);
+      await pool.route(request).catch(() => undefined);
+      // Between turns of the event loop, so that the expired timer is heard before the answer.
+      await new Promise((resolve) => setImmediate(resolve));
+      const answer = outcome(pool.route(request));
+      holdThread(50);
+      expect(await answer).toBe(`503 server_busy ${BUSY_TEXT}`);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('holds the queries that arrive while its workers start, their time counted from when they are sent', async () => {
+    const pool = new RoutePool(await loadGraphs([OSTANKINO_ROADS]), { size: 1, timeoutMs: 500 });
+    try {
+      const answer = outcome(pool.route(request));
+      // A slow start: the thread hears that the worker is ready only past the time limit.
+      holdThread(700);
+      expect(await answer).toBe('route');
     } finally {
       await pool.close();
     }

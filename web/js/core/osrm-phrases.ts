@@ -273,9 +273,20 @@ export function compose(step: ManeuverInput): string {
   }
 }
 
+/** Sentences already made, by maneuver: a route says the same few again and again, and declining a name is not cheap. */
+const sentences = new Map<string, string>();
+const SENTENCES_KEPT = 4096;
+
 /** The sentence for a maneuver, blanks collapsed and trimmed. */
 export function buildInstruction(step: ManeuverInput): string {
-  return compose(step).replace(/\s{2,}/g, ' ').trim();
+  const key = JSON.stringify([step.type, step.modifier, step.exit, step.name]);
+  let sentence = sentences.get(key);
+  if (sentence === undefined) {
+    sentence = compose(step).replace(/\s{2,}/g, ' ').trim();
+    if (sentences.size >= SENTENCES_KEPT) sentences.clear();
+    sentences.set(key, sentence);
+  }
+  return sentence;
 }
 
 // ---------------------------------------------------------------------------

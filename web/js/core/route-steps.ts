@@ -90,6 +90,12 @@ function offset(from: LonLat, to: LonLat): [number, number] {
   return [(to[0] - from[0]) * kx, (to[1] - from[1]) * 111_320];
 }
 
+/** The length of `offset(from, to)`, without the pair. */
+function metres(from: LonLat, to: LonLat): number {
+  const kx = 111_320 * Math.cos((from[1] * Math.PI) / 180);
+  return Math.hypot((to[0] - from[0]) * kx, (to[1] - from[1]) * 111_320);
+}
+
 function bearing(from: LonLat, to: LonLat): number {
   const [dx, dy] = offset(from, to);
   return (Math.atan2(dx, dy) * 180) / Math.PI;
@@ -157,6 +163,11 @@ function tidy(drafts: Draft[]): Draft[] {
   return out;
 }
 
+/** A draft of no length yet, every field present: drafts of one shape keep the sums along a route cheap. */
+function newDraft(d: Omit<Draft, 'distance' | 'duration'>): Draft {
+  return { type: d.type, modifier: d.modifier, bearings: d.bearings, exit: d.exit, name: d.name, location: d.location, distance: 0, duration: 0 };
+}
+
 function toStep(d: Draft): Step {
   return normalizeOsrmStep({
     name: d.name,
@@ -188,23 +199,23 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
   const last = pieces[pieces.length - 1];
   if (!stretches.length) coords.push(pointOn(g, last.seg, last.t1));
   const cum = [0];
-  for (let k = 1; k < coords.length; k++) cum.push(cum[k - 1] + Math.hypot(...offset(coords[k - 1], coords[k])));
+  for (let k = 1; k < coords.length; k++) cum.push(cum[k - 1] + metres(coords[k - 1], coords[k]));
 
   const drafts: Draft[] = [];
-  let cur: Draft = { type: 'depart', name: stretches[0]?.name ?? '', location: coords[0], distance: 0, duration: 0 };
+  let cur = newDraft({ type: 'depart', name: stretches[0]?.name ?? '', location: coords[0] });
   let ringExits = stretches[0]?.roundabout ? 0 : -1;
   const begin = (draft: Omit<Draft, 'distance' | 'duration'>) => {
     drafts.push(cur);
-    cur = { ...draft, distance: 0, duration: 0 };
+    cur = newDraft(draft);
   };
-  stretches.forEach((next, i) => {
+  for (let i = 0; i < stretches.length; i++) {
+    const next = stretches[i];
     if (i > 0) {
       const prev = stretches[i - 1];
       const node = prev.endNode;
       const location = coords[ends[i - 1]];
-      const roads = () => g.roadsAt(profile, node, prev.seg);
       if (prev.roundabout && next.roundabout) {
-        if (roads().some((r) => !g.segRoundabout(r))) ringExits++;
+        if (g.roadsAt(profile, node, prev.seg).some((r) => !g.segRoundabout(r))) ringExits++;
       } else if (next.roundabout) {
         begin({ type: 'roundabout', name: next.name, location });
         ringExits = 0;
@@ -214,25 +225,26 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
         if (cur.type === 'roundabout') Object.assign(cur, { exit: ringExits, name: next.name });
         else begin({ type: 'exit roundabout', name: next.name, location, exit: ringExits });
         ringExits = -1;
-      } else {
+      } else if (cur.type === 'depart' && cur.distance < MIN_DEPART_M) {
+        // A start a few metres before a corner departs along the road after it.
+        cur.name = next.name;
+      } else if (next.name !== cur.name) {
         const bearings = bearingsAt(coords, cum, ends[i - 1]);
         const modifier = modifierOf(turnBetween(bearings.before, bearings.after));
-        if (cur.type === 'depart' && cur.distance < MIN_DEPART_M) {
-          // A start a few metres before a corner departs along the road after it.
-          cur.name = next.name;
-        } else if (next.name !== cur.name) {
-          begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: next.name, location });
-        } else if (ANNOUNCED_TURNS.has(modifier) && roads().length >= 2) {
-          begin({ type: 'continue', modifier, bearings, name: next.name, location });
-        }
+        begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: next.name, location });
+      } else if (g.roadsAt(profile, node, prev.seg).length >= 2) {
+        // Along one street only a turn at a junction is said: most nodes of a way are none.
+        const bearings = bearingsAt(coords, cum, ends[i - 1]);
+        const modifier = modifierOf(turnBetween(bearings.before, bearings.after));
+        if (ANNOUNCED_TURNS.has(modifier)) begin({ type: 'continue', modifier, bearings, name: next.name, location });
       }
     }
     cur.distance += next.length;
     cur.duration += next.time;
-  });
+  }
   drafts.push(cur);
   const end = coords[coords.length - 1];
-  const arrive: Draft = { type: 'arrive', name: cur.name, location: end, distance: 0, duration: 0 };
+  const arrive = newDraft({ type: 'arrive', name: cur.name, location: end });
   const side = coords.length > 1 ? arriveSide(end, coords[coords.length - 2], target) : undefined;
   if (side) arrive.modifier = side;
   drafts.push(arrive);

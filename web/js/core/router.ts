@@ -96,6 +96,8 @@ export interface RoadGraphData extends RoadNet {
 
 export interface RoadGraph extends RoadGraphData, StepGraph {
   grid: SegmentGrid;
+  /** Scratch marks per segment for choosing alternatives, all 0 between queries. */
+  segMarks: Uint8Array;
   /** Per profile, the hierarchy and the searches over it. */
   ch: Record<ProfileName, Overlay>;
 }
@@ -200,6 +202,7 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     ...data,
     ch,
     grid: new SegmentGrid(data, data.cells),
+    segMarks: new Uint8Array(data.segA.length),
     segName: (s) => data.ways[data.segWay[s]].name,
     segRoundabout: (s) => (data.ways[data.segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
@@ -212,8 +215,10 @@ export function roadGraphData(g: RoadGraph): RoadGraphData {
   return { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays };
 }
 
-function usable(g: RoadNet, profile: ProfileName, seg: number): boolean {
-  return (g.ways[g.segWay[seg]].flags & (accessFlag(profile, true) | accessFlag(profile, false))) !== 0;
+/** Whether the profile may travel a segment one way or the other. */
+function usableBy(g: RoadNet, profile: ProfileName): (seg: number) => boolean {
+  const mask = accessFlag(profile, true) | accessFlag(profile, false);
+  return (seg) => (g.ways[g.segWay[seg]].flags & mask) !== 0;
 }
 
 function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
@@ -223,8 +228,12 @@ function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
 /** Segments at a node that the profile may leave it by, other than the given one. */
 function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: number): number[] {
   const out: number[] = [];
+  // Asked at every node of a route: the profile's flags are read once.
+  const along = accessFlag(profile, true);
+  const against = accessFlag(profile, false);
   for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
-    if (g.edgeSeg[e] !== exceptSeg && edgeAllowed(g, profile, e)) out.push(g.edgeSeg[e]);
+    const seg = g.edgeSeg[e];
+    if (seg !== exceptSeg && (g.ways[g.segWay[seg]].flags & (g.edgeFwd[e] === 1 ? along : against)) !== 0) out.push(seg);
   }
   return out;
 }
@@ -378,9 +387,8 @@ class SegmentGrid {
           if (cell < 0) continue;
           for (let i = this.cells.first[cell]; i < this.cells.first[cell + 1]; i++) {
             const s = this.cells.segs[i];
-            if (!accept(s)) continue;
-            const snap = this.project(s, px, py);
-            if (snap.distance_m <= radius && (!best || snap.distance_m < best.distance_m)) best = snap;
+            const d = this.distance(s, px, py);
+            if (d <= radius && (!best || d < best.distance_m) && accept(s)) best = this.project(s, px, py);
           }
         }
       }
@@ -389,16 +397,35 @@ class SegmentGrid {
     return best;
   }
 
-  private project(s: number, px: number, py: number): Snap {
+  /** The segment's fraction nearest the position; `distance` and `project` share it, so they agree to the bit. */
+  private fraction(s: number, px: number, py: number): number {
     const g = this.g;
     const ax = g.lon[g.segA[s]] * this.kx;
     const ay = g.lat[g.segA[s]] * this.ky;
     const dx = g.lon[g.segB[s]] * this.kx - ax;
     const dy = g.lat[g.segB[s]] * this.ky - ay;
     const len2 = dx * dx + dy * dy;
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+    return len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+  }
+
+  /** Metres from the position to the segment, with nothing made: most segments looked at are not the nearest. */
+  private distance(s: number, px: number, py: number): number {
+    const g = this.g;
+    const t = this.fraction(s, px, py);
+    const ax = g.lon[g.segA[s]] * this.kx;
+    const ay = g.lat[g.segA[s]] * this.ky;
+    return Math.hypot(ax + t * (g.lon[g.segB[s]] * this.kx - ax) - px, ay + t * (g.lat[g.segB[s]] * this.ky - ay) - py);
+  }
+
+  private project(s: number, px: number, py: number): Snap {
+    const g = this.g;
+    const t = this.fraction(s, px, py);
+    const ax = g.lon[g.segA[s]] * this.kx;
+    const ay = g.lat[g.segA[s]] * this.ky;
+    const dx = g.lon[g.segB[s]] * this.kx - ax;
+    const dy = g.lat[g.segB[s]] * this.ky - ay;
     const point: LonLat = [(ax + t * dx) / this.kx, (ay + t * dy) / this.ky];
-    return { seg: s, t, point, distance_m: Math.hypot(ax + t * dx - px, ay + t * dy - py) };
+    return { seg: s, t, point, distance_m: this.distance(s, px, py) };
   }
 }
 
@@ -414,10 +441,11 @@ export interface Snap {
 export function snap(g: RoadGraph, profile: ProfileName, [lon, lat]: LonLat): Snap | null {
   const island = g.island[profile];
   const onIsland = (s: number) => island[g.segA[s]] === 1 || island[g.segB[s]] === 1;
-  const nearest = g.grid.nearest(lon, lat, SNAP_RADIUS_M, (s) => usable(g, profile, s));
+  const accept = usableBy(g, profile);
+  const nearest = g.grid.nearest(lon, lat, SNAP_RADIUS_M, accept);
   if (!nearest || !onIsland(nearest.seg)) return nearest;
   const radius = Math.min(SNAP_RADIUS_M, nearest.distance_m + ISLAND_DETOUR_M);
-  return g.grid.nearest(lon, lat, radius, (s) => usable(g, profile, s) && !onIsland(s)) ?? nearest;
+  return g.grid.nearest(lon, lat, radius, (s) => accept(s) && !onIsland(s)) ?? nearest;
 }
 
 // ---------------------------------------------------------------------------
@@ -653,6 +681,21 @@ function ownerOf(edges: UpEdges, k: number): number {
   return lo;
 }
 
+/** A way from a start node to an end node as road edges: [segment, from node] pairs. */
+interface RoadPath {
+  start: number;
+  end: number;
+  edges: number[];
+}
+
+/** A way as overlay edges: [lower node, edge] pairs upwards from the start, then [upper node, edge] pairs downwards to the end. */
+interface OverlayPath {
+  start: number;
+  end: number;
+  up: number[];
+  down: number[];
+}
+
 /** A start or end of a search: a node and the cost of reaching it (or leaving from it). */
 type Terminal = [node: number, cost: number];
 
@@ -739,27 +782,33 @@ export class Overlay {
     this.unpack(via, this.up, edges.halves[2 * k + 1], out);
   }
 
-  /** The road edges from a start to `via` and on to an end, as found by the last search. */
-  private roadPath(via: number): { start: number; end: number; edges: number[] } {
-    const chain: [number, number][] = [];
+  /** The overlay edges from a start to `via` and on to an end, as found by the last search. */
+  private overlayPath(via: number): OverlayPath {
+    const up: number[] = [];
     let v = via;
     while (this.fwd.prevEdge[v] >= 0) {
       const k = this.fwd.prevEdge[v];
       const u = ownerOf(this.up, k);
-      chain.push([u, k]);
+      up.push(k, u);
       v = u;
     }
     const start = v;
-    const edges: number[] = [];
-    for (const [u, k] of chain.reverse()) this.unpack(u, this.up, k, edges);
+    const down: number[] = [];
     v = via;
     while (this.bwd.prevEdge[v] >= 0) {
       const k = this.bwd.prevEdge[v];
-      const w = ownerOf(this.down, k);
-      this.unpack(v, this.down, k, edges);
-      v = w;
+      down.push(v, k);
+      v = ownerOf(this.down, k);
     }
-    return { start, end: v, edges };
+    return { start, end: v, up: up.reverse(), down };
+  }
+
+  /** The road edges of an overlay path; it needs no search state, so it may wait until other searches have run. */
+  roadPath({ start, end, up, down }: OverlayPath): RoadPath {
+    const edges: number[] = [];
+    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], this.up, up[i + 1], edges);
+    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], this.down, down[i + 1], edges);
+    return { start, end, edges };
   }
 
   /** The fastest cost between two nodes. */
@@ -768,16 +817,17 @@ export class Overlay {
   }
 
   /** The fastest path between terminals: the start and end nodes taken and the road edges between. */
-  fastest(starts: Terminal[], ends: Terminal[]): { cost: number; start: number; end: number; edges: number[] } | null {
+  fastest(starts: Terminal[], ends: Terminal[]): (RoadPath & { cost: number }) | null {
     const { meet, cost } = this.search(starts, ends, 1);
-    return meet < 0 ? null : { cost, ...this.roadPath(meet) };
+    return meet < 0 ? null : { cost, ...this.roadPath(this.overlayPath(meet)) };
   }
 
   /**
    * Candidate paths through via nodes met by both searches, cheapest first, costing at most
-   * `stretch` × the fastest; the fastest itself is not among them.
+   * `stretch` × the fastest; the fastest itself is not among them. Still packed: most are
+   * never looked at.
    */
-  viaPaths(starts: Terminal[], ends: Terminal[], stretch: number, limit: number): { cost: number; start: number; end: number; edges: number[] }[] {
+  viaPaths(starts: Terminal[], ends: Terminal[], stretch: number, limit: number): { cost: number; path: OverlayPath }[] {
     const { meet, cost } = this.search(starts, ends, stretch);
     if (meet < 0) return [];
     const round = this.round;
@@ -786,7 +836,7 @@ export class Overlay {
       .filter(([v, c]) => v !== meet && c <= cost * stretch)
       .sort((a, b) => a[1] - b[1])
       .slice(0, limit);
-    return vias.map(([v, c]) => ({ cost: c, ...this.roadPath(v) }));
+    return vias.map(([v, c]) => ({ cost: c, path: this.overlayPath(v) }));
   }
 }
 
@@ -811,14 +861,20 @@ function canTravel(g: RoadNet, profile: ProfileName, seg: number, forward: boole
 }
 
 /** Pieces from the start through road edges ([segment, from node] pairs) to the end. */
-function piecesOf(g: RoadGraph, from: Snap, to: Snap, path: { start: number; end: number; edges: number[] }): Piece[] {
-  const pieces: Piece[] = [{ seg: from.seg, t0: from.t, t1: path.start === g.segA[from.seg] ? 0 : 1 }];
+function piecesOf(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): Piece[] {
+  const pieces: Piece[] = [];
+  walkPath(g, from, to, path, (seg, t0, t1) => pieces.push({ seg, t0, t1 }));
+  return pieces;
+}
+
+/** Visits the pieces of `piecesOf` in order without making them: `inner` for all but the first and the last. */
+function walkPath(g: RoadGraph, from: Snap, to: Snap, path: RoadPath, visit: (seg: number, t0: number, t1: number, inner: boolean) => void): void {
+  visit(from.seg, from.t, path.start === g.segA[from.seg] ? 0 : 1, false);
   for (let i = 0; i < path.edges.length; i += 2) {
     const fwd = path.edges[i + 1] === g.segA[path.edges[i]];
-    pieces.push({ seg: path.edges[i], t0: fwd ? 0 : 1, t1: fwd ? 1 : 0 });
+    visit(path.edges[i], fwd ? 0 : 1, fwd ? 1 : 0, true);
   }
-  pieces.push({ seg: to.seg, t0: path.end === g.segA[to.seg] ? 0 : 1, t1: to.t });
-  return pieces;
+  visit(to.seg, path.end === g.segA[to.seg] ? 0 : 1, to.t, false);
 }
 
 /** Travelling within one segment from one snap to the other, when its direction allows. */
@@ -922,27 +978,67 @@ function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Sn
   const bestTime = pathTime(g, profile, best);
   const candidates = ch.viaPaths(startsOf(g, profile, from), endsOf(g, profile, to), ALT_MAX_STRETCH, ALT_CANDIDATES);
   const chosen = [best];
-  const chosenSegs = [new Set(best.map((p) => p.seg))];
-  for (const path of candidates) {
+  markSegments(g, best, 1);
+  for (const candidate of candidates) {
     if (chosen.length === 3) break;
-    const pieces = piecesOf(g, from, to, path);
-    if (pathTime(g, profile, pieces) > bestTime * ALT_MAX_STRETCH || passesTwice(pieces)) continue;
-    if (!chosenSegs.every((segs) => sharedPart(g, pieces, segs) <= ALT_MAX_SHARED)) continue;
+    const path = ch.roadPath(candidate.path);
+    if (walkedTime(g, profile, from, to, path) > bestTime * ALT_MAX_STRETCH || passesTwice(g, from, to, path)) continue;
+    if (!sharesLittle(g, from, to, path, chosen.length)) continue;
     if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
+    const pieces = piecesOf(g, from, to, path);
+    markSegments(g, pieces, 1 << chosen.length);
     chosen.push(pieces);
-    chosenSegs.push(new Set(pieces.map((p) => p.seg)));
   }
+  for (const pieces of chosen) markSegments(g, pieces, 0);
   const others = chosen.slice(1).sort((a, b) => pathTime(g, profile, a) - pathTime(g, profile, b));
   return [best, ...others];
 }
 
-function passesTwice(pieces: Piece[]): boolean {
-  const seen = new Set<number>();
-  for (const p of pieces.slice(1, -1)) {
-    if (seen.has(p.seg)) return true;
-    seen.add(p.seg);
-  }
-  return false;
+/** In the graph's segment marks: bit i for the segments of chosen route i, and one bit for those a candidate passed. */
+const PASSED = 1 << 3;
+
+/** Sets the marks of a path's segments to `bits` beside the passed bit. */
+function markSegments(g: RoadGraph, pieces: Piece[], bits: number): void {
+  for (const p of pieces) g.segMarks[p.seg] = bits ? g.segMarks[p.seg] | bits : 0;
+}
+
+/** `pathTime` of the path's pieces, summed in the same order. */
+function walkedTime(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, path: RoadPath): number {
+  const time = g.segTime[profile];
+  let sum = 0;
+  walkPath(g, from, to, path, (seg, t0, t1) => (sum += time[seg] * Math.abs(t1 - t0)));
+  return sum;
+}
+
+/** Whether the path passes a segment twice between its first and last pieces. */
+function passesTwice(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): boolean {
+  const marks = g.segMarks;
+  const passed: number[] = [];
+  let twice = false;
+  walkPath(g, from, to, path, (seg, _t0, _t1, inner) => {
+    if (!inner || twice) return;
+    if (marks[seg] & PASSED) twice = true;
+    else {
+      marks[seg] |= PASSED;
+      passed.push(seg);
+    }
+  });
+  for (const seg of passed) marks[seg] &= ~PASSED;
+  return twice;
+}
+
+/** Whether a path runs over the segments of each of the first `routes` chosen routes for at most ALT_MAX_SHARED of its length. */
+function sharesLittle(g: RoadGraph, from: Snap, to: Snap, path: RoadPath, routes: number): boolean {
+  const shared = [0, 0, 0];
+  let total = 0;
+  walkPath(g, from, to, path, (seg, t0, t1) => {
+    const len = g.segLen[seg] * Math.abs(t1 - t0);
+    total += len;
+    const mark = g.segMarks[seg];
+    for (let r = 0; r < routes; r++) if (mark & (1 << r)) shared[r] += len;
+  });
+  for (let r = 0; r < routes; r++) if ((total > 0 ? shared[r] / total : 1) > ALT_MAX_SHARED) return false;
+  return true;
 }
 
 /** The stretch of `window` seconds around the middle of a via path, end node to end node, is a fastest way. */
@@ -962,18 +1058,6 @@ function locallyFastest(g: RoadGraph, profile: ProfileName, path: { edges: numbe
 }
 
 const otherEnd = (g: RoadNet, seg: number, node: number) => (g.segA[seg] === node ? g.segB[seg] : g.segA[seg]);
-
-/** The part of a path's length that runs over the segments of another path. */
-function sharedPart(g: RoadGraph, path: Piece[], segs: ReadonlySet<number>): number {
-  let shared = 0;
-  let total = 0;
-  for (const p of path) {
-    const len = g.segLen[p.seg] * Math.abs(p.t1 - p.t0);
-    total += len;
-    if (segs.has(p.seg)) shared += len;
-  }
-  return total > 0 ? shared / total : 1;
-}
 
 /** Six decimals, as the wire carries them (toFixed costs a string per number). */
 const at6 = (v: number) => Math.round(v * 1e6) / 1e6;
