@@ -100,14 +100,10 @@ export class PgReads {
   /** Follows the records version: a change by any process drops the memo and the vocabulary. */
   private async follow(): Promise<void> {
     const [{ v }] = await this.sql`SELECT v::text FROM records_version`;
-    this.adopt(v as string);
-  }
-
-  private adopt(v: string): void {
     if (v === this.version && this.memo.size <= MEMO_MAX) return;
     this.memo.clear();
     this.words = null;
-    this.version = v;
+    this.version = v as string;
   }
 
   async search(query: SearchQuery, clock: Clock): Promise<SearchAnswer> {
@@ -215,17 +211,14 @@ export class PgReads {
 
   /** The map layer's answer as JSON text; the nearest to the box's centre first. */
   async places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }>> {
+    await this.follow();
     const [w, s, e, n] = bbox;
     const lat = (s + n) / 2;
     const lon = (w + e) / 2;
     const k = Math.cos((lat * Math.PI) / 180) ** 2;
-    // The records version comes with the ids, in the same snapshot: the map layer, the most
-    // frequent request, spends no round trip of its own on it.
-    const rows = await this.sql`SELECT id, (SELECT v::text FROM records_version) AS v FROM places p
+    const rows = await this.sql`SELECT id FROM places p
       WHERE p.geom && ST_MakeEnvelope(${w}, ${s}, ${e}, ${n}, 4326) AND p.status = 'published'
       ORDER BY (p.lat - ${lat}) * (p.lat - ${lat}) + (p.lon - ${lon}) * (p.lon - ${lon}) * ${k}, p.id LIMIT ${limit}`;
-    if (!rows.length) return '{"places":[]}';
-    this.adopt(rows[0].v as string);
     const records = await this.records(rows.map((r) => r.id as number));
     return `{"places":[${records.map((r) => r.mapJson).join(',')}]}`;
   }
