@@ -1,7 +1,8 @@
 // The two storage engines under load, with every shipped region loaded: search, places and
 // the card at 50 connections on SQLite and on PostgreSQL, each beside a static file of the
 // same server in the same run; then one, two and four server processes on one PostgreSQL
-// database sharing one port (Node's cluster), as throughput ratios to one process.
+// database sharing one port (Node's cluster), as throughput ratios to one process, in
+// rounds of alternating order.
 // Requests vary across the four cities; the load comes from several threads so that the
 // generator is not the limit, and every row gives the CPU time per request of the server,
 // the database and the generator, with the machine's busy share, so a saturated machine
@@ -31,6 +32,10 @@ const SECONDS = Number(process.argv[2] ?? 5);
 const CONNECTIONS = 50;
 /** Load threads: 50 connections split evenly, a core each at most. */
 const LOAD_WORKERS = 5;
+/** The machine's busy share past which a throughput figure says more about the machine than the server. */
+const SATURATED = 0.85;
+/** Rounds of 1, 2 and 4 processes: bursts of other work on the machine hit one round, not the median. */
+const ROUNDS = 3;
 /** Connections of one process's pool at most; fewer when max_connections of the database asks. */
 const POOL_MAX = 10;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelmap-bench-engines-'));
@@ -166,8 +171,8 @@ const pad = (cells) => cells.map((c, i) => String(c).padEnd(i ? 10 : 14)).join('
 const HEAD = ['p99 мс', 'запр/с', 'ошибки', 'ЦП серв', 'ЦП базы', 'ЦП нагр', 'ядер нагр', 'машина'];
 /** A measurement's own cells: CPU in ms per request; the generator's cores; the machine's busy share. */
 const cells = (m) => [fmt(m.p99), fmt(m.rps, 0), m.errors, fmt(m.serverMs, 2), fmt(m.dbMs, 2), fmt(m.loadMs, 2), fmt(m.loadCores, 1), pct(m.busy)];
-/** Cores the server's processes and the database kept busy together. */
-const serverCores = (m) => fmt(((m.serverMs + (Number.isFinite(m.dbMs) ? m.dbMs : 0)) * m.rps) / 1000, 1);
+/** Cores kept busy by each of `n` server processes (one at most: Node runs requests on one thread), and by the database. */
+const cores = (m, n) => [fmt((m.serverMs * m.rps) / 1000 / n, 2), fmt((m.dbMs * m.rps) / 1000, 1)];
 const loadavg = () => os.loadavg().map((l) => l.toFixed(1)).join(' / ');
 
 async function engineRun(label, args) {
@@ -187,6 +192,25 @@ async function engineRun(label, args) {
     return targets.card;
   } finally {
     await srv.stop();
+  }
+}
+
+/** `n` processes on the mix: its row, the database's waits, and its throughput. */
+async function processesRun(n, mix) {
+  // The processes' pools together stay well inside the database's max_connections.
+  const pool = Math.min(POOL_MAX, Math.floor((maxConnections - 10) / n));
+  const procs = await cluster(n, ['--data', path.join(tmp, `pg-data-${n}`), '--db', database, '--db-pool', String(pool)]);
+  try {
+    await load(procs.base, mix, procs.pid, 2);
+    const { result: r, waits } = await sampleWaits(admin, name, () => load(procs.base, mix, procs.pid));
+    console.log(pad([String(n), ...cells(r), ...cores(r, n), `${pool}×${n}`]));
+    console.log(`  занятые соединения базы в среднем: ${waits.join(', ') || 'нет'}`);
+    if (r.busy >= SATURATED) console.log(`  ядра машины заняты на ${pct(r.busy)}: этот замер упирается в машину, а не в сервер`);
+    return r.rps;
+  } finally {
+    // The requests the generator left behind finish first, so the stop logs no broken queries.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await procs.stop();
   }
 }
 
@@ -210,31 +234,24 @@ const database = url.toString();
 try {
   console.log(`Хранилища под нагрузкой: ${CONNECTIONS} соединений из ${LOAD_WORKERS} потоков, ${SECONDS} с на замер, ядер: ${os.availableParallelism()}`);
   console.log(`Средняя загрузка машины за 1 / 5 / 15 мин до начала: ${loadavg()}`);
-  console.log('ЦП — мс процессорного времени на запрос: сервера, базы, генератора нагрузки; «машина» — занятая доля всех ядер за замер');
+  console.log('ЦП — мс процессорного времени на запрос: сервера, базы, генератора нагрузки; «машина» — занятая доля всех ядер за замер;');
+  console.log('«ядро/проц» — ядер на один процесс сервера (около одного: запросы он ведёт в одном потоке), «ядер базы» — всей базы');
   await engineRun('SQLite', ['--data', path.join(tmp, 'sqlite')]);
   const cards = await engineRun('PostgreSQL', ['--data', path.join(tmp, 'pg-data'), '--db', database]);
 
   const mix = [...SEARCH, ...PLACES, ...cards];
-  console.log(`\nPostgreSQL, несколько процессов на одном порту: поиск, карта и карточки вперемешку, ${CONNECTIONS} соединений на всех`);
-  console.log(pad(['процессы', ...HEAD, 'з/с ×', 'ядер с+б', 'пул']));
-  let single = 0;
-  for (const n of [1, 2, 4]) {
-    // The processes' pools together stay well inside the database's max_connections.
-    const pool = Math.min(POOL_MAX, Math.floor((maxConnections - 10) / n));
-    const procs = await cluster(n, ['--data', path.join(tmp, `pg-data-${n}`), '--db', database, '--db-pool', String(pool)]);
-    try {
-      await load(procs.base, mix, procs.pid, 2);
-      const { result: r, waits } = await sampleWaits(admin, name, () => load(procs.base, mix, procs.pid));
-      single ||= r.rps;
-      const target = n === 2 ? ' (цель ≥ 1,7)' : n === 4 ? ' (цель ≥ 3)' : '';
-      console.log(pad([String(n), ...cells(r), fmt(r.rps / single, 2), serverCores(r), `${pool}×${n}`]) + target);
-      console.log(`  занятые соединения базы в среднем: ${waits.join(', ') || 'нет'}`);
-    } finally {
-      // The requests the generator left behind finish first, so the stop logs no broken queries.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await procs.stop();
-    }
+  console.log(`\nPostgreSQL, несколько процессов на одном порту: поиск, карта и карточки вперемешку, ${CONNECTIONS} соединений на всех;`);
+  console.log(`${ROUNDS} круга, порядок 1-2-4 и 4-2-1 чередуется, отношение — к одному процессу того же круга`);
+  console.log(pad(['процессы', ...HEAD, 'ядро/проц', 'ядер базы', 'пул']));
+  const ratios = { 2: [], 4: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const rps = {};
+    for (const n of round % 2 ? [4, 2, 1] : [1, 2, 4]) rps[n] = await processesRun(n, mix);
+    for (const n of [2, 4]) ratios[n].push(rps[n] / rps[1]);
+    console.log(`  круг ${round + 1}: 2 процесса × ${fmt(rps[2] / rps[1], 2)}, 4 процесса × ${fmt(rps[4] / rps[1], 2)}`);
   }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`Медиана по кругам: 2 процесса × ${fmt(median(ratios[2]), 2)} (цель ≥ 1,7), 4 процесса × ${fmt(median(ratios[4]), 2)} (цель ≥ 3)`);
   console.log(`\nСредняя загрузка машины после: ${loadavg()}`);
 } finally {
   await admin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
