@@ -186,7 +186,8 @@ export function useServer(opts: ServerInput | (() => ServerInput) = {}, timeoutM
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const MAIN = path.join(ROOT, 'server', 'main.ts');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+// tsx as a loader of this very process, not its wrapper: a kill then reaches the server itself.
+const NODE_TSX = [process.execPath, '--import', 'tsx'];
 /** Permissions bind everyone but root: as root an unprivileged process runs as "nobody". */
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -202,8 +203,8 @@ export function serverProcess(args: string[], opts: { unprivileged?: boolean } =
   const argv = [MAIN, '--port', '0', '--packs', tempDir('packs'), '--web', path.join(FIXTURES, 'web'), '--seed', path.join(FIXTURES, 'seed.json'), '--roads', 'none', ...args];
   const child =
     opts.unprivileged && asRoot
-      ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', TSX, ...argv], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: '/tmp' } })
-      : spawn(TSX, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+      ? spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', ...NODE_TSX, ...argv], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: '/tmp' } })
+      : spawn(NODE_TSX[0], [...NODE_TSX.slice(1), ...argv], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const started = new Promise<{ base: string } | { code: number | null; output: string }>((resolve) => {
     const read = (chunk: Buffer) => {
