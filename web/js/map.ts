@@ -414,17 +414,23 @@ export const MapCtl = {
     map.on('rotate', () => this.updateCompass());
     map.on('pitch', () => this.updateCompass());
     this.updateCompass();
-    map.once('idle', () => this.addOverview());
+    map.once('idle', () => {
+      if (deviceOffline()) this.addOverview();
+    });
+    for (const missing of ['tileError', 'noDetail', 'rasterError'] as const) this.events.on(missing, () => this.addOverview());
     if (!needsServer) void start.serverMap.then((config) => this.useRasterTemplates(config));
     void start.tilesReady.then(() => this.loadPlacesInView());
     return map;
   },
 
-  /** The overview pack beneath, left out of the first frame: it only shows where detail is missing. */
+  /**
+   * The overview pack beneath, which only shows where detail is missing: added when the device
+   * is offline or a tile fails, so a map whose tiles all come draws none of its layers.
+   */
   addOverview(): void {
     const map = this.map;
     const source = this.style?.sources?.[OVERVIEW_SOURCE];
-    if (!map || !source || map.getSource(OVERVIEW_SOURCE)) return;
+    if (!map || !this.styleReady || !source || map.getSource(OVERVIEW_SOURCE)) return;
     map.addSource(OVERVIEW_SOURCE, source as unknown as MapLibre.SourceSpecification);
     for (const layer of this.style?.layers ?? []) {
       if (layer.source === OVERVIEW_SOURCE) map.addLayer(layer as unknown as MapLibre.AddLayerObject, SATELLITE_LAYER);
