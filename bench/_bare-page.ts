@@ -1,8 +1,9 @@
 // A bare MapLibre page drawing the client's assembled style and the same tiles (straight from
 // the tile service at `tilesOrigin`, glyphs from the local files), the baseline the start and
 // Lighthouse benchmarks hold the client against. It keeps the renderer's attribution, as the
-// client does, which also gives it text to paint first. Its script and styles are files of their
-// own, as the server's content policy allows no inline ones.
+// client does, which also gives it text to paint first. It leaves out the overview beneath,
+// which it has no scheme to read and which the client adds only after its first idle. Its
+// script and styles are files of their own, as the server's content policy allows no inline ones.
 
 export interface BareView {
   lon: number;
@@ -22,7 +23,7 @@ import { buildStyle, loadBaseStyle, pageDir } from './js/mapstyle.js';
 ml.setWorkerUrl(new URL('./vendor/maplibre-gl-worker.mjs', import.meta.url).href);
 globalThis.maplibregl = ml;
 const tilejson = await (await fetch('${tilesOrigin}/planet')).json();
-const style = buildStyle(await loadBaseStyle());
+const style = buildStyle(await loadBaseStyle(), { overview: false });
 style.sources.openmaptiles = { type: 'vector', tiles: tilejson.tiles, minzoom: 0, maxzoom: 14 };
 style.glyphs = pageDir() + 'assets/fonts/{fontstack}/{range}.pbf';
 new globalThis.maplibregl.Map({ container: 'map', style, center: [${view.lon}, ${view.lat}], zoom: ${view.zoom} });

@@ -49,22 +49,31 @@ export const App = {
     this.renderIcons();
     UI.homeRender = (body) => this.renderHome(body);
 
-    await Promise.all([
-      Api.init(),
+    // The map starts at once; the server and the packs are found meanwhile.
+    const apiReady = Api.init();
+    const services = Promise.all([
+      apiReady,
       Offline.init().catch((err: unknown) => {
         console.warn('Офлайн-пакеты:', messageOf(err));
       }),
     ]);
+    const parsed = Share.parseHash(location.hash);
+    const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
+    MapCtl.coveredBy = () => UI.coveredBoxes();
+    const mapReady = MapCtl.init(requireEl('#map'), requireEl('.map-controls'), {
+      view,
+      serverMap: apiReady.then(() => Api.config?.map),
+      tilesReady: services,
+    });
+    // Its failure is met below, once the rest of the start is known.
+    mapReady.catch(() => undefined);
 
+    await services;
     const serverCategories = Api.config?.categories;
     const categories = serverCategories?.length ? serverCategories : CATEGORIES;
     MapCtl.setCategories(categories);
     SearchBar.setCategories(categories);
-
-    const parsed = Share.parseHash(location.hash);
-    const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
-    MapCtl.coveredBy = () => UI.coveredBoxes();
-    const map = await MapCtl.init(requireEl('#map'), requireEl('.map-controls'), view);
+    const map = await mapReady;
     map.once('idle', () => void Later.loadAll());
 
     SearchBar.bind();

@@ -107,8 +107,8 @@ describe('vector map', () => {
     expect(tiles.requests.length).toBeGreaterThan(0);
     expect(tiles.requests.every((r) => r.startsWith('14/'))).toBe(true);
     expect(drawn.stats).toMatchObject({ networkTiles: tiles.requests.length, errors: 0 });
-    // The base style's, the overview's copies beneath and the client's own.
-    expect(drawn.layers).toBe(146);
+    // The base style's and the client's own: with every tile there, no overview beneath.
+    expect(drawn.layers).toBe(126);
     const names = drawn.labels.map((l: { name: string }) => l.name);
     expect(names).toContain('улица Академика Королёва');
     expect(names.some((n: string) => /Останкин/.test(n))).toBe(true);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EXTERNAL } from '../../web/js/config.ts';
-import { buildStyle, localizeTextField, NAME_EXPR, OVERVIEW_SOURCE, pageDir, type StyleDoc } from '../../web/js/mapstyle.ts';
+import { buildStyle, localizeTextField, NAME_EXPR, OVERVIEW_SOURCE, pageDir, rasterTemplates, withoutOverview, type StyleDoc } from '../../web/js/mapstyle.ts';
 
 const STORED = join(import.meta.dirname, '..', '..', 'web', 'assets', 'styles', 'liberty.src.json');
 const base = (): StyleDoc => JSON.parse(readFileSync(STORED, 'utf8')) as StyleDoc;
@@ -58,6 +58,21 @@ describe('buildStyle on the stored style', () => {
     const plain = buildStyle(stored, { overview: false }, DIR);
     expect(plain.sources?.[OVERVIEW_SOURCE]).toBeUndefined();
     expect(plain.layers!.filter((l) => l.source === OVERVIEW_SOURCE)).toEqual([]);
+  });
+
+  it('gives the first frame the document without the overview, the same as a map without the scheme', () => {
+    const first = withoutOverview(style);
+    expect(first).toEqual(buildStyle(stored, { overview: false }, DIR));
+    expect(style.layers).toHaveLength(layers.length);
+    expect(style.sources?.[OVERVIEW_SOURCE]).toBeDefined();
+  });
+
+  it.each([
+    ['no server settings', {}, [EXTERNAL.satellite, EXTERNAL.raster]],
+    ['empty templates', { satellite: '', raster: null }, [EXTERNAL.satellite, EXTERNAL.raster]],
+    ['the server’s templates', { satellite: 'https://s/{z}/{x}/{y}', raster: 'https://r/{z}/{x}/{y}' }, ['https://s/{z}/{x}/{y}', 'https://r/{z}/{x}/{y}']],
+  ])('raster templates with %s', (_label, options, want) => {
+    expect(rasterTemplates(options)).toEqual(want);
   });
 
   it('draws land, water, borders and place names of the overview pack beneath, overzoomed past zoom 6', () => {

@@ -15,7 +15,19 @@ import { icon } from './icons.js';
 import type { Box } from './ui.js';
 import { Api } from './api.js';
 import { Offline } from './offline.js';
-import { buildStyle, loadBaseStyle, OSM_RASTER_LAYER, OVERVIEW_SOURCE, RASTER_SOURCES, RELIEF_SOURCE, SATELLITE_LAYER, VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
+import {
+  buildStyle,
+  loadBaseStyle,
+  OSM_RASTER_LAYER,
+  OVERVIEW_SOURCE,
+  RASTER_SOURCES,
+  rasterTemplates,
+  RELIEF_SOURCE,
+  SATELLITE_LAYER,
+  VECTOR_SOURCE,
+  withoutOverview,
+  type StyleDoc,
+} from './mapstyle.js';
 import {
   accuracyRadius,
   CLICKABLE,
@@ -39,7 +51,7 @@ import {
   type PlaceProps,
 } from './maplayers.js';
 import { FALLBACK, newFallbackState, noteTileResult } from './rasterfallback.js';
-import { fetchTileBuffer, networkTileUrls, orvelmapProtocol, startTileTemplate, tileSchemeEvents } from './tilescheme.js';
+import { fetchTileBuffer, networkTileUrls, orvelmapProtocol, parseGlyphUrl, startTileTemplate, tileSchemeEvents } from './tilescheme.js';
 
 // ===========================================================================
 // Base layers, view and camera: pure rules
@@ -85,6 +97,18 @@ export interface ViewRecord {
 interface ServerMapConfig {
   center?: LonLat;
   zoom?: number;
+  satellite?: string | null;
+  raster?: string | null;
+}
+
+/** What the map starts from; the promises settle while the renderer sets itself up. */
+export interface MapStart {
+  /** The view the page's address gives. */
+  view?: ViewRecord;
+  /** The server's map settings once the server is chosen; undefined without one. */
+  serverMap: Promise<ServerMapConfig | undefined>;
+  /** Settles once the tile sources (the server, the packs) are known. */
+  tilesReady: Promise<unknown>;
 }
 
 function isView(v: unknown): v is ViewRecord {
@@ -248,6 +272,14 @@ async function geolocationDenied(): Promise<boolean> {
   }
 }
 
+/** The scheme's handler holding tile requests, not glyph ones, until `ready` settles. */
+function waitingProtocol(ready: Promise<unknown>): typeof orvelmapProtocol {
+  return async (params, abort) => {
+    if (!parseGlyphUrl(params.url)) await ready;
+    return orvelmapProtocol(params, abort);
+  };
+}
+
 function geoJsonSource(map: MapLibre.Map, id: string): MapLibre.GeoJSONSource | undefined {
   return map.getSource(id) as MapLibre.GeoJSONSource | undefined;
 }
@@ -280,18 +312,25 @@ export const MapCtl = {
 
   // ---- start ---------------------------------------------------------------
 
-  async init(container: HTMLElement, controlsEl: HTMLElement | null, initialView?: ViewRecord): Promise<MapLibre.Map> {
+  /**
+   * Creates the map at once from what the page knows; the server's map settings are awaited
+   * only when no address or stored view gives the start view. Tile requests wait for `tilesReady`
+   * (the server chosen and the packs opened), while the renderer parses the style meanwhile.
+   */
+  async init(container: HTMLElement, controlsEl: HTMLElement | null, start: MapStart): Promise<MapLibre.Map> {
     const maplibregl = renderer();
     void startTileTemplate();
-    maplibregl.addProtocol('orvelmap', orvelmapProtocol as unknown as MapLibre.AddProtocolAction);
+    maplibregl.addProtocol('orvelmap', waitingProtocol(start.tilesReady) as unknown as MapLibre.AddProtocolAction);
 
-    const serverMap = Api.config?.map;
-    this.style = buildStyle(await loadBaseStyle(), { satellite: serverMap?.satellite, raster: serverMap?.raster });
+    const stored = lsGet(LS.view, null);
+    const needsServer = !isView(start.view) && !isView(stored);
+    const [base, serverMap] = await Promise.all([loadBaseStyle(), needsServer ? start.serverMap : undefined]);
+    this.style = buildStyle(base, { satellite: serverMap?.satellite, raster: serverMap?.raster });
 
-    const view = startView(initialView, lsGet(LS.view, null), serverMap);
+    const view = startView(start.view, stored, serverMap);
     const map = new maplibregl.Map({
       container,
-      style: this.style as unknown as MapLibre.StyleSpecification,
+      style: withoutOverview(this.style) as unknown as MapLibre.StyleSpecification,
       center: [view.lon, view.lat],
       zoom: view.zoom,
       bearing: view.bearing,
@@ -375,8 +414,40 @@ export const MapCtl = {
     map.on('rotate', () => this.updateCompass());
     map.on('pitch', () => this.updateCompass());
     this.updateCompass();
-    this.loadPlacesInView();
+    map.once('idle', () => {
+      if (deviceOffline()) this.addOverview();
+    });
+    for (const missing of ['tileError', 'noDetail', 'rasterError'] as const) this.events.on(missing, () => this.addOverview());
+    if (!needsServer) void start.serverMap.then((config) => this.useRasterTemplates(config));
+    void start.tilesReady.then(() => this.loadPlacesInView());
     return map;
+  },
+
+  /**
+   * The overview pack beneath, which only shows where detail is missing: added when the device
+   * is offline or a tile fails, so a map whose tiles all come draws none of its layers.
+   */
+  addOverview(): void {
+    const map = this.map;
+    const source = this.style?.sources?.[OVERVIEW_SOURCE];
+    if (!map || !this.styleReady || !source || map.getSource(OVERVIEW_SOURCE)) return;
+    map.addSource(OVERVIEW_SOURCE, source as unknown as MapLibre.SourceSpecification);
+    for (const layer of this.style?.layers ?? []) {
+      if (layer.source === OVERVIEW_SOURCE) map.addLayer(layer as unknown as MapLibre.AddLayerObject, SATELLITE_LAYER);
+    }
+  },
+
+  /** The server's raster templates, which came after the map was made from the built-in ones. */
+  useRasterTemplates(serverMap: ServerMapConfig | undefined): void {
+    const style = this.style;
+    if (!style?.sources) return;
+    const templates = rasterTemplates(serverMap);
+    RASTER_SOURCES.forEach((id, i) => {
+      const source = style.sources?.[id];
+      if (!source || (source.tiles as string[])[0] === templates[i]) return;
+      source.tiles = [templates[i]];
+      (this.map?.getSource(id) as MapLibre.RasterTileSource | undefined)?.setTiles([templates[i]]);
+    });
   },
 
   buildControls(root: HTMLElement | null | undefined): void {

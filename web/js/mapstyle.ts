@@ -81,6 +81,18 @@ function rasterLayer(id: string, source: string): StyleLayerDoc {
   return { id, type: 'raster', source, layout: { visibility: 'none' }, paint: { 'raster-fade-duration': 150 } };
 }
 
+/** The templates of the satellite and OSM layers: the server's, else the built-in services. */
+export function rasterTemplates(options: Pick<StyleOptions, 'satellite' | 'raster'> = {}): [string, string] {
+  return [options.satellite || EXTERNAL.satellite, options.raster || EXTERNAL.raster];
+}
+
+/** The document without the overview beneath, which the first frame does without. */
+export function withoutOverview(style: StyleDoc): StyleDoc {
+  const sources = { ...style.sources };
+  delete sources[OVERVIEW_SOURCE];
+  return { ...style, sources, layers: (style.layers ?? []).filter((layer) => layer.source !== OVERVIEW_SOURCE) };
+}
+
 /** Copies of the main layers the overview pack can fill, reading its source instead. */
 export function overviewLayers(layers: readonly StyleLayerDoc[]): StyleLayerDoc[] {
   return layers
@@ -108,8 +120,9 @@ export function buildStyle(base: StyleDoc, options: StyleOptions = {}, dir: stri
     attribution: '',
   };
   const [satellite, osm] = RASTER_SOURCES;
-  sources[satellite] = rasterSource(options.satellite || EXTERNAL.satellite);
-  sources[osm] = rasterSource(options.raster || EXTERNAL.raster);
+  const [satelliteTiles, osmTiles] = rasterTemplates(options);
+  sources[satellite] = rasterSource(satelliteTiles);
+  sources[osm] = rasterSource(osmTiles);
 
   for (const layer of layers) {
     if ('ref' in layer) continue;
