@@ -42,8 +42,9 @@ async function cutNetwork(context: BrowserContext): Promise<void> {
 }
 
 async function openCity(opts: PageOptions = {}) {
-  // Only in the page itself: frames without its address cannot import its modules.
-  const opened = await env.open({ ...opts, initScript: `${opts.initScript ?? ''}; if (location.protocol === 'http:') { ${EXPOSE_SCREENS}; ${EXPOSE_STORED}; }` });
+  // Only in the page itself: frames without its address cannot import its modules. Once the
+  // page's own scripts have run: importing the application earlier would start it before its renderer.
+  const opened = await env.open({ ...opts, initScript: `${opts.initScript ?? ''}; if (location.protocol === 'http:') document.addEventListener('DOMContentLoaded', () => { ${EXPOSE_SCREENS}; ${EXPOSE_STORED}; });` });
   if (opts.waitReady !== false) await toCity(opened.page);
   return opened;
 }
