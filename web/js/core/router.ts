@@ -53,21 +53,16 @@ const ISLAND_DETOUR_M = 500;
 // ---------------------------------------------------------------------------
 // The graph in memory
 
-interface Way {
-  name: string;
-  cls: string;
-  flags: number;
-}
-
 /** The graph's arrays, as read from the file. */
 interface RoadNet {
   nodeCount: number;
   lon: Float64Array;
   lat: Float64Array;
-  /** Segments: consecutive nodes of a way. */
+  /** Segments: consecutive nodes of a way, with the way's name (an index into `names`) and flags. */
   segA: Int32Array;
   segB: Int32Array;
-  segWay: Int32Array;
+  segNameIndex: Int32Array;
+  segFlags: Uint8Array;
   segLen: Float64Array;
   /** Directed edges by their start node: those of node n are edgeFirst[n] … edgeFirst[n + 1] − 1. */
   edgeFirst: Int32Array;
@@ -75,7 +70,7 @@ interface RoadNet {
   edgeSeg: Int32Array;
   /** 1 when the edge runs the way's drawing direction. */
   edgeFwd: Uint8Array;
-  ways: Way[];
+  names: string[];
   /** Travel seconds of each whole segment, per profile. */
   segTime: Record<ProfileName, Float64Array>;
   /** The fastest speed (m/s) on any road of the graph, per profile: the search's guide never overestimates. */
@@ -105,61 +100,28 @@ export function readRoadGraph(bytes: Uint8Array): RoadGraph {
   return roadGraphFrom(decodeRoadGraph(bytes));
 }
 
-function isIndex(v: unknown, size: number): v is number {
-  return Number.isInteger(v) && (v as number) >= 0 && (v as number) < size;
-}
-
 /** The graph in memory; hierarchies missing from the file are prepared here. */
 export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
-  if (!f || !Array.isArray(f.nodes) || f.nodes.length % 2 || !Array.isArray(f.ways) || !Array.isArray(f.names) || !Array.isArray(f.classes)) {
-    throw new Error('повреждён граф дорог');
-  }
-  const nodeCount = f.nodes.length / 2;
-  const lon = new Float64Array(nodeCount);
-  const lat = new Float64Array(nodeCount);
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < nodeCount; i++) {
-    x += f.nodes[2 * i];
-    y += f.nodes[2 * i + 1];
-    if (!Number.isInteger(x) || !Number.isInteger(y) || Math.abs(x) > 180e6 || Math.abs(y) > 90e6) throw new Error('повреждён граф дорог: координаты узлов');
-    lon[i] = x / 1e6;
-    lat[i] = y / 1e6;
-  }
-  const ways: Way[] = [];
-  const segs: number[] = [];
-  for (const w of f.ways) {
-    if (!Array.isArray(w) || w.length < 5 || !isIndex(w[0], f.names.length) || !isIndex(w[1], f.classes.length) || !Number.isInteger(w[2])) {
-      throw new Error('повреждён граф дорог: пути');
-    }
-    const wayIndex = ways.length;
-    ways.push({ name: String(f.names[w[0]]), cls: String(f.classes[w[1]]), flags: w[2] });
-    for (let i = 3; i < w.length; i++) {
-      if (!isIndex(w[i], nodeCount)) throw new Error('повреждён граф дорог: узлы путей');
-      if (i > 3 && w[i] !== w[i - 1]) segs.push(w[i - 1], w[i], wayIndex);
-    }
-  }
-  return indexGraph(lon, lat, ways, segs, f.hierarchies ?? {});
-}
-
-function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: number[], hierarchies: Record<string, Hierarchy>): RoadGraph {
-  const nodeCount = lon.length;
-  const segCount = segs.length / 3;
-  const segA = new Int32Array(segCount);
-  const segB = new Int32Array(segCount);
-  const segWay = new Int32Array(segCount);
+  checkFile(f);
+  const { segA, segB, segWay } = segmentsOf(f);
+  const nodeCount = f.lon.length;
+  const segCount = segA.length;
+  const segNameIndex = new Int32Array(segCount);
+  const segFlags = new Uint8Array(segCount);
   const segLen = new Float64Array(segCount);
-  const degree = new Int32Array(nodeCount + 1);
-  for (let s = 0; s < segCount; s++) {
-    segA[s] = segs[3 * s];
-    segB[s] = segs[3 * s + 1];
-    segWay[s] = segs[3 * s + 2];
-    segLen[s] = haversine(lat[segA[s]], lon[segA[s]], lat[segB[s]], lon[segB[s]]);
-    degree[segA[s]]++;
-    degree[segB[s]]++;
-  }
   const edgeFirst = new Int32Array(nodeCount + 1);
-  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] = edgeFirst[n] + degree[n];
+  const { lon, lat } = f;
+  for (let s = 0; s < segCount; s++) {
+    const a = segA[s];
+    const b = segB[s];
+    const w = segWay[s];
+    segNameIndex[s] = f.wayName[w];
+    segFlags[s] = f.wayFlags[w];
+    segLen[s] = haversine(lat[a], lon[a], lat[b], lon[b]);
+    edgeFirst[a + 1]++;
+    edgeFirst[b + 1]++;
+  }
+  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] += edgeFirst[n];
   const fill = edgeFirst.slice(0, nodeCount);
   const edgeTo = new Int32Array(2 * segCount);
   const edgeSeg = new Int32Array(2 * segCount);
@@ -173,22 +135,82 @@ function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: num
     edgeTo[e2] = segA[s];
     edgeSeg[e2] = s;
   }
-  const segTime = {} as Record<ProfileName, Float64Array>;
-  const maxSpeed = {} as Record<ProfileName, number>;
-  for (const p of ROUTE_PROFILES) {
-    segTime[p] = segLen.map((len, s) => len / speedOf(p, ways[segWay[s]].cls));
-    maxSpeed[p] = ways.reduce((max, w) => Math.max(max, speedOf(p, w.cls)), 0.1);
-  }
-  let bbox: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (let n = 0; n < nodeCount; n++) bbox = [Math.min(bbox[0], lon[n]), Math.min(bbox[1], lat[n]), Math.max(bbox[2], lon[n]), Math.max(bbox[3], lat[n])];
-  const net: RoadNet = { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox };
+  const { segTime, maxSpeed } = travelTimes(f, segWay, segLen);
+  const net: RoadNet = { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names: f.names, segTime, maxSpeed, bbox: bboxOf(lon, lat) };
   const island = {} as Record<ProfileName, Uint8Array>;
   const overlays = {} as Record<ProfileName, OverlayData>;
   for (const p of ROUTE_PROFILES) {
     island[p] = islands(net, p);
-    overlays[p] = overlayData(net, p, hierarchies[p]);
+    overlays[p] = overlayData(net, p, f.hierarchies?.[p]);
   }
   return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
+}
+
+/** Throws when the file's columns do not fit together: lengths, indices, positions. */
+function checkFile(f: RoadGraphFile): void {
+  const typed = f && [f.lon, f.lat, f.wayName, f.wayClass, f.wayFlags, f.wayFirst, f.wayNodes].every((a) => ArrayBuffer.isView(a));
+  if (!typed || f.lon.length !== f.lat.length || !Array.isArray(f.names) || !Array.isArray(f.classes)) throw new Error('повреждён граф дорог');
+  for (let i = 0; i < f.lon.length; i++) {
+    if (!(Math.abs(f.lon[i]) <= 180 && Math.abs(f.lat[i]) <= 90)) throw new Error('повреждён граф дорог: координаты узлов');
+  }
+  const wayCount = f.wayName.length;
+  if (f.wayClass.length !== wayCount || f.wayFlags.length !== wayCount || f.wayFirst.length !== wayCount + 1 || f.wayFirst[0] !== 0 || f.wayFirst[wayCount] !== f.wayNodes.length) {
+    throw new Error('повреждён граф дорог: пути');
+  }
+  for (let w = 0; w < wayCount; w++) {
+    const bad = f.wayFirst[w + 1] - f.wayFirst[w] < 2 || !(f.wayName[w] >= 0 && f.wayName[w] < f.names.length) || !(f.wayClass[w] >= 0 && f.wayClass[w] < f.classes.length) || f.wayFlags[w] >>> 8 !== 0;
+    if (bad) throw new Error('повреждён граф дорог: пути');
+  }
+  for (const n of f.wayNodes) if (!(n >= 0 && n < f.lon.length)) throw new Error('повреждён граф дорог: узлы путей');
+}
+
+/** Consecutive distinct nodes of each way, and the way: counted first, then filled. */
+function segmentsOf(f: RoadGraphFile): { segA: Int32Array; segB: Int32Array; segWay: Int32Array } {
+  const { wayFirst, wayNodes } = f;
+  let count = 0;
+  for (let w = 0; w + 1 < wayFirst.length; w++) {
+    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) if (wayNodes[i] !== wayNodes[i - 1]) count++;
+  }
+  const segA = new Int32Array(count);
+  const segB = new Int32Array(count);
+  const segWay = new Int32Array(count);
+  let s = 0;
+  for (let w = 0; w + 1 < wayFirst.length; w++) {
+    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) {
+      if (wayNodes[i] === wayNodes[i - 1]) continue;
+      segA[s] = wayNodes[i - 1];
+      segB[s] = wayNodes[i];
+      segWay[s++] = w;
+    }
+  }
+  return { segA, segB, segWay };
+}
+
+/** Seconds of each segment per profile, from its way's class; and the fastest speed of any way's class. */
+function travelTimes(f: RoadGraphFile, segWay: Int32Array, segLen: Float64Array): Pick<RoadNet, 'segTime' | 'maxSpeed'> {
+  const used = new Uint8Array(f.classes.length);
+  for (const c of f.wayClass) used[c] = 1;
+  const segTime = {} as Record<ProfileName, Float64Array>;
+  const maxSpeed = {} as Record<ProfileName, number>;
+  for (const p of ROUTE_PROFILES) {
+    const speed = f.classes.map((cls) => speedOf(p, String(cls)));
+    const time = new Float64Array(segLen.length);
+    for (let s = 0; s < time.length; s++) time[s] = segLen[s] / speed[f.wayClass[segWay[s]]];
+    segTime[p] = time;
+    maxSpeed[p] = speed.reduce((max, v, c) => (used[c] ? Math.max(max, v) : max), 0.1);
+  }
+  return { segTime, maxSpeed };
+}
+
+function bboxOf(lon: Float64Array, lat: Float64Array): [number, number, number, number] {
+  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < lon.length; i++) {
+    w = Math.min(w, lon[i]);
+    s = Math.min(s, lat[i]);
+    e = Math.max(e, lon[i]);
+    n = Math.max(n, lat[i]);
+  }
+  return [w, s, e, n];
 }
 
 /** A graph over its data, with search state of its own. */
@@ -200,24 +222,24 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     ...data,
     ch,
     grid: new SegmentGrid(data, data.cells),
-    segName: (s) => data.ways[data.segWay[s]].name,
-    segRoundabout: (s) => (data.ways[data.segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
+    segName: (s) => data.names[data.segNameIndex[s]],
+    segRoundabout: (s) => (data.segFlags[s] & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
   };
 }
 
 /** The data of a graph, without its search state and functions. */
 export function roadGraphData(g: RoadGraph): RoadGraphData {
-  const { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays } = g;
-  return { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays };
+  const { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names, segTime, maxSpeed, bbox, island, cells, overlays } = g;
+  return { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names, segTime, maxSpeed, bbox, island, cells, overlays };
 }
 
 function usable(g: RoadNet, profile: ProfileName, seg: number): boolean {
-  return (g.ways[g.segWay[seg]].flags & (accessFlag(profile, true) | accessFlag(profile, false))) !== 0;
+  return (g.segFlags[seg] & (accessFlag(profile, true) | accessFlag(profile, false))) !== 0;
 }
 
 function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
-  return (g.ways[g.segWay[g.edgeSeg[e]]].flags & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
+  return (g.segFlags[g.edgeSeg[e]] & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
 }
 
 /** Segments at a node that the profile may leave it by, other than the given one. */
@@ -234,57 +256,65 @@ function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: numb
  * edges, and one-way streets that lead out of the extract, from which there is no way back.
  */
 function islands(g: RoadNet, profile: ProfileName): Uint8Array {
-  const flags = (e: number) => g.ways[g.segWay[g.edgeSeg[e]]].flags;
+  const n = g.nodeCount;
   // Along an edge, or against it (the edge from its end back to its start).
-  const along = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
-  const against = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] !== 1)) !== 0;
+  const fwdBit = accessFlag(profile, true);
+  const bwdBit = accessFlag(profile, false);
+  const along = (e: number) => (g.segFlags[g.edgeSeg[e]] & (g.edgeFwd[e] === 1 ? fwdBit : bwdBit)) !== 0;
+  const against = (e: number) => (g.segFlags[g.edgeSeg[e]] & (g.edgeFwd[e] === 1 ? bwdBit : fwdBit)) !== 0;
   // Kosaraju: finishing order over the edges, then parts over the reversed edges.
-  const order: number[] = [];
-  const seen = new Uint8Array(g.nodeCount);
-  const next = new Int32Array(g.nodeCount);
-  for (let root = 0; root < g.nodeCount; root++) {
+  const order = new Int32Array(n);
+  let finished = 0;
+  const seen = new Uint8Array(n);
+  const next = new Int32Array(n);
+  const stack = new Int32Array(n);
+  for (let root = 0; root < n; root++) {
     if (seen[root]) continue;
     seen[root] = 1;
     next[root] = g.edgeFirst[root];
-    const stack = [root];
-    while (stack.length) {
-      const n = stack[stack.length - 1];
-      if (next[n] === g.edgeFirst[n + 1]) {
-        order.push(stack.pop()!);
+    let top = 0;
+    stack[top++] = root;
+    while (top) {
+      const v = stack[top - 1];
+      if (next[v] === g.edgeFirst[v + 1]) {
+        order[finished++] = stack[--top];
         continue;
       }
-      const e = next[n]++;
+      const e = next[v]++;
       const to = g.edgeTo[e];
       if (!seen[to] && along(e)) {
         seen[to] = 1;
         next[to] = g.edgeFirst[to];
-        stack.push(to);
+        stack[top++] = to;
       }
     }
   }
-  const part = new Int32Array(g.nodeCount).fill(-1);
+  const part = new Int32Array(n).fill(-1);
   const sizes: number[] = [];
-  for (let i = order.length - 1; i >= 0; i--) {
+  for (let i = n - 1; i >= 0; i--) {
     const root = order[i];
     if (part[root] >= 0) continue;
     const id = sizes.length;
     let size = 0;
     part[root] = id;
-    const stack = [root];
-    while (stack.length) {
-      const n = stack.pop()!;
+    let top = 0;
+    stack[top++] = root;
+    while (top) {
+      const v = stack[--top];
       size++;
-      for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
+      for (let e = g.edgeFirst[v]; e < g.edgeFirst[v + 1]; e++) {
         const from = g.edgeTo[e];
         if (part[from] < 0 && against(e)) {
           part[from] = id;
-          stack.push(from);
+          stack[top++] = from;
         }
       }
     }
     sizes.push(size);
   }
-  return Uint8Array.from(part, (id) => (sizes[id] < ISLAND_NODES ? 1 : 0));
+  const island = new Uint8Array(n);
+  for (let v = 0; v < n; v++) island[v] = sizes[part[v]] < ISLAND_NODES ? 1 : 0;
+  return island;
 }
 
 // ---------------------------------------------------------------------------
@@ -432,7 +462,7 @@ export interface SearchOptions {
 export function shortestPath(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, opts: SearchOptions = {}): Piece[] | null {
   const time = g.segTime[profile];
   const cost = (s: number, share: number) => time[s] * share;
-  const flags = (s: number) => g.ways[g.segWay[s]].flags;
+  const flags = (s: number) => g.segFlags[s];
   const canFwd = (s: number) => (flags(s) & accessFlag(profile, true)) !== 0;
   const canBwd = (s: number) => (flags(s) & accessFlag(profile, false)) !== 0;
 
@@ -510,20 +540,24 @@ function piecesTo(g: RoadGraph, from: Snap, to: Snap, end: number, via: Int32Arr
 
 /** The edges the profile may travel, with their travel seconds: what the contraction takes. */
 function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: Int32Array } {
-  const from: number[] = [];
-  const to: number[] = [];
-  const cost: number[] = [];
-  const seg: number[] = [];
+  let count = 0;
+  for (let e = 0; e < g.edgeTo.length; e++) if (edgeAllowed(g, profile, e)) count++;
+  const from = new Int32Array(count);
+  const to = new Int32Array(count);
+  const cost = new Float64Array(count);
+  const seg = new Int32Array(count);
+  const time = g.segTime[profile];
+  let i = 0;
   for (let n = 0; n < g.nodeCount; n++) {
     for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
       if (!edgeAllowed(g, profile, e)) continue;
-      from.push(n);
-      to.push(g.edgeTo[e]);
-      cost.push(g.segTime[profile][g.edgeSeg[e]]);
-      seg.push(g.edgeSeg[e]);
+      from[i] = n;
+      to[i] = g.edgeTo[e];
+      cost[i] = time[g.edgeSeg[e]];
+      seg[i++] = g.edgeSeg[e];
     }
   }
-  return { nodeCount: g.nodeCount, from: Int32Array.from(from), to: Int32Array.from(to), cost: Float64Array.from(cost), seg: Int32Array.from(seg) };
+  return { nodeCount: g.nodeCount, from, to, cost, seg };
 }
 
 /** Edges towards higher ranks by node: those of node n are first[n] … first[n + 1] − 1. */
@@ -550,31 +584,40 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
   const edges = profileEdges(g, profile);
   const hierarchy = stored ?? contract(edges);
   const { rank, shortcuts } = hierarchy;
-  if (rank.length !== g.nodeCount || shortcuts.some((v) => v < 0 || v >= g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
+  if (rank.length !== g.nodeCount) throw new Error('повреждён граф дорог: иерархия');
+  for (const v of shortcuts) if (!(v >= 0 && v < g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
   const roads = edges.from.length;
   const total = roads + shortcuts.length / 3;
-  const from = (i: number) => (i < roads ? edges.from[i] : shortcuts[3 * (i - roads)]);
-  const to = (i: number) => (i < roads ? edges.to[i] : shortcuts[3 * (i - roads) + 1]);
+  // Every edge, road edges first, then the shortcuts.
+  const tail = new Int32Array(total);
+  const head = new Int32Array(total);
+  tail.set(edges.from);
+  head.set(edges.to);
+  for (let i = roads; i < total; i++) {
+    tail[i] = shortcuts[3 * (i - roads)];
+    head[i] = shortcuts[3 * (i - roads) + 1];
+  }
   // Each edge is kept at its lower end: upward from its tail, or downward into its head.
-  const isUp = (i: number) => rank[from(i)] < rank[to(i)];
-  const up = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? from(i) : -1));
-  const down = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? -1 : to(i)));
+  const isUp = new Uint8Array(total);
+  for (let i = 0; i < total; i++) isUp[i] = rank[tail[i]] < rank[head[i]] ? 1 : 0;
+  const up = emptyEdges(g.nodeCount, tail, isUp, 1);
+  const down = emptyEdges(g.nodeCount, head, isUp, 0);
   const slot = new Int32Array(total);
   for (let i = 0; i < total; i++) {
-    const [list, at, other] = isUp(i) ? [up, from(i), to(i)] : [down, to(i), from(i)];
-    const k = list.first[at + 1]++;
+    const list = isUp[i] ? up : down;
+    const k = isUp[i] ? up.first[tail[i] + 1]++ : down.first[head[i] + 1]++;
     slot[i] = k;
-    list.node[k] = other;
+    list.node[k] = isUp[i] ? head[i] : tail[i];
     list.cost[k] = i < roads ? edges.cost[i] : NaN;
     list.via[k] = i < roads ? -1 - edges.seg[i] : shortcuts[3 * (i - roads) + 2];
   }
   // A shortcut costs its two halves, the cheapest of each, which all come before it.
   for (let i = roads; i < total; i++) {
-    const [u, w, m] = [from(i), to(i), shortcuts[3 * (i - roads) + 2]];
-    const first = cheapestAt(down, m, u);
-    const second = cheapestAt(up, m, w);
+    const m = shortcuts[3 * (i - roads) + 2];
+    const first = cheapestAt(down, m, tail[i]);
+    const second = cheapestAt(up, m, head[i]);
     if (first < 0 || second < 0 || !Number.isFinite(down.cost[first] + up.cost[second])) throw new Error('повреждён граф дорог: иерархия');
-    const list = isUp(i) ? up : down;
+    const list = isUp[i] ? up : down;
     list.cost[slot[i]] = down.cost[first] + up.cost[second];
     list.halves[2 * slot[i]] = first;
     list.halves[2 * slot[i] + 1] = second;
@@ -583,17 +626,16 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
 }
 
 /**
- * Edge lists sized by where each of `count` edges goes (−1: not in this list), with `first`
+ * Edge lists sized for the edges whose `isUp` is `side`, kept at node `at[i]`, with `first`
  * holding each node's start shifted by one: filling advances first[n + 1] to the true ends.
  */
-function emptyEdges(nodeCount: number, count: number, at: (i: number) => number): UpEdges {
+function emptyEdges(nodeCount: number, at: Int32Array, isUp: Uint8Array, side: 0 | 1): UpEdges {
   const first = new Int32Array(nodeCount + 1);
   let size = 0;
-  for (let i = 0; i < count; i++) {
-    const n = at(i);
-    if (n < 0) continue;
+  for (let i = 0; i < at.length; i++) {
+    if (isUp[i] !== side) continue;
     size++;
-    if (n + 2 <= nodeCount) first[n + 2]++;
+    if (at[i] + 2 <= nodeCount) first[at[i] + 2]++;
   }
   for (let n = 2; n <= nodeCount; n++) first[n] += first[n - 1];
   return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), halves: new Int32Array(2 * size) };
@@ -807,7 +849,7 @@ function endsOf(g: RoadGraph, profile: ProfileName, to: Snap): Terminal[] {
 }
 
 function canTravel(g: RoadNet, profile: ProfileName, seg: number, forward: boolean): boolean {
-  return (g.ways[g.segWay[seg]].flags & accessFlag(profile, forward)) !== 0;
+  return (g.segFlags[seg] & accessFlag(profile, forward)) !== 0;
 }
 
 /** Pieces from the start through road edges ([segment, from node] pairs) to the end. */
