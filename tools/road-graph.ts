@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { ProfileName } from '../web/js/core/constants.js';
 import { encodeRoadGraph, wayColumns, type RoadGraphFile, type WaySource } from '../web/js/core/road-graph-file.js';
-import { accessFlag, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../web/js/core/router.js';
+import { accessFlag, preparedRoadGraph, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../web/js/core/router.js';
 import { nameFields } from './names.js';
 import { readOsmPbf, type OsmData, type Tags } from './osm-read.js';
 
@@ -147,10 +147,9 @@ export function roadGraphOf(data: OsmData, meta: { source: string; attribution: 
   };
 }
 
-/** The graph file's bytes, with the hierarchy of every profile prepared. */
+/** The graph file's bytes, with the hierarchy and islands of every profile prepared. */
 export function prepareRoadGraph(file: RoadGraphFile): Uint8Array {
-  const g = roadGraphFrom(file);
-  return encodeRoadGraph({ ...file, hierarchies: Object.fromEntries(ROUTE_PROFILES.map((p) => [p, g.ch[p].hierarchy])) });
+  return encodeRoadGraph(preparedRoadGraph(file));
 }
 
 /** Builds the graph file of an .osm.pbf extract at `output` (the server reads *.rgraph files). */

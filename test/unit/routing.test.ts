@@ -7,7 +7,7 @@ import type { HttpError } from '../../server/errors.js';
 import { haversine } from '../../web/js/core/geometry.js';
 import { routeHttpError } from '../../server/routing.js';
 import { crc32, decodeRoadGraph, encodeRoadGraph, ROAD_GRAPH_VERSION, wayColumns } from '../../web/js/core/road-graph-file.js';
-import { accessFlag, planRoute, readRoadGraph, roadGraphFrom, RouteError, ROUNDABOUT_FLAG, ROUTE_PROFILES, snap, type RoadGraph } from '../../web/js/core/router.js';
+import { accessFlag, planRoute, preparedRoadGraph, readRoadGraph, roadGraphFrom, RouteError, ROUNDABOUT_FLAG, snap, type RoadGraph } from '../../web/js/core/router.js';
 import { modifierOf } from '../../web/js/core/route-steps.js';
 
 const ORIGIN: LonLat = [37.6, 55.8];
@@ -265,9 +265,9 @@ describe('snapping and failures', () => {
 
 describe('the graph file', () => {
   const square = () => graph({ A: [0, 0], B: [100, 0], C: [100, 100], D: [0, 100] }, [['Кольцевая улица', 'residential', TWO_WAY, ['A', 'B', 'C', 'D', 'A']]]);
-  const file = () => {
+  const columns = () => {
     const g = square();
-    return encodeRoadGraph({
+    return preparedRoadGraph({
       attribution: '© OpenStreetMap contributors',
       source: 'test',
       classes: ['residential'],
@@ -275,9 +275,9 @@ describe('the graph file', () => {
       lon: g.lon,
       lat: g.lat,
       ...wayColumns([{ name: 1, cls: 0, flags: TWO_WAY, nodes: [0, 1, 2, 3, 0] }]),
-      hierarchies: Object.fromEntries(ROUTE_PROFILES.map((p) => [p, g.ch[p].hierarchy])),
     });
   };
+  const file = () => encodeRoadGraph(columns());
 
   it('reads back what was written, hierarchies included', () => {
     const back = decodeRoadGraph(file());
@@ -286,7 +286,8 @@ describe('the graph file', () => {
     expect([back.wayName[0], back.wayClass[0], back.wayFlags[0]]).toEqual([1, 0, TWO_WAY]);
     expect(back.lon).toEqual(square().lon);
     expect(back.lat).toEqual(square().lat);
-    expect(back.hierarchies!.car).toEqual(square().ch.car.hierarchy);
+    expect(back.hierarchies).toEqual(columns().hierarchies);
+    expect(back.islands!.foot).toEqual(square().island.foot);
     const r = planRoute(readRoadGraph(file()), { profile: 'car', points: [at(0, 0), at(100, 100)], alternatives: false });
     expect(r.routes[0].distance_m).toBe(200);
   });

@@ -5,8 +5,8 @@
 //
 // Layout: "ORVG", version (u32), CRC-32 of the rest (u32), then the rest: the JSON header
 // (length-prefixed UTF-8), node positions, ways (their count and the count of all their node
-// references first, so reading fills arrays of the right size at once), and one hierarchy per
-// profile of the header.
+// references first, so reading fills arrays of the right size at once), one hierarchy per
+// profile of the header, then per profile the nodes of its road islands as runs.
 
 import type { Hierarchy } from './contraction.js';
 
@@ -34,6 +34,8 @@ export interface RoadGraphFile {
   wayNodes: Int32Array;
   /** Prepared hierarchies by profile name; the router prepares missing ones itself. */
   hierarchies?: Record<string, Hierarchy>;
+  /** Per profile, 1 for the nodes of road islands, prepared with the hierarchies. */
+  islands?: Record<string, Uint8Array>;
 }
 
 /** One way as a builder collects it. */
@@ -158,7 +160,7 @@ interface Header {
   profiles: string[];
 }
 
-export function encodeRoadGraph(file: RoadGraphFile & { hierarchies: Record<string, Hierarchy> }): Uint8Array {
+export function encodeRoadGraph(file: RoadGraphFile & Required<Pick<RoadGraphFile, 'hierarchies' | 'islands'>>): Uint8Array {
   const w = new Writer();
   const profiles = Object.keys(file.hierarchies);
   const header: Header = { attribution: file.attribution, source: file.source, classes: file.classes, names: file.names, profiles };
@@ -188,6 +190,7 @@ export function encodeRoadGraph(file: RoadGraphFile & { hierarchies: Record<stri
     }
   }
   for (const p of profiles) writeHierarchy(w, file.hierarchies[p]);
+  for (const p of profiles) writeRuns(w, file.islands[p]);
   const body = w.done();
   const out = new Uint8Array(HEAD_BYTES + body.length);
   out.set(new TextEncoder().encode(MAGIC), 0);
@@ -216,6 +219,34 @@ function writeHierarchy(w: Writer, h: Hierarchy): void {
     w.int(h.shortcuts[i] - mid);
     w.int(h.shortcuts[i + 1] - mid);
   }
+}
+
+/** Flags as the lengths of their runs, the first run of zeros (maybe empty). */
+function writeRuns(w: Writer, flags: Uint8Array): void {
+  const runs: number[] = [];
+  let value = 0;
+  let start = 0;
+  for (let i = 0; i <= flags.length; i++) {
+    if (i < flags.length && flags[i] === value) continue;
+    runs.push(i - start);
+    [value, start] = [value ^ 1, i];
+  }
+  w.uint(runs.length);
+  for (const run of runs) w.uint(run);
+}
+
+function readRuns(r: Reader, length: number): Uint8Array {
+  const flags = new Uint8Array(length);
+  let at = 0;
+  const count = r.count(1);
+  for (let k = 0; k < count; k++) {
+    const run = r.uint();
+    if (at + run > length) throw new Error('граф дорог повреждён: острова');
+    if (k % 2) flags.fill(1, at, at + run);
+    at += run;
+  }
+  if (at !== length) throw new Error('граф дорог повреждён: острова');
+  return flags;
 }
 
 /** Reads a graph file; throws a Russian message when it is not one, of another version or damaged. */
@@ -265,8 +296,10 @@ export function decodeRoadGraph(data: Uint8Array): RoadGraphFile {
   if (at !== wayNodes.length) throw new Error('граф дорог повреждён: пути');
   const hierarchies: Record<string, Hierarchy> = {};
   for (const p of header.profiles) hierarchies[p] = readHierarchy(r, nodeCount);
+  const islands: Record<string, Uint8Array> = {};
+  for (const p of header.profiles) islands[p] = readRuns(r, nodeCount);
   const { attribution, source, classes, names } = header;
-  return { attribution, source, classes, names, lon, lat, wayName, wayClass, wayFlags, wayFirst, wayNodes, hierarchies };
+  return { attribution, source, classes, names, lon, lat, wayName, wayClass, wayFlags, wayFirst, wayNodes, hierarchies, islands };
 }
 
 function readHierarchy(r: Reader, nodeCount: number): Hierarchy {

@@ -100,8 +100,33 @@ export function readRoadGraph(bytes: Uint8Array): RoadGraph {
   return roadGraphFrom(decodeRoadGraph(bytes));
 }
 
-/** The graph in memory; hierarchies missing from the file are prepared here. */
+/** The graph in memory; hierarchies and islands missing from the file are prepared here. */
 export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
+  const net = roadNetOf(f);
+  const island = {} as Record<ProfileName, Uint8Array>;
+  const overlays = {} as Record<ProfileName, OverlayData>;
+  for (const p of ROUTE_PROFILES) {
+    island[p] = f.islands?.[p] ?? islands(net, p);
+    if (island[p].length !== net.nodeCount) throw new Error('повреждён граф дорог: острова');
+    overlays[p] = overlayData(net, p, f.hierarchies?.[p]);
+  }
+  return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
+}
+
+/** The file with what the router prepares for each profile, the hierarchy and the islands, as it is written at build time. */
+export function preparedRoadGraph(f: RoadGraphFile): RoadGraphFile & Required<Pick<RoadGraphFile, 'hierarchies' | 'islands'>> {
+  const net = roadNetOf(f);
+  const hierarchies: Record<string, Hierarchy> = {};
+  const island: Record<string, Uint8Array> = {};
+  for (const p of ROUTE_PROFILES) {
+    hierarchies[p] = contract(profileEdges(net, p));
+    island[p] = islands(net, p);
+  }
+  return { ...f, hierarchies, islands: island };
+}
+
+/** The segments, edges and travel times of a file's roads. */
+function roadNetOf(f: RoadGraphFile): RoadNet {
   checkFile(f);
   const { segA, segB, segWay } = segmentsOf(f);
   const nodeCount = f.lon.length;
@@ -136,14 +161,7 @@ export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
     edgeSeg[e2] = s;
   }
   const { segTime, maxSpeed } = travelTimes(f, segWay, segLen);
-  const net: RoadNet = { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names: f.names, segTime, maxSpeed, bbox: bboxOf(lon, lat) };
-  const island = {} as Record<ProfileName, Uint8Array>;
-  const overlays = {} as Record<ProfileName, OverlayData>;
-  for (const p of ROUTE_PROFILES) {
-    island[p] = islands(net, p);
-    overlays[p] = overlayData(net, p, f.hierarchies?.[p]);
-  }
-  return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
+  return { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names: f.names, segTime, maxSpeed, bbox: bboxOf(lon, lat) };
 }
 
 /** Throws when the file's columns do not fit together: lengths, indices, positions. */
@@ -347,28 +365,38 @@ class SegmentGrid {
     const g = this.g;
     // Cell key and segment in one number (keys stay below 2^32, segments below 2^21), sorted in place.
     if (g.segA.length > SEG_SPAN) throw new Error('граф дорог слишком велик');
-    const pairs: number[] = [];
+    const box = new Int32Array(4 * g.segA.length);
+    let count = 0;
     for (let s = 0; s < g.segA.length; s++) {
       const [x0, y0] = this.cellOf(g.lon[g.segA[s]], g.lat[g.segA[s]]);
       const [x1, y1] = this.cellOf(g.lon[g.segB[s]], g.lat[g.segB[s]]);
-      for (let cx = Math.min(x0, x1); cx <= Math.max(x0, x1); cx++) {
-        for (let cy = Math.min(y0, y1); cy <= Math.max(y0, y1); cy++) pairs.push(this.key(cx, cy) * SEG_SPAN + s);
+      box.set([Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)], 4 * s);
+      count += (box[4 * s + 2] - box[4 * s] + 1) * (box[4 * s + 3] - box[4 * s + 1] + 1);
+    }
+    const sorted = new Float64Array(count);
+    let i = 0;
+    for (let s = 0; s < g.segA.length; s++) {
+      for (let cx = box[4 * s]; cx <= box[4 * s + 2]; cx++) {
+        for (let cy = box[4 * s + 1]; cy <= box[4 * s + 3]; cy++) sorted[i++] = this.key(cx, cy) * SEG_SPAN + s;
       }
     }
-    const sorted = Float64Array.from(pairs).sort();
-    const keys: number[] = [];
-    const first: number[] = [];
-    const segs = new Int32Array(sorted.length);
-    sorted.forEach((pair, i) => {
-      const key = Math.floor(pair / SEG_SPAN);
-      segs[i] = pair - key * SEG_SPAN;
-      if (keys[keys.length - 1] !== key) {
-        keys.push(key);
-        first.push(i);
+    sorted.sort();
+    let cellCount = 0;
+    for (let k = 0; k < count; k++) if (k === 0 || Math.floor(sorted[k] / SEG_SPAN) !== Math.floor(sorted[k - 1] / SEG_SPAN)) cellCount++;
+    const keys = new Float64Array(cellCount);
+    const first = new Int32Array(cellCount + 1);
+    const segs = new Int32Array(count);
+    let cell = -1;
+    for (let k = 0; k < count; k++) {
+      const key = Math.floor(sorted[k] / SEG_SPAN);
+      segs[k] = sorted[k] - key * SEG_SPAN;
+      if (cell < 0 || keys[cell] !== key) {
+        keys[++cell] = key;
+        first[cell] = k;
       }
-    });
-    first.push(sorted.length);
-    return { keys: Float64Array.from(keys), first: Int32Array.from(first), segs };
+    }
+    first[cellCount] = count;
+    return { keys, first, segs };
   }
 
   /** The index of a cell in `cells.keys`, or −1 when it holds no segment. */
@@ -572,9 +600,8 @@ interface UpEdges {
   halves: Int32Array;
 }
 
-/** A profile's hierarchy as stored and its edges as searched. */
+/** A profile's hierarchy as searched: its upward and downward edges. */
 interface OverlayData {
-  hierarchy: Hierarchy;
   up: UpEdges;
   down: UpEdges;
 }
@@ -622,7 +649,7 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
     list.halves[2 * slot[i]] = first;
     list.halves[2 * slot[i] + 1] = second;
   }
-  return { hierarchy, up, down };
+  return { up, down };
 }
 
 /**
@@ -712,7 +739,6 @@ class SearchState {
 
 /** The searches over a profile's hierarchy. */
 export class Overlay {
-  readonly hierarchy: Hierarchy;
   private up: UpEdges;
   private down: UpEdges;
   private fwd: Labels;
@@ -722,7 +748,6 @@ export class Overlay {
     data: OverlayData,
     private state: SearchState,
   ) {
-    this.hierarchy = data.hierarchy;
     this.up = data.up;
     this.down = data.down;
     this.fwd = state.fwd;
