@@ -292,6 +292,15 @@ describe('the graph file', () => {
     expect(r.routes[0].distance_m).toBe(200);
   });
 
+  it.each([
+    { name: 'through its own end', shortcuts: [0, 2, 0] },
+    { name: 'through a node beyond the nodes', shortcuts: [0, 2, 9] },
+  ])('refuses a hierarchy with a shortcut $name', ({ shortcuts }) => {
+    const f = columns();
+    f.hierarchies.car = { ...f.hierarchies.car, shortcuts: Int32Array.from(shortcuts) };
+    expect(() => roadGraphFrom(f)).toThrow('повреждён граф дорог: иерархия');
+  });
+
   const damaged = (change: (bytes: Uint8Array) => void) => {
     const bytes = file();
     change(bytes);

@@ -135,13 +135,13 @@ function roadNetOf(f: RoadGraphFile): RoadNet {
   const segFlags = new Uint8Array(segCount);
   const segLen = new Float64Array(segCount);
   const edgeFirst = new Int32Array(nodeCount + 1);
-  const { lon, lat } = f;
+  const { lon, lat, wayName, wayFlags } = f;
   for (let s = 0; s < segCount; s++) {
     const a = segA[s];
     const b = segB[s];
     const w = segWay[s];
-    segNameIndex[s] = f.wayName[w];
-    segFlags[s] = f.wayFlags[w];
+    segNameIndex[s] = wayName[w];
+    segFlags[s] = wayFlags[w];
     segLen[s] = haversine(lat[a], lon[a], lat[b], lon[b]);
     edgeFirst[a + 1]++;
     edgeFirst[b + 1]++;
@@ -168,8 +168,9 @@ function roadNetOf(f: RoadGraphFile): RoadNet {
 function checkFile(f: RoadGraphFile): void {
   const typed = f && [f.lon, f.lat, f.wayName, f.wayClass, f.wayFlags, f.wayFirst, f.wayNodes].every((a) => ArrayBuffer.isView(a));
   if (!typed || f.lon.length !== f.lat.length || !Array.isArray(f.names) || !Array.isArray(f.classes)) throw new Error('повреждён граф дорог');
-  for (let i = 0; i < f.lon.length; i++) {
-    if (!(Math.abs(f.lon[i]) <= 180 && Math.abs(f.lat[i]) <= 90)) throw new Error('повреждён граф дорог: координаты узлов');
+  const { lon, lat } = f;
+  for (let i = 0; i < lon.length; i++) {
+    if (!(Math.abs(lon[i]) <= 180 && Math.abs(lat[i]) <= 90)) throw new Error('повреждён граф дорог: координаты узлов');
   }
   const wayCount = f.wayName.length;
   if (f.wayClass.length !== wayCount || f.wayFlags.length !== wayCount || f.wayFirst.length !== wayCount + 1 || f.wayFirst[0] !== 0 || f.wayFirst[wayCount] !== f.wayNodes.length) {
@@ -213,7 +214,8 @@ function travelTimes(f: RoadGraphFile, segWay: Int32Array, segLen: Float64Array)
   for (const p of ROUTE_PROFILES) {
     const speed = f.classes.map((cls) => speedOf(p, String(cls)));
     const time = new Float64Array(segLen.length);
-    for (let s = 0; s < time.length; s++) time[s] = segLen[s] / speed[f.wayClass[segWay[s]]];
+    const { wayClass } = f;
+    for (let s = 0; s < time.length; s++) time[s] = segLen[s] / speed[wayClass[segWay[s]]];
     segTime[p] = time;
     maxSpeed[p] = speed.reduce((max, v, c) => (used[c] ? Math.max(max, v) : max), 0.1);
   }
@@ -365,12 +367,20 @@ class SegmentGrid {
     const g = this.g;
     // Cell key and segment in one number (keys stay below 2^32, segments below 2^21), sorted in place.
     if (g.segA.length > SEG_SPAN) throw new Error('граф дорог слишком велик');
-    const box = new Int32Array(4 * g.segA.length);
+    const { lon, lat, segA, segB } = g;
+    const { kx, ky } = this;
+    // Per segment the cells it spans, as cellOf puts them: west, south, east, north.
+    const box = new Int32Array(4 * segA.length);
     let count = 0;
-    for (let s = 0; s < g.segA.length; s++) {
-      const [x0, y0] = this.cellOf(g.lon[g.segA[s]], g.lat[g.segA[s]]);
-      const [x1, y1] = this.cellOf(g.lon[g.segB[s]], g.lat[g.segB[s]]);
-      box.set([Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1)], 4 * s);
+    for (let s = 0; s < segA.length; s++) {
+      const x0 = Math.floor((lon[segA[s]] * kx) / CELL_M);
+      const y0 = Math.floor((lat[segA[s]] * ky) / CELL_M);
+      const x1 = Math.floor((lon[segB[s]] * kx) / CELL_M);
+      const y1 = Math.floor((lat[segB[s]] * ky) / CELL_M);
+      box[4 * s] = Math.min(x0, x1);
+      box[4 * s + 1] = Math.min(y0, y1);
+      box[4 * s + 2] = Math.max(x0, x1);
+      box[4 * s + 3] = Math.max(y0, y1);
       count += (box[4 * s + 2] - box[4 * s] + 1) * (box[4 * s + 3] - box[4 * s + 1] + 1);
     }
     const sorted = new Float64Array(count);
@@ -568,8 +578,17 @@ function piecesTo(g: RoadGraph, from: Snap, to: Snap, end: number, via: Int32Arr
 
 /** The edges the profile may travel, with their travel seconds: what the contraction takes. */
 function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: Int32Array } {
+  // Read once per graph, so written for the first tiers of the engine: arrays in locals, no calls.
+  const { edgeFirst, edgeTo, edgeSeg, edgeFwd, segFlags } = g;
+  const [fwdBit, bwdBit] = [accessFlag(profile, true), accessFlag(profile, false)];
+  const allowed = new Uint8Array(edgeTo.length);
   let count = 0;
-  for (let e = 0; e < g.edgeTo.length; e++) if (edgeAllowed(g, profile, e)) count++;
+  for (let e = 0; e < edgeTo.length; e++) {
+    if (segFlags[edgeSeg[e]] & (edgeFwd[e] === 1 ? fwdBit : bwdBit)) {
+      allowed[e] = 1;
+      count++;
+    }
+  }
   const from = new Int32Array(count);
   const to = new Int32Array(count);
   const cost = new Float64Array(count);
@@ -577,12 +596,12 @@ function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: 
   const time = g.segTime[profile];
   let i = 0;
   for (let n = 0; n < g.nodeCount; n++) {
-    for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
-      if (!edgeAllowed(g, profile, e)) continue;
+    for (let e = edgeFirst[n]; e < edgeFirst[n + 1]; e++) {
+      if (!allowed[e]) continue;
       from[i] = n;
-      to[i] = g.edgeTo[e];
-      cost[i] = time[g.edgeSeg[e]];
-      seg[i++] = g.edgeSeg[e];
+      to[i] = edgeTo[e];
+      cost[i] = time[edgeSeg[e]];
+      seg[i++] = edgeSeg[e];
     }
   }
   return { nodeCount: g.nodeCount, from, to, cost, seg };
@@ -630,24 +649,45 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
   const up = emptyEdges(g.nodeCount, tail, isUp, 1);
   const down = emptyEdges(g.nodeCount, head, isUp, 0);
   const slot = new Int32Array(total);
+  const [upFirst, upNode, upCost, upVia] = [up.first, up.node, up.cost, up.via];
+  const [downFirst, downNode, downCost, downVia] = [down.first, down.node, down.cost, down.via];
+  const [roadCost, roadSeg] = [edges.cost, edges.seg];
   for (let i = 0; i < total; i++) {
-    const list = isUp[i] ? up : down;
-    const k = isUp[i] ? up.first[tail[i] + 1]++ : down.first[head[i] + 1]++;
-    slot[i] = k;
-    list.node[k] = isUp[i] ? head[i] : tail[i];
-    list.cost[k] = i < roads ? edges.cost[i] : NaN;
-    list.via[k] = i < roads ? -1 - edges.seg[i] : shortcuts[3 * (i - roads) + 2];
+    const cost = i < roads ? roadCost[i] : NaN;
+    const via = i < roads ? -1 - roadSeg[i] : shortcuts[3 * (i - roads) + 2];
+    if (isUp[i]) {
+      const k = upFirst[tail[i] + 1]++;
+      slot[i] = k;
+      upNode[k] = head[i];
+      upCost[k] = cost;
+      upVia[k] = via;
+    } else {
+      const k = downFirst[head[i] + 1]++;
+      slot[i] = k;
+      downNode[k] = tail[i];
+      downCost[k] = cost;
+      downVia[k] = via;
+    }
   }
-  // A shortcut costs its two halves, the cheapest of each, which all come before it.
+  // A shortcut costs its two halves, the cheapest of each, which all come before it. Shortcuts
+  // come grouped by their middle node, whose edges are all known by then: one look at them per group.
+  const intoMiddle = new CheapestEdges(g.nodeCount);
+  const outOfMiddle = new CheapestEdges(g.nodeCount);
   for (let i = roads; i < total; i++) {
     const m = shortcuts[3 * (i - roads) + 2];
-    const first = cheapestAt(down, m, tail[i]);
-    const second = cheapestAt(up, m, head[i]);
-    if (first < 0 || second < 0 || !Number.isFinite(down.cost[first] + up.cost[second])) throw new Error('повреждён граф дорог: иерархия');
-    const list = isUp[i] ? up : down;
-    list.cost[slot[i]] = down.cost[first] + up.cost[second];
-    list.halves[2 * slot[i]] = first;
-    list.halves[2 * slot[i] + 1] = second;
+    if (m === tail[i] || m === head[i]) throw new Error('повреждён граф дорог: иерархия');
+    if (i === roads || m !== shortcuts[3 * (i - roads) - 1]) {
+      intoMiddle.take(down, m);
+      outOfMiddle.take(up, m);
+    }
+    const first = intoMiddle.to(tail[i]);
+    const second = outOfMiddle.to(head[i]);
+    const cost = first < 0 || second < 0 ? NaN : downCost[first] + upCost[second];
+    if (!Number.isFinite(cost)) throw new Error('повреждён граф дорог: иерархия');
+    const [costs, halves] = isUp[i] ? [upCost, up.halves] : [downCost, down.halves];
+    costs[slot[i]] = cost;
+    halves[2 * slot[i]] = first;
+    halves[2 * slot[i] + 1] = second;
   }
   return { up, down };
 }
@@ -668,13 +708,34 @@ function emptyEdges(nodeCount: number, at: Int32Array, isUp: Uint8Array, side: 0
   return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), halves: new Int32Array(2 * size) };
 }
 
-/** The cheapest edge between `at` and `other` in the list; −1 for none (NaN costs, not yet known, never win). */
-function cheapestAt(edges: UpEdges, at: number, other: number): number {
-  let best = -1;
-  for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
-    if (edges.node[k] === other && (best < 0 || edges.cost[k] < edges.cost[best])) best = k;
+/** The cheapest edge of one node's block in a list to each other node, the first of equal ones. */
+class CheapestEdges {
+  private edge: Int32Array;
+  private stamp: Int32Array;
+  private round = 0;
+
+  constructor(nodeCount: number) {
+    this.edge = new Int32Array(nodeCount);
+    this.stamp = new Int32Array(nodeCount);
   }
-  return best;
+
+  take(edges: UpEdges, at: number): void {
+    const round = ++this.round;
+    const { edge, stamp } = this;
+    const { node, cost } = edges;
+    for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
+      const other = node[k];
+      if (stamp[other] !== round || cost[k] < cost[edge[other]]) {
+        stamp[other] = round;
+        edge[other] = k;
+      }
+    }
+  }
+
+  /** The edge to `other` of the block taken last; −1 for none. */
+  to(other: number): number {
+    return this.stamp[other] === this.round ? this.edge[other] : -1;
+  }
 }
 
 /** One direction's search state, kept between queries: a label counts only when stamped with the current round. */
