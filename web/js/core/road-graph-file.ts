@@ -121,6 +121,16 @@ class Reader {
   constructor(private buf: Uint8Array) {}
 
   uint(): number {
+    // Most numbers take one byte; past the end the byte is undefined and the long way throws.
+    const b = this.buf[this.pos];
+    if (b < 0x80) {
+      this.pos++;
+      return b;
+    }
+    return this.longUint();
+  }
+
+  private longUint(): number {
     let v = 0;
     let scale = 1;
     for (;;) {
