@@ -23,7 +23,7 @@ const env = useStack({ privateClient: true, regions: [SLUG], map: { center: [CEN
 /** Downloads the city on the offline-maps screen and waits until its index and graph are open. */
 async function downloadCity(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).__app.OfflineMaps.open());
-  await page.locator(`.pack-row.offered[data-slug="${SLUG}"] button`).click();
+  await page.locator(`.pack-row.offered[data-slug="${SLUG}"] button:not(.pack-show)`).click();
   await page.locator(`.pack-row.stored[data-slug="${SLUG}"]`).waitFor({ timeout: 30_000 });
   await page.waitForFunction(
     () => (window as any).__stored?.search.opened.size + (window as any).__stored?.search.faults.size > 0 && (window as any).__stored.route.opened.size + (window as any).__stored.route.faults.size > 0,
