@@ -66,7 +66,7 @@ async function buildRegion(region: RegionSource): Promise<void> {
   writeFileSync(join(dir, REGION_FILE), `${JSON.stringify(record, null, 2)}\n`);
   console.log(
     `${dir}: pack ${pack.tiles} tiles (${pack.bytes} bytes), ${seed.places.length} places, ${seed.addresses.length} addresses, ` +
-      `${seed.streets.length} streets, graph ${graph.nodes.length / 2} nodes; ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `${seed.streets.length} streets, graph ${graph.lon.length} nodes; ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
 }
 

@@ -59,7 +59,7 @@ describe('who may use a way, and which way', () => {
 describe('the committed graph', () => {
   test('loads in the server and holds the district', () => {
     const g = readRoadGraph(readFileSync(COMMITTED));
-    expect(g.ways.map((w) => w.name)).toContain('улица Академика Королёва');
+    expect(g.names).toContain('улица Академика Королёва');
     const [w, s, e, n] = g.bbox;
     expect(w < 37.6117 && 37.6117 < e && s < 55.8197 && 55.8197 < n).toBe(true);
   });

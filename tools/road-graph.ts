@@ -5,8 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import type { ProfileName } from '../web/js/core/constants.js';
-import { encodeRoadGraph, type RoadGraphFile } from '../web/js/core/road-graph-file.js';
-import { accessFlag, roadGraphFrom, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../web/js/core/router.js';
+import { encodeRoadGraph, wayColumns, type RoadGraphFile, type WaySource } from '../web/js/core/road-graph-file.js';
+import { accessFlag, preparedRoadGraph, ROUNDABOUT_FLAG, ROUTE_PROFILES } from '../web/js/core/router.js';
 import { nameFields } from './names.js';
 import { readOsmPbf, type OsmData, type Tags } from './osm-read.js';
 
@@ -110,14 +110,14 @@ export function roadGraphOf(data: OsmData, meta: { source: string; attribution: 
   const classes = table();
   const nodeIndex = new Map<number, number>();
   const positions: [number, number][] = [];
-  const ways: number[][] = [];
+  const ways: WaySource[] = [];
   for (const way of data.ways.values()) {
     const flags = wayFlags(way.tags);
     if (!flags) continue;
-    const head = [names.index(wayName(way.tags)), classes.index(way.tags.highway), flags];
+    const head = { name: names.index(wayName(way.tags)), cls: classes.index(way.tags.highway), flags };
     let run: number[] = [];
     const flush = () => {
-      if (run.length >= 2) ways.push([...head, ...run]);
+      if (run.length >= 2) ways.push({ ...head, nodes: run });
       run = [];
     };
     for (const ref of way.refs) {
@@ -136,19 +136,20 @@ export function roadGraphOf(data: OsmData, meta: { source: string; attribution: 
     }
     flush();
   }
-  const nodes: number[] = [];
-  let prev: [number, number] = [0, 0];
-  for (const p of positions) {
-    nodes.push(p[0] - prev[0], p[1] - prev[1]);
-    prev = p;
-  }
-  return { attribution: meta.attribution, source: meta.source, classes: classes.list, names: names.list, nodes, ways };
+  return {
+    attribution: meta.attribution,
+    source: meta.source,
+    classes: classes.list,
+    names: names.list,
+    lon: Float64Array.from(positions, (p) => p[0] / 1e6),
+    lat: Float64Array.from(positions, (p) => p[1] / 1e6),
+    ...wayColumns(ways),
+  };
 }
 
-/** The graph file's bytes, with the hierarchy of every profile prepared. */
+/** The graph file's bytes, with the hierarchy and islands of every profile prepared. */
 export function prepareRoadGraph(file: RoadGraphFile): Uint8Array {
-  const g = roadGraphFrom(file);
-  return encodeRoadGraph({ ...file, hierarchies: Object.fromEntries(ROUTE_PROFILES.map((p) => [p, g.ch[p].hierarchy])) });
+  return encodeRoadGraph(preparedRoadGraph(file));
 }
 
 /** Builds the graph file of an .osm.pbf extract at `output` (the server reads *.rgraph files). */
@@ -157,5 +158,5 @@ export async function buildRoadGraph(input: string, output: string, source = `Op
   const bytes = prepareRoadGraph(file);
   mkdirSync(dirname(output), { recursive: true });
   writeFileSync(output, bytes);
-  return { nodes: file.nodes.length / 2, ways: file.ways.length, bytes: bytes.length };
+  return { nodes: file.lon.length, ways: file.wayName.length, bytes: bytes.length };
 }

@@ -9,6 +9,7 @@ import type { LonLat, RouteRecord, RouteResponse } from '../../web/js/core/contr
 import { fastestPath, planRoute, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
 import { routeResponseBytes } from '../../web/js/core/route-json.ts';
 import { haversine } from '../../web/js/core/geometry.ts';
+import { wayColumns } from '../../web/js/core/road-graph-file.ts';
 import { BUSY_TEXT, loadGraphs, RoutePool } from '../../server/route-pool.ts';
 import { loadRoadGraph, roadGraphFiles } from '../../server/routing.ts';
 import { parseSettings } from '../../server/settings.ts';
@@ -181,10 +182,11 @@ describe('several road graphs', () => {
   const SQUARE: LonLat[] = [[20.5, 54.7], [20.5016, 54.7], [20.5016, 54.7009], [20.5, 54.7009]];
   const square = path.join(dir, 'kaliningrad', 'roads.rgraph');
   fs.mkdirSync(path.dirname(square));
-  const deltas = SQUARE.flatMap(([lon, lat], i) => [Math.round((lon - (SQUARE[i - 1]?.[0] ?? 0)) * 1e6), Math.round((lat - (SQUARE[i - 1]?.[1] ?? 0)) * 1e6)]);
-  fs.writeFileSync(square, prepareRoadGraph({ attribution: '', source: 'test', classes: ['residential'], names: ['', 'Квадратная улица'], nodes: deltas, ways: [[1, 0, 63, 0, 1, 2, 3, 0]] }));
+  const nodes = { lon: Float64Array.from(SQUARE, (p) => p[0]), lat: Float64Array.from(SQUARE, (p) => p[1]) };
+  const street = (name: number, refs: number[]) => ({ attribution: '', source: 'test', classes: ['residential'], names: ['', 'Квадратная улица'], ...nodes, ...wayColumns([{ name, cls: 0, flags: 63, nodes: refs }]) });
+  fs.writeFileSync(square, prepareRoadGraph(street(1, [0, 1, 2, 3, 0])));
   const broken = path.join(dir, 'broken.rgraph');
-  fs.writeFileSync(broken, prepareRoadGraph({ attribution: '', source: 'test', classes: ['residential'], names: [''], nodes: deltas, ways: [[0, 0, 63, 0, 1]] }).subarray(0, 100));
+  fs.writeFileSync(broken, prepareRoadGraph(street(0, [0, 1])).subarray(0, 100));
   const missing = path.join(dir, 'missing.rgraph');
 
   it('takes files and folders from --roads, separated like PATH, and none from --roads none', () => {

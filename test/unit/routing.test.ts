@@ -6,8 +6,8 @@ import type { LonLat, RouteResponse } from '../../web/js/core/contract.js';
 import type { HttpError } from '../../server/errors.js';
 import { haversine } from '../../web/js/core/geometry.js';
 import { routeHttpError } from '../../server/routing.js';
-import { decodeRoadGraph, encodeRoadGraph, ROAD_GRAPH_VERSION } from '../../web/js/core/road-graph-file.js';
-import { accessFlag, planRoute, readRoadGraph, roadGraphFrom, RouteError, ROUNDABOUT_FLAG, ROUTE_PROFILES, snap, type RoadGraph } from '../../web/js/core/router.js';
+import { crc32, decodeRoadGraph, encodeRoadGraph, ROAD_GRAPH_VERSION, wayColumns } from '../../web/js/core/road-graph-file.js';
+import { accessFlag, planRoute, preparedRoadGraph, readRoadGraph, roadGraphFrom, RouteError, ROUNDABOUT_FLAG, snap, type RoadGraph } from '../../web/js/core/router.js';
 import { modifierOf } from '../../web/js/core/route-steps.js';
 
 const ORIGIN: LonLat = [37.6, 55.8];
@@ -25,13 +25,7 @@ const FOOT_ONLY = both('foot');
 /** A graph from named nodes (x, y in metres) and ways [name, class, flags, node names]. */
 function graph(nodes: Record<string, [number, number]>, ways: [string, string, number, string[]][]): RoadGraph {
   const keys = Object.keys(nodes);
-  const flat: number[] = [];
-  let prev = [0, 0];
-  for (const k of keys) {
-    const p = at(...nodes[k]).map((v) => Math.round(v * 1e6));
-    flat.push(p[0] - prev[0], p[1] - prev[1]);
-    prev = p;
-  }
+  const micro = (v: number) => Math.round(v * 1e6) / 1e6;
   const names = ['', ...new Set(ways.map((w) => w[0]).filter(Boolean))];
   const classes = [...new Set(ways.map((w) => w[1]))];
   return roadGraphFrom({
@@ -39,8 +33,9 @@ function graph(nodes: Record<string, [number, number]>, ways: [string, string, n
     source: 'test',
     classes,
     names,
-    nodes: flat,
-    ways: ways.map(([name, cls, flags, refs]) => [names.indexOf(name), classes.indexOf(cls), flags, ...refs.map((r) => keys.indexOf(r))]),
+    lon: Float64Array.from(keys, (k) => micro(at(...nodes[k])[0])),
+    lat: Float64Array.from(keys, (k) => micro(at(...nodes[k])[1])),
+    ...wayColumns(ways.map(([name, cls, flags, refs]) => ({ name: names.indexOf(name), cls: classes.indexOf(cls), flags, nodes: refs.map((r) => keys.indexOf(r)) }))),
   });
 }
 
@@ -258,33 +253,52 @@ describe('snapping and failures', () => {
     expect([err.status, err.message]).toEqual([status, message]);
   });
 
-  it('refuses a graph with broken references', () => {
-    expect(() => roadGraphFrom({ attribution: '', source: '', classes: ['service'], names: [''], nodes: [0, 0, 1, 1], ways: [[0, 0, 1, 0, 7]] })).toThrow(/повреждён/);
+  const broken = { attribution: '', source: '', classes: ['service'], names: [''], lon: Float64Array.of(0, 1e-6), lat: Float64Array.of(0, 1e-6) };
+  it.each([
+    { name: 'a node beyond the nodes', ways: [{ name: 0, cls: 0, flags: 1, nodes: [0, 7] }], want: 'повреждён граф дорог: узлы путей' },
+    { name: 'a name beyond the names', ways: [{ name: 3, cls: 0, flags: 1, nodes: [0, 1] }], want: 'повреждён граф дорог: пути' },
+    { name: 'a way of one node', ways: [{ name: 0, cls: 0, flags: 1, nodes: [0] }], want: 'повреждён граф дорог: пути' },
+  ])('refuses a graph with $name', ({ ways, want }) => {
+    expect(() => roadGraphFrom({ ...broken, ...wayColumns(ways) })).toThrow(want);
   });
 });
 
 describe('the graph file', () => {
   const square = () => graph({ A: [0, 0], B: [100, 0], C: [100, 100], D: [0, 100] }, [['Кольцевая улица', 'residential', TWO_WAY, ['A', 'B', 'C', 'D', 'A']]]);
-  const file = () => {
+  const columns = () => {
     const g = square();
-    return encodeRoadGraph({
+    return preparedRoadGraph({
       attribution: '© OpenStreetMap contributors',
       source: 'test',
       classes: ['residential'],
       names: ['', 'Кольцевая улица'],
-      nodes: [...g.lon].flatMap((lon, i) => [Math.round(lon * 1e6), Math.round(g.lat[i] * 1e6)]).map((v, i, all) => (i < 2 ? v : v - all[i - 2])),
-      ways: [[1, 0, TWO_WAY, 0, 1, 2, 3, 0]],
-      hierarchies: Object.fromEntries(ROUTE_PROFILES.map((p) => [p, g.ch[p].hierarchy])),
+      lon: g.lon,
+      lat: g.lat,
+      ...wayColumns([{ name: 1, cls: 0, flags: TWO_WAY, nodes: [0, 1, 2, 3, 0] }]),
     });
   };
+  const file = () => encodeRoadGraph(columns());
 
   it('reads back what was written, hierarchies included', () => {
     const back = decodeRoadGraph(file());
     expect(back.names).toEqual(['', 'Кольцевая улица']);
-    expect(back.ways).toEqual([[1, 0, TWO_WAY, 0, 1, 2, 3, 0]]);
-    expect(back.hierarchies!.car.rank).toEqual(square().ch.car.hierarchy.rank);
+    expect([...back.wayNodes]).toEqual([0, 1, 2, 3, 0]);
+    expect([back.wayName[0], back.wayClass[0], back.wayFlags[0]]).toEqual([1, 0, TWO_WAY]);
+    expect(back.lon).toEqual(square().lon);
+    expect(back.lat).toEqual(square().lat);
+    expect(back.hierarchies).toEqual(columns().hierarchies);
+    expect(back.islands!.foot).toEqual(square().island.foot);
     const r = planRoute(readRoadGraph(file()), { profile: 'car', points: [at(0, 0), at(100, 100)], alternatives: false });
     expect(r.routes[0].distance_m).toBe(200);
+  });
+
+  it.each([
+    { name: 'through its own end', shortcuts: [0, 2, 0] },
+    { name: 'through a node beyond the nodes', shortcuts: [0, 2, 9] },
+  ])('refuses a hierarchy with a shortcut $name', ({ shortcuts }) => {
+    const f = columns();
+    f.hierarchies.car = { ...f.hierarchies.car, shortcuts: Int32Array.from(shortcuts) };
+    expect(() => roadGraphFrom(f)).toThrow('повреждён граф дорог: иерархия');
   });
 
   const damaged = (change: (bytes: Uint8Array) => void) => {
@@ -292,10 +306,19 @@ describe('the graph file', () => {
     change(bytes);
     return bytes;
   };
+  /** A body that ends early, under a checksum that matches it. */
+  const cutBody = () => {
+    const whole = file();
+    const bytes = whole.slice(0, whole.length - 20);
+    new DataView(bytes.buffer).setUint32(8, crc32(bytes.subarray(12)), true);
+    return bytes;
+  };
   it.each([
     { name: 'another file', bytes: () => new TextEncoder().encode('{"format":"orvelmap-roads/1"}'), want: 'это не файл графа дорог' },
     { name: 'an empty file', bytes: () => new Uint8Array(0), want: 'это не файл графа дорог' },
     { name: 'another version', bytes: () => damaged((b) => (b[4] = ROAD_GRAPH_VERSION + 1)), want: `граф дорог версии ${ROAD_GRAPH_VERSION + 1} не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
+    { name: 'the older version of plain lists', bytes: () => damaged((b) => (b[4] = 1)), want: `граф дорог версии 1 не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
+    { name: 'a cut body under a matching checksum', bytes: cutBody, want: 'граф дорог повреждён: файл обрывается' },
     { name: 'a changed byte', bytes: () => damaged((b) => (b[b.length - 1] ^= 1)), want: 'граф дорог повреждён: контрольная сумма не сходится' },
     { name: 'a cut file', bytes: () => file().subarray(0, 200), want: 'граф дорог повреждён: контрольная сумма не сходится' },
   ])('refuses $name with a Russian message', ({ bytes, want }) => {

@@ -53,21 +53,16 @@ const ISLAND_DETOUR_M = 500;
 // ---------------------------------------------------------------------------
 // The graph in memory
 
-interface Way {
-  name: string;
-  cls: string;
-  flags: number;
-}
-
 /** The graph's arrays, as read from the file. */
 interface RoadNet {
   nodeCount: number;
   lon: Float64Array;
   lat: Float64Array;
-  /** Segments: consecutive nodes of a way. */
+  /** Segments: consecutive nodes of a way, with the way's name (an index into `names`) and flags. */
   segA: Int32Array;
   segB: Int32Array;
-  segWay: Int32Array;
+  segNameIndex: Int32Array;
+  segFlags: Uint8Array;
   segLen: Float64Array;
   /** Directed edges by their start node: those of node n are edgeFirst[n] … edgeFirst[n + 1] − 1. */
   edgeFirst: Int32Array;
@@ -75,7 +70,7 @@ interface RoadNet {
   edgeSeg: Int32Array;
   /** 1 when the edge runs the way's drawing direction. */
   edgeFwd: Uint8Array;
-  ways: Way[];
+  names: string[];
   /** Travel seconds of each whole segment, per profile. */
   segTime: Record<ProfileName, Float64Array>;
   /** The fastest speed (m/s) on any road of the graph, per profile: the search's guide never overestimates. */
@@ -107,61 +102,53 @@ export function readRoadGraph(bytes: Uint8Array): RoadGraph {
   return roadGraphFrom(decodeRoadGraph(bytes));
 }
 
-function isIndex(v: unknown, size: number): v is number {
-  return Number.isInteger(v) && (v as number) >= 0 && (v as number) < size;
-}
-
-/** The graph in memory; hierarchies missing from the file are prepared here. */
+/** The graph in memory; hierarchies and islands missing from the file are prepared here. */
 export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
-  if (!f || !Array.isArray(f.nodes) || f.nodes.length % 2 || !Array.isArray(f.ways) || !Array.isArray(f.names) || !Array.isArray(f.classes)) {
-    throw new Error('повреждён граф дорог');
+  const net = roadNetOf(f);
+  const island = {} as Record<ProfileName, Uint8Array>;
+  const overlays = {} as Record<ProfileName, OverlayData>;
+  for (const p of ROUTE_PROFILES) {
+    island[p] = f.islands?.[p] ?? islands(net, p);
+    if (island[p].length !== net.nodeCount) throw new Error('повреждён граф дорог: острова');
+    overlays[p] = overlayData(net, p, f.hierarchies?.[p]);
   }
-  const nodeCount = f.nodes.length / 2;
-  const lon = new Float64Array(nodeCount);
-  const lat = new Float64Array(nodeCount);
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < nodeCount; i++) {
-    x += f.nodes[2 * i];
-    y += f.nodes[2 * i + 1];
-    if (!Number.isInteger(x) || !Number.isInteger(y) || Math.abs(x) > 180e6 || Math.abs(y) > 90e6) throw new Error('повреждён граф дорог: координаты узлов');
-    lon[i] = x / 1e6;
-    lat[i] = y / 1e6;
-  }
-  const ways: Way[] = [];
-  const segs: number[] = [];
-  for (const w of f.ways) {
-    if (!Array.isArray(w) || w.length < 5 || !isIndex(w[0], f.names.length) || !isIndex(w[1], f.classes.length) || !Number.isInteger(w[2])) {
-      throw new Error('повреждён граф дорог: пути');
-    }
-    const wayIndex = ways.length;
-    ways.push({ name: String(f.names[w[0]]), cls: String(f.classes[w[1]]), flags: w[2] });
-    for (let i = 3; i < w.length; i++) {
-      if (!isIndex(w[i], nodeCount)) throw new Error('повреждён граф дорог: узлы путей');
-      if (i > 3 && w[i] !== w[i - 1]) segs.push(w[i - 1], w[i], wayIndex);
-    }
-  }
-  return indexGraph(lon, lat, ways, segs, f.hierarchies ?? {});
+  return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
 }
 
-function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: number[], hierarchies: Record<string, Hierarchy>): RoadGraph {
-  const nodeCount = lon.length;
-  const segCount = segs.length / 3;
-  const segA = new Int32Array(segCount);
-  const segB = new Int32Array(segCount);
-  const segWay = new Int32Array(segCount);
-  const segLen = new Float64Array(segCount);
-  const degree = new Int32Array(nodeCount + 1);
-  for (let s = 0; s < segCount; s++) {
-    segA[s] = segs[3 * s];
-    segB[s] = segs[3 * s + 1];
-    segWay[s] = segs[3 * s + 2];
-    segLen[s] = haversine(lat[segA[s]], lon[segA[s]], lat[segB[s]], lon[segB[s]]);
-    degree[segA[s]]++;
-    degree[segB[s]]++;
+/** The file with what the router prepares for each profile, the hierarchy and the islands, as it is written at build time. */
+export function preparedRoadGraph(f: RoadGraphFile): RoadGraphFile & Required<Pick<RoadGraphFile, 'hierarchies' | 'islands'>> {
+  const net = roadNetOf(f);
+  const hierarchies: Record<string, Hierarchy> = {};
+  const island: Record<string, Uint8Array> = {};
+  for (const p of ROUTE_PROFILES) {
+    hierarchies[p] = contract(profileEdges(net, p));
+    island[p] = islands(net, p);
   }
+  return { ...f, hierarchies, islands: island };
+}
+
+/** The segments, edges and travel times of a file's roads. */
+function roadNetOf(f: RoadGraphFile): RoadNet {
+  checkFile(f);
+  const { segA, segB, segWay } = segmentsOf(f);
+  const nodeCount = f.lon.length;
+  const segCount = segA.length;
+  const segNameIndex = new Int32Array(segCount);
+  const segFlags = new Uint8Array(segCount);
+  const segLen = new Float64Array(segCount);
   const edgeFirst = new Int32Array(nodeCount + 1);
-  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] = edgeFirst[n] + degree[n];
+  const { lon, lat, wayName, wayFlags } = f;
+  for (let s = 0; s < segCount; s++) {
+    const a = segA[s];
+    const b = segB[s];
+    const w = segWay[s];
+    segNameIndex[s] = wayName[w];
+    segFlags[s] = wayFlags[w];
+    segLen[s] = haversine(lat[a], lon[a], lat[b], lon[b]);
+    edgeFirst[a + 1]++;
+    edgeFirst[b + 1]++;
+  }
+  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] += edgeFirst[n];
   const fill = edgeFirst.slice(0, nodeCount);
   const edgeTo = new Int32Array(2 * segCount);
   const edgeSeg = new Int32Array(2 * segCount);
@@ -175,22 +162,77 @@ function indexGraph(lon: Float64Array, lat: Float64Array, ways: Way[], segs: num
     edgeTo[e2] = segA[s];
     edgeSeg[e2] = s;
   }
+  const { segTime, maxSpeed } = travelTimes(f, segWay, segLen);
+  return { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names: f.names, segTime, maxSpeed, bbox: bboxOf(lon, lat) };
+}
+
+/** Throws when the file's columns do not fit together: lengths, indices, positions. */
+function checkFile(f: RoadGraphFile): void {
+  const typed = f && [f.lon, f.lat, f.wayName, f.wayClass, f.wayFlags, f.wayFirst, f.wayNodes].every((a) => ArrayBuffer.isView(a));
+  if (!typed || f.lon.length !== f.lat.length || !Array.isArray(f.names) || !Array.isArray(f.classes)) throw new Error('повреждён граф дорог');
+  const { lon, lat } = f;
+  for (let i = 0; i < lon.length; i++) {
+    if (!(Math.abs(lon[i]) <= 180 && Math.abs(lat[i]) <= 90)) throw new Error('повреждён граф дорог: координаты узлов');
+  }
+  const wayCount = f.wayName.length;
+  if (f.wayClass.length !== wayCount || f.wayFlags.length !== wayCount || f.wayFirst.length !== wayCount + 1 || f.wayFirst[0] !== 0 || f.wayFirst[wayCount] !== f.wayNodes.length) {
+    throw new Error('повреждён граф дорог: пути');
+  }
+  for (let w = 0; w < wayCount; w++) {
+    const bad = f.wayFirst[w + 1] - f.wayFirst[w] < 2 || !(f.wayName[w] >= 0 && f.wayName[w] < f.names.length) || !(f.wayClass[w] >= 0 && f.wayClass[w] < f.classes.length) || f.wayFlags[w] >>> 8 !== 0;
+    if (bad) throw new Error('повреждён граф дорог: пути');
+  }
+  for (const n of f.wayNodes) if (!(n >= 0 && n < f.lon.length)) throw new Error('повреждён граф дорог: узлы путей');
+}
+
+/** Consecutive distinct nodes of each way, and the way: counted first, then filled. */
+function segmentsOf(f: RoadGraphFile): { segA: Int32Array; segB: Int32Array; segWay: Int32Array } {
+  const { wayFirst, wayNodes } = f;
+  let count = 0;
+  for (let w = 0; w + 1 < wayFirst.length; w++) {
+    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) if (wayNodes[i] !== wayNodes[i - 1]) count++;
+  }
+  const segA = new Int32Array(count);
+  const segB = new Int32Array(count);
+  const segWay = new Int32Array(count);
+  let s = 0;
+  for (let w = 0; w + 1 < wayFirst.length; w++) {
+    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) {
+      if (wayNodes[i] === wayNodes[i - 1]) continue;
+      segA[s] = wayNodes[i - 1];
+      segB[s] = wayNodes[i];
+      segWay[s++] = w;
+    }
+  }
+  return { segA, segB, segWay };
+}
+
+/** Seconds of each segment per profile, from its way's class; and the fastest speed of any way's class. */
+function travelTimes(f: RoadGraphFile, segWay: Int32Array, segLen: Float64Array): Pick<RoadNet, 'segTime' | 'maxSpeed'> {
+  const used = new Uint8Array(f.classes.length);
+  for (const c of f.wayClass) used[c] = 1;
   const segTime = {} as Record<ProfileName, Float64Array>;
   const maxSpeed = {} as Record<ProfileName, number>;
   for (const p of ROUTE_PROFILES) {
-    segTime[p] = segLen.map((len, s) => len / speedOf(p, ways[segWay[s]].cls));
-    maxSpeed[p] = ways.reduce((max, w) => Math.max(max, speedOf(p, w.cls)), 0.1);
+    const speed = f.classes.map((cls) => speedOf(p, String(cls)));
+    const time = new Float64Array(segLen.length);
+    const { wayClass } = f;
+    for (let s = 0; s < time.length; s++) time[s] = segLen[s] / speed[wayClass[segWay[s]]];
+    segTime[p] = time;
+    maxSpeed[p] = speed.reduce((max, v, c) => (used[c] ? Math.max(max, v) : max), 0.1);
   }
-  let bbox: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (let n = 0; n < nodeCount; n++) bbox = [Math.min(bbox[0], lon[n]), Math.min(bbox[1], lat[n]), Math.max(bbox[2], lon[n]), Math.max(bbox[3], lat[n])];
-  const net: RoadNet = { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox };
-  const island = {} as Record<ProfileName, Uint8Array>;
-  const overlays = {} as Record<ProfileName, OverlayData>;
-  for (const p of ROUTE_PROFILES) {
-    island[p] = islands(net, p);
-    overlays[p] = overlayData(net, p, hierarchies[p]);
+  return { segTime, maxSpeed };
+}
+
+function bboxOf(lon: Float64Array, lat: Float64Array): [number, number, number, number] {
+  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < lon.length; i++) {
+    w = Math.min(w, lon[i]);
+    s = Math.min(s, lat[i]);
+    e = Math.max(e, lon[i]);
+    n = Math.max(n, lat[i]);
   }
-  return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
+  return [w, s, e, n];
 }
 
 /** A graph over its data, with search state of its own. */
@@ -203,26 +245,26 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     ch,
     grid: new SegmentGrid(data, data.cells),
     segMarks: new Uint8Array(data.segA.length),
-    segName: (s) => data.ways[data.segWay[s]].name,
-    segRoundabout: (s) => (data.ways[data.segWay[s]].flags & ROUNDABOUT_FLAG) !== 0,
+    segName: (s) => data.names[data.segNameIndex[s]],
+    segRoundabout: (s) => (data.segFlags[s] & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
   };
 }
 
 /** The data of a graph, without its search state and functions. */
 export function roadGraphData(g: RoadGraph): RoadGraphData {
-  const { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays } = g;
-  return { nodeCount, lon, lat, segA, segB, segWay, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, ways, segTime, maxSpeed, bbox, island, cells, overlays };
+  const { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names, segTime, maxSpeed, bbox, island, cells, overlays } = g;
+  return { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names, segTime, maxSpeed, bbox, island, cells, overlays };
 }
 
 /** Whether the profile may travel a segment one way or the other. */
 function usableBy(g: RoadNet, profile: ProfileName): (seg: number) => boolean {
   const mask = accessFlag(profile, true) | accessFlag(profile, false);
-  return (seg) => (g.ways[g.segWay[seg]].flags & mask) !== 0;
+  return (seg) => (g.segFlags[seg] & mask) !== 0;
 }
 
 function edgeAllowed(g: RoadNet, profile: ProfileName, e: number): boolean {
-  return (g.ways[g.segWay[g.edgeSeg[e]]].flags & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
+  return (g.segFlags[g.edgeSeg[e]] & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
 }
 
 /** Segments at a node that the profile may leave it by, other than the given one. */
@@ -233,7 +275,7 @@ function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: numb
   const against = accessFlag(profile, false);
   for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
     const seg = g.edgeSeg[e];
-    if (seg !== exceptSeg && (g.ways[g.segWay[seg]].flags & (g.edgeFwd[e] === 1 ? along : against)) !== 0) out.push(seg);
+    if (seg !== exceptSeg && (g.segFlags[seg] & (g.edgeFwd[e] === 1 ? along : against)) !== 0) out.push(seg);
   }
   return out;
 }
@@ -243,57 +285,65 @@ function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: numb
  * edges, and one-way streets that lead out of the extract, from which there is no way back.
  */
 function islands(g: RoadNet, profile: ProfileName): Uint8Array {
-  const flags = (e: number) => g.ways[g.segWay[g.edgeSeg[e]]].flags;
+  const n = g.nodeCount;
   // Along an edge, or against it (the edge from its end back to its start).
-  const along = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] === 1)) !== 0;
-  const against = (e: number) => (flags(e) & accessFlag(profile, g.edgeFwd[e] !== 1)) !== 0;
+  const fwdBit = accessFlag(profile, true);
+  const bwdBit = accessFlag(profile, false);
+  const along = (e: number) => (g.segFlags[g.edgeSeg[e]] & (g.edgeFwd[e] === 1 ? fwdBit : bwdBit)) !== 0;
+  const against = (e: number) => (g.segFlags[g.edgeSeg[e]] & (g.edgeFwd[e] === 1 ? bwdBit : fwdBit)) !== 0;
   // Kosaraju: finishing order over the edges, then parts over the reversed edges.
-  const order: number[] = [];
-  const seen = new Uint8Array(g.nodeCount);
-  const next = new Int32Array(g.nodeCount);
-  for (let root = 0; root < g.nodeCount; root++) {
+  const order = new Int32Array(n);
+  let finished = 0;
+  const seen = new Uint8Array(n);
+  const next = new Int32Array(n);
+  const stack = new Int32Array(n);
+  for (let root = 0; root < n; root++) {
     if (seen[root]) continue;
     seen[root] = 1;
     next[root] = g.edgeFirst[root];
-    const stack = [root];
-    while (stack.length) {
-      const n = stack[stack.length - 1];
-      if (next[n] === g.edgeFirst[n + 1]) {
-        order.push(stack.pop()!);
+    let top = 0;
+    stack[top++] = root;
+    while (top) {
+      const v = stack[top - 1];
+      if (next[v] === g.edgeFirst[v + 1]) {
+        order[finished++] = stack[--top];
         continue;
       }
-      const e = next[n]++;
+      const e = next[v]++;
       const to = g.edgeTo[e];
       if (!seen[to] && along(e)) {
         seen[to] = 1;
         next[to] = g.edgeFirst[to];
-        stack.push(to);
+        stack[top++] = to;
       }
     }
   }
-  const part = new Int32Array(g.nodeCount).fill(-1);
+  const part = new Int32Array(n).fill(-1);
   const sizes: number[] = [];
-  for (let i = order.length - 1; i >= 0; i--) {
+  for (let i = n - 1; i >= 0; i--) {
     const root = order[i];
     if (part[root] >= 0) continue;
     const id = sizes.length;
     let size = 0;
     part[root] = id;
-    const stack = [root];
-    while (stack.length) {
-      const n = stack.pop()!;
+    let top = 0;
+    stack[top++] = root;
+    while (top) {
+      const v = stack[--top];
       size++;
-      for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
+      for (let e = g.edgeFirst[v]; e < g.edgeFirst[v + 1]; e++) {
         const from = g.edgeTo[e];
         if (part[from] < 0 && against(e)) {
           part[from] = id;
-          stack.push(from);
+          stack[top++] = from;
         }
       }
     }
     sizes.push(size);
   }
-  return Uint8Array.from(part, (id) => (sizes[id] < ISLAND_NODES ? 1 : 0));
+  const island = new Uint8Array(n);
+  for (let v = 0; v < n; v++) island[v] = sizes[part[v]] < ISLAND_NODES ? 1 : 0;
+  return island;
 }
 
 // ---------------------------------------------------------------------------
@@ -326,28 +376,46 @@ class SegmentGrid {
     const g = this.g;
     // Cell key and segment in one number (keys stay below 2^32, segments below 2^21), sorted in place.
     if (g.segA.length > SEG_SPAN) throw new Error('граф дорог слишком велик');
-    const pairs: number[] = [];
+    const { lon, lat, segA, segB } = g;
+    const { kx, ky } = this;
+    // Per segment the cells it spans, as cellOf puts them: west, south, east, north.
+    const box = new Int32Array(4 * segA.length);
+    let count = 0;
+    for (let s = 0; s < segA.length; s++) {
+      const x0 = Math.floor((lon[segA[s]] * kx) / CELL_M);
+      const y0 = Math.floor((lat[segA[s]] * ky) / CELL_M);
+      const x1 = Math.floor((lon[segB[s]] * kx) / CELL_M);
+      const y1 = Math.floor((lat[segB[s]] * ky) / CELL_M);
+      box[4 * s] = Math.min(x0, x1);
+      box[4 * s + 1] = Math.min(y0, y1);
+      box[4 * s + 2] = Math.max(x0, x1);
+      box[4 * s + 3] = Math.max(y0, y1);
+      count += (box[4 * s + 2] - box[4 * s] + 1) * (box[4 * s + 3] - box[4 * s + 1] + 1);
+    }
+    const sorted = new Float64Array(count);
+    let i = 0;
     for (let s = 0; s < g.segA.length; s++) {
-      const [x0, y0] = this.cellOf(g.lon[g.segA[s]], g.lat[g.segA[s]]);
-      const [x1, y1] = this.cellOf(g.lon[g.segB[s]], g.lat[g.segB[s]]);
-      for (let cx = Math.min(x0, x1); cx <= Math.max(x0, x1); cx++) {
-        for (let cy = Math.min(y0, y1); cy <= Math.max(y0, y1); cy++) pairs.push(this.key(cx, cy) * SEG_SPAN + s);
+      for (let cx = box[4 * s]; cx <= box[4 * s + 2]; cx++) {
+        for (let cy = box[4 * s + 1]; cy <= box[4 * s + 3]; cy++) sorted[i++] = this.key(cx, cy) * SEG_SPAN + s;
       }
     }
-    const sorted = Float64Array.from(pairs).sort();
-    const keys: number[] = [];
-    const first: number[] = [];
-    const segs = new Int32Array(sorted.length);
-    sorted.forEach((pair, i) => {
-      const key = Math.floor(pair / SEG_SPAN);
-      segs[i] = pair - key * SEG_SPAN;
-      if (keys[keys.length - 1] !== key) {
-        keys.push(key);
-        first.push(i);
+    sorted.sort();
+    let cellCount = 0;
+    for (let k = 0; k < count; k++) if (k === 0 || Math.floor(sorted[k] / SEG_SPAN) !== Math.floor(sorted[k - 1] / SEG_SPAN)) cellCount++;
+    const keys = new Float64Array(cellCount);
+    const first = new Int32Array(cellCount + 1);
+    const segs = new Int32Array(count);
+    let cell = -1;
+    for (let k = 0; k < count; k++) {
+      const key = Math.floor(sorted[k] / SEG_SPAN);
+      segs[k] = sorted[k] - key * SEG_SPAN;
+      if (cell < 0 || keys[cell] !== key) {
+        keys[++cell] = key;
+        first[cell] = k;
       }
-    });
-    first.push(sorted.length);
-    return { keys: Float64Array.from(keys), first: Int32Array.from(first), segs };
+    }
+    first[cellCount] = count;
+    return { keys, first, segs };
   }
 
   /** The index of a cell in `cells.keys`, or −1 when it holds no segment. */
@@ -460,7 +528,7 @@ export interface SearchOptions {
 export function shortestPath(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, opts: SearchOptions = {}): Piece[] | null {
   const time = g.segTime[profile];
   const cost = (s: number, share: number) => time[s] * share;
-  const flags = (s: number) => g.ways[g.segWay[s]].flags;
+  const flags = (s: number) => g.segFlags[s];
   const canFwd = (s: number) => (flags(s) & accessFlag(profile, true)) !== 0;
   const canBwd = (s: number) => (flags(s) & accessFlag(profile, false)) !== 0;
 
@@ -538,20 +606,33 @@ function piecesTo(g: RoadGraph, from: Snap, to: Snap, end: number, via: Int32Arr
 
 /** The edges the profile may travel, with their travel seconds: what the contraction takes. */
 function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: Int32Array } {
-  const from: number[] = [];
-  const to: number[] = [];
-  const cost: number[] = [];
-  const seg: number[] = [];
-  for (let n = 0; n < g.nodeCount; n++) {
-    for (let e = g.edgeFirst[n]; e < g.edgeFirst[n + 1]; e++) {
-      if (!edgeAllowed(g, profile, e)) continue;
-      from.push(n);
-      to.push(g.edgeTo[e]);
-      cost.push(g.segTime[profile][g.edgeSeg[e]]);
-      seg.push(g.edgeSeg[e]);
+  // Read once per graph, so written for the first tiers of the engine: arrays in locals, no calls.
+  const { edgeFirst, edgeTo, edgeSeg, edgeFwd, segFlags } = g;
+  const [fwdBit, bwdBit] = [accessFlag(profile, true), accessFlag(profile, false)];
+  const allowed = new Uint8Array(edgeTo.length);
+  let count = 0;
+  for (let e = 0; e < edgeTo.length; e++) {
+    if (segFlags[edgeSeg[e]] & (edgeFwd[e] === 1 ? fwdBit : bwdBit)) {
+      allowed[e] = 1;
+      count++;
     }
   }
-  return { nodeCount: g.nodeCount, from: Int32Array.from(from), to: Int32Array.from(to), cost: Float64Array.from(cost), seg: Int32Array.from(seg) };
+  const from = new Int32Array(count);
+  const to = new Int32Array(count);
+  const cost = new Float64Array(count);
+  const seg = new Int32Array(count);
+  const time = g.segTime[profile];
+  let i = 0;
+  for (let n = 0; n < g.nodeCount; n++) {
+    for (let e = edgeFirst[n]; e < edgeFirst[n + 1]; e++) {
+      if (!allowed[e]) continue;
+      from[i] = n;
+      to[i] = edgeTo[e];
+      cost[i] = time[edgeSeg[e]];
+      seg[i++] = edgeSeg[e];
+    }
+  }
+  return { nodeCount: g.nodeCount, from, to, cost, seg };
 }
 
 /** Edges towards higher ranks by node: those of node n are first[n] … first[n + 1] − 1. */
@@ -566,9 +647,8 @@ interface UpEdges {
   halves: Int32Array;
 }
 
-/** A profile's hierarchy as stored and its edges as searched. */
+/** A profile's hierarchy as searched: its upward and downward edges. */
 interface OverlayData {
-  hierarchy: Hierarchy;
   up: UpEdges;
   down: UpEdges;
 }
@@ -578,62 +658,112 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
   const edges = profileEdges(g, profile);
   const hierarchy = stored ?? contract(edges);
   const { rank, shortcuts } = hierarchy;
-  if (rank.length !== g.nodeCount || shortcuts.some((v) => v < 0 || v >= g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
+  if (rank.length !== g.nodeCount) throw new Error('повреждён граф дорог: иерархия');
+  for (const v of shortcuts) if (!(v >= 0 && v < g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
   const roads = edges.from.length;
   const total = roads + shortcuts.length / 3;
-  const from = (i: number) => (i < roads ? edges.from[i] : shortcuts[3 * (i - roads)]);
-  const to = (i: number) => (i < roads ? edges.to[i] : shortcuts[3 * (i - roads) + 1]);
-  // Each edge is kept at its lower end: upward from its tail, or downward into its head.
-  const isUp = (i: number) => rank[from(i)] < rank[to(i)];
-  const up = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? from(i) : -1));
-  const down = emptyEdges(g.nodeCount, total, (i) => (isUp(i) ? -1 : to(i)));
-  const slot = new Int32Array(total);
-  for (let i = 0; i < total; i++) {
-    const [list, at, other] = isUp(i) ? [up, from(i), to(i)] : [down, to(i), from(i)];
-    const k = list.first[at + 1]++;
-    slot[i] = k;
-    list.node[k] = other;
-    list.cost[k] = i < roads ? edges.cost[i] : NaN;
-    list.via[k] = i < roads ? -1 - edges.seg[i] : shortcuts[3 * (i - roads) + 2];
-  }
-  // A shortcut costs its two halves, the cheapest of each, which all come before it.
+  // Every edge, road edges first, then the shortcuts.
+  const tail = new Int32Array(total);
+  const head = new Int32Array(total);
+  tail.set(edges.from);
+  head.set(edges.to);
   for (let i = roads; i < total; i++) {
-    const [u, w, m] = [from(i), to(i), shortcuts[3 * (i - roads) + 2]];
-    const first = cheapestAt(down, m, u);
-    const second = cheapestAt(up, m, w);
-    if (first < 0 || second < 0 || !Number.isFinite(down.cost[first] + up.cost[second])) throw new Error('повреждён граф дорог: иерархия');
-    const list = isUp(i) ? up : down;
-    list.cost[slot[i]] = down.cost[first] + up.cost[second];
-    list.halves[2 * slot[i]] = first;
-    list.halves[2 * slot[i] + 1] = second;
+    tail[i] = shortcuts[3 * (i - roads)];
+    head[i] = shortcuts[3 * (i - roads) + 1];
   }
-  return { hierarchy, up, down };
+  // Each edge is kept at its lower end: upward from its tail, or downward into its head.
+  const isUp = new Uint8Array(total);
+  for (let i = 0; i < total; i++) isUp[i] = rank[tail[i]] < rank[head[i]] ? 1 : 0;
+  const up = emptyEdges(g.nodeCount, tail, isUp, 1);
+  const down = emptyEdges(g.nodeCount, head, isUp, 0);
+  const slot = new Int32Array(total);
+  const [upFirst, upNode, upCost, upVia] = [up.first, up.node, up.cost, up.via];
+  const [downFirst, downNode, downCost, downVia] = [down.first, down.node, down.cost, down.via];
+  const [roadCost, roadSeg] = [edges.cost, edges.seg];
+  for (let i = 0; i < total; i++) {
+    const cost = i < roads ? roadCost[i] : NaN;
+    const via = i < roads ? -1 - roadSeg[i] : shortcuts[3 * (i - roads) + 2];
+    if (isUp[i]) {
+      const k = upFirst[tail[i] + 1]++;
+      slot[i] = k;
+      upNode[k] = head[i];
+      upCost[k] = cost;
+      upVia[k] = via;
+    } else {
+      const k = downFirst[head[i] + 1]++;
+      slot[i] = k;
+      downNode[k] = tail[i];
+      downCost[k] = cost;
+      downVia[k] = via;
+    }
+  }
+  // A shortcut costs its two halves, the cheapest of each, which all come before it. Shortcuts
+  // come grouped by their middle node, whose edges are all known by then: one look at them per group.
+  const intoMiddle = new CheapestEdges(g.nodeCount);
+  const outOfMiddle = new CheapestEdges(g.nodeCount);
+  for (let i = roads; i < total; i++) {
+    const m = shortcuts[3 * (i - roads) + 2];
+    if (m === tail[i] || m === head[i]) throw new Error('повреждён граф дорог: иерархия');
+    if (i === roads || m !== shortcuts[3 * (i - roads) - 1]) {
+      intoMiddle.take(down, m);
+      outOfMiddle.take(up, m);
+    }
+    const first = intoMiddle.to(tail[i]);
+    const second = outOfMiddle.to(head[i]);
+    const cost = first < 0 || second < 0 ? NaN : downCost[first] + upCost[second];
+    if (!Number.isFinite(cost)) throw new Error('повреждён граф дорог: иерархия');
+    const [costs, halves] = isUp[i] ? [upCost, up.halves] : [downCost, down.halves];
+    costs[slot[i]] = cost;
+    halves[2 * slot[i]] = first;
+    halves[2 * slot[i] + 1] = second;
+  }
+  return { up, down };
 }
 
 /**
- * Edge lists sized by where each of `count` edges goes (−1: not in this list), with `first`
+ * Edge lists sized for the edges whose `isUp` is `side`, kept at node `at[i]`, with `first`
  * holding each node's start shifted by one: filling advances first[n + 1] to the true ends.
  */
-function emptyEdges(nodeCount: number, count: number, at: (i: number) => number): UpEdges {
+function emptyEdges(nodeCount: number, at: Int32Array, isUp: Uint8Array, side: 0 | 1): UpEdges {
   const first = new Int32Array(nodeCount + 1);
   let size = 0;
-  for (let i = 0; i < count; i++) {
-    const n = at(i);
-    if (n < 0) continue;
+  for (let i = 0; i < at.length; i++) {
+    if (isUp[i] !== side) continue;
     size++;
-    if (n + 2 <= nodeCount) first[n + 2]++;
+    if (at[i] + 2 <= nodeCount) first[at[i] + 2]++;
   }
   for (let n = 2; n <= nodeCount; n++) first[n] += first[n - 1];
   return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), halves: new Int32Array(2 * size) };
 }
 
-/** The cheapest edge between `at` and `other` in the list; −1 for none (NaN costs, not yet known, never win). */
-function cheapestAt(edges: UpEdges, at: number, other: number): number {
-  let best = -1;
-  for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
-    if (edges.node[k] === other && (best < 0 || edges.cost[k] < edges.cost[best])) best = k;
+/** The cheapest edge of one node's block in a list to each other node, the first of equal ones. */
+class CheapestEdges {
+  private edge: Int32Array;
+  private stamp: Int32Array;
+  private round = 0;
+
+  constructor(nodeCount: number) {
+    this.edge = new Int32Array(nodeCount);
+    this.stamp = new Int32Array(nodeCount);
   }
-  return best;
+
+  take(edges: UpEdges, at: number): void {
+    const round = ++this.round;
+    const { edge, stamp } = this;
+    const { node, cost } = edges;
+    for (let k = edges.first[at]; k < edges.first[at + 1]; k++) {
+      const other = node[k];
+      if (stamp[other] !== round || cost[k] < cost[edge[other]]) {
+        stamp[other] = round;
+        edge[other] = k;
+      }
+    }
+  }
+
+  /** The edge to `other` of the block taken last; −1 for none. */
+  to(other: number): number {
+    return this.stamp[other] === this.round ? this.edge[other] : -1;
+  }
 }
 
 /** One direction's search state, kept between queries: a label counts only when stamped with the current round. */
@@ -713,7 +843,6 @@ class SearchState {
 
 /** The searches over a profile's hierarchy. */
 export class Overlay {
-  readonly hierarchy: Hierarchy;
   private up: UpEdges;
   private down: UpEdges;
   private fwd: Labels;
@@ -723,7 +852,6 @@ export class Overlay {
     data: OverlayData,
     private state: SearchState,
   ) {
-    this.hierarchy = data.hierarchy;
     this.up = data.up;
     this.down = data.down;
     this.fwd = state.fwd;
@@ -857,7 +985,7 @@ function endsOf(g: RoadGraph, profile: ProfileName, to: Snap): Terminal[] {
 }
 
 function canTravel(g: RoadNet, profile: ProfileName, seg: number, forward: boolean): boolean {
-  return (g.ways[g.segWay[seg]].flags & accessFlag(profile, forward)) !== 0;
+  return (g.segFlags[seg] & accessFlag(profile, forward)) !== 0;
 }
 
 /** Pieces from the start through road edges ([segment, from node] pairs) to the end. */
