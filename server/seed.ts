@@ -133,6 +133,16 @@ export interface RegionSeed {
   seedFile: string | null;
 }
 
+/** A region's seed; null, with the reason in the log, when it cannot be read. */
+export function regionSeed(slug: string, file: string): Seed | null {
+  try {
+    return loadSeed(file);
+  } catch (err) {
+    console.warn(`Регион ${slug}: организации не загружены: ${(err as Error).message}`);
+    return null;
+  }
+}
+
 /**
  * Loads the seed of every region not yet in the database, each in its own transaction and
  * recorded in seeded_regions, so it is loaded once. A broken seed is logged and tried again
@@ -142,13 +152,8 @@ export function seedRegions(db: Db, regions: readonly RegionSeed[]): void {
   const done = new Set(stmt(db, 'SELECT slug FROM seeded_regions').pluck().all() as string[]);
   for (const region of regions) {
     if (done.has(region.slug) || !region.seedFile) continue;
-    let seed: Seed;
-    try {
-      seed = loadSeed(region.seedFile);
-    } catch (err) {
-      console.warn(`Регион ${region.slug}: организации не загружены: ${(err as Error).message}`);
-      continue;
-    }
+    const seed = regionSeed(region.slug, region.seedFile);
+    if (!seed) continue;
     db.transaction(() => {
       insertCategories(db, seed.categories);
       insertSeed(db, seed);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ReservedSql, Sql } from 'postgres';
 import { CATEGORIES, type Category } from '../../web/js/core/constants.js';
 import { nowIso } from '../db.js';
-import { loadSeed, type RegionSeed, type Seed } from '../seed.js';
+import { loadSeed, regionSeed, type RegionSeed, type Seed } from '../seed.js';
 import { PG_MIGRATIONS, PG_SCHEMA_VERSION } from './pg-migrations.js';
 
 /** The advisory lock of start-up; any number of this application's own. */
@@ -76,13 +76,8 @@ async function seedRegion(conn: ReservedSql, region: RegionSeed): Promise<void> 
   if (!region.seedFile) return;
   const [done] = await conn`SELECT 1 FROM seeded_regions WHERE slug = ${region.slug}`;
   if (done) return;
-  let seed: Seed;
-  try {
-    seed = loadSeed(region.seedFile);
-  } catch (err) {
-    console.warn(`Регион ${region.slug}: организации не загружены: ${(err as Error).message}`);
-    return;
-  }
+  const seed = regionSeed(region.slug, region.seedFile);
+  if (!seed) return;
   await inTransaction(conn, async () => {
     await insertCategories(conn, seed.categories);
     await copySeed(conn, seed);
