@@ -216,6 +216,8 @@ describe('own objects and clicks', () => {
 
   async function withPlaces(): Promise<MapPage & { asked: string[] }> {
     const opened = await openMap({ server: true, zoom: 16 });
+    // The start's own places answer lands first, so it cannot overwrite the tests' reloads.
+    await opened.page.waitForFunction(() => window.App.MapCtl.lastPlacesKey !== '', null, { timeout: 10_000 });
     const asked: string[] = [];
     await opened.page.route((url) => url.pathname === '/api/places', (route) => {
       asked.push(new URL(route.request().url()).searchParams.get('bbox')!);
