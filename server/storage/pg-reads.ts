@@ -18,6 +18,7 @@ import {
   type UnderstoodQuery,
   type Vocabulary,
 } from '../../web/js/core/query.js';
+import { vocabularyOf } from '../../web/js/core/vocabulary.js';
 import { boxAround, distanceToLineM } from '../geo.js';
 import {
   CANDIDATES,
@@ -49,7 +50,6 @@ import {
   type SearchQuery,
   type WallAt,
 } from '../places.js';
-import { vocabularyOf } from '../vocabulary.js';
 
 /** Past this many entries the memo starts afresh, so a large city never keeps every row. */
 const MEMO_MAX = 20_000;

@@ -37,6 +37,9 @@ describe('offline and server search agree', () => {
     { name: 'a word form of a category', q: 'аптеки', top: 5 },
     { name: 'a house on an avenue', q: 'Ленинский проспект 30', top: 2 },
     { name: 'a cathedral', q: 'Кафедральный собор', top: 2 },
+    { name: 'a missing first letter', q: 'енинский проспект', top: 1 },
+    { name: 'an extra first letter', q: 'вленинский проспект', top: 1 },
+    { name: 'the first two letters swapped', q: 'акфедральный собор', top: 2 },
     { name: 'garbage', q: 'ыкщжщ', top: 5 },
   ])('on $name', async ({ q, top }) => {
     expect(new Set(offline(q, top)), q).toEqual(new Set(await server(q, top)));

@@ -25,6 +25,7 @@ import {
   type Vocabulary,
 } from '../../web/js/core/query.ts';
 import { stemRussian } from '../../web/js/core/stem-ru.ts';
+import { vocabularyOf } from '../../web/js/core/vocabulary.ts';
 
 const reading = (text: string, prefix: 'last' | 'all' = 'last') => readText('plain', text, prefix)!;
 
@@ -145,11 +146,7 @@ describe('typos', () => {
     expect(editDistance(a, b, 2, true)).toBe(Math.min(want, 3));
   });
 
-  const vocabulary = (list: string[]): Vocabulary => ({
-    has: (w) => list.includes(w),
-    near: (w) => list.filter((x) => x[0] === w[0] || x[0] === w[1]).map((x) => [x, 1] as const),
-  });
-  const data = vocabulary(['зоопарк', 'кафедральный', 'собор', 'аптека', 'кот', 'ленина', 'лента']);
+  const data = vocabularyOf(new Map(['зоопарк', 'кафедральный', 'собор', 'аптека', 'кот', 'ленина', 'лента', 'мира'].map((w) => [w, 1])));
 
   it.each([
     { input: 'зоопак', want: 'зоопарк' },
@@ -157,6 +154,13 @@ describe('typos', () => {
     { input: 'кфаедральный собор', want: 'кафедральный собор' },
     { input: 'кфе', want: 'кафе' },
     { input: 'ленима', want: 'ленина' },
+    { input: 'оопарк', want: 'зоопарк' },
+    { input: 'взоопарк', want: 'зоопарк' },
+    { input: 'цоопарк', want: 'зоопарк' },
+    { input: 'озопарк', want: 'зоопарк' },
+    { input: 'птека', want: 'аптека' },
+    { input: 'афедральный собор', want: 'кафедральный собор' },
+    { input: 'акфедральный собор', want: 'кафедральный собор' },
   ])('corrects $input', ({ input, want }) => {
     expect(correctTypos(reading(input), data)?.text).toBe(want);
   });
@@ -173,6 +177,7 @@ describe('typos', () => {
   it('corrects an unfinished last word against the beginnings of words', () => {
     expect(correctTypos(reading('зопа', 'all'), data)?.text).toBe('зоопарк');
     expect(correctTypos(reading('зоопа', 'all'), data)).toBeNull();
+    expect(correctTypos(reading('оопа', 'all'), data)?.text).toBe('зоопарк');
   });
 });
 

@@ -22,6 +22,7 @@ import {
   type Vocabulary,
 } from './query.js';
 import type { SearchIndex } from './search-index-file.js';
+import { vocabularyOf } from './vocabulary.js';
 
 /** One searchable record: an organisation, a street or a house. */
 interface Entry {
@@ -75,9 +76,6 @@ function textsOf(e: Entry): PreparedTexts {
   return e.texts;
 }
 
-/** Words within a few letters of length: a rough list, the shared module checks the distance. */
-const NEAR_LENGTH = 2;
-
 export function prepareIndex(index: SearchIndex): PreparedIndex {
   const entries = entriesOf(index);
   const postingOf = new Map<string, number[]>();
@@ -100,16 +98,7 @@ export function prepareIndex(index: SearchIndex): PreparedIndex {
   });
   const words = [...postingOf.keys()].sort();
   const postings = words.map((w) => postingOf.get(w)!);
-  const byLength = new Map<number, [string, number][]>();
-  for (const [w, list] of postingOf) (byLength.get(w.length) ?? byLength.set(w.length, []).get(w.length)!).push([w, list.length]);
-  const vocabulary: Vocabulary = {
-    has: (word) => postingOf.has(word),
-    near: (word) => {
-      const out: [string, number][] = [];
-      for (let n = word.length - NEAR_LENGTH; n <= word.length + NEAR_LENGTH; n++) for (const pair of byLength.get(n) ?? []) if (pair[0][0] === word[0] || pair[0][1] === word[1]) out.push(pair);
-      return out;
-    },
-  };
+  const vocabulary = vocabularyOf(new Map(words.map((w, i) => [w, postings[i].length])));
   return { index, entries, words, postings, byCategory, vocabulary };
 }
 

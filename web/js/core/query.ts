@@ -338,7 +338,8 @@ export function correctTypos(r: Reading, vocabulary: Vocabulary): Reading | null
     for (const [word, n] of options) {
       const d = typoOf(w, word, prefix);
       if (d === null) continue;
-      if (!best || d < best.d || (d === best.d && n > best.n)) best = { word, d, n };
+      // Fewest edits, then the most common word, then the first in order: the same choice whatever order the engine lists them in.
+      if (!best || d < best.d || (d === best.d && (n > best.n || (n === best.n && word < best.word)))) best = { word, d, n };
     }
     if (!best || best.d === 0) return w;
     changed = true;
