@@ -40,6 +40,9 @@ describe('offline and server search agree', () => {
     { name: 'a missing first letter', q: 'енинский проспект', top: 1 },
     { name: 'an extra first letter', q: 'вленинский проспект', top: 1 },
     { name: 'the first two letters swapped', q: 'акфедральный собор', top: 2 },
+    { name: '«пр.» as the passage that exists', q: 'пр. Дзержинского', top: 3 },
+    { name: '«пр.» after the name', q: '1-й Андреевский пр.', top: 2 },
+    { name: '«пр.» as the avenue that exists', q: 'пр. Мира', top: 1 },
     { name: 'garbage', q: 'ыкщжщ', top: 5 },
   ])('on $name', async ({ q, top }) => {
     expect(new Set(offline(q, top)), q).toEqual(new Set(await server(q, top)));

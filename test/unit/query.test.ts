@@ -80,7 +80,9 @@ describe('readings', () => {
 
   it.each([
     { input: 'ленинский пр-т', want: 'ленинский проспект ' },
-    { input: 'пр. мира', want: 'проспект  мира' },
+    { input: 'пр. мира', want: 'пр  мира' },
+    { input: 'просп. мира', want: 'проспект  мира' },
+    { input: '1-й стрелецкий пр-д', want: '1-й стрелецкий проезд ' },
     { input: 'ул.канта', want: 'улица канта' },
     { input: 'б-р гагарина', want: 'бульвар  гагарина' },
     { input: 'пришвина', want: 'пришвина' },
@@ -107,6 +109,11 @@ describe('readings', () => {
     { name: 'question words', input: 'где поесть', want: { words: ['поесть'], intent: { categories: ['cafe', 'restaurants', 'delivery'], only: true } } },
     { name: 'a category and a name', input: 'аптека на Ленина', want: { words: ['аптека', 'ленина'], intent: { only: false } } },
     { name: 'only a street type', input: 'проспект', want: { words: ['проспект'], streetTypes: [] } },
+    { name: '«пр.» as either type', input: 'пр. Мира', want: { words: ['мира'], streetTypes: ['проспект', 'проезд'] } },
+    { name: '«пр.» after the name', input: '1-й Стрелецкий пр.', want: { words: ['1', 'й', 'стрелецкий'], streetTypes: ['проспект', 'проезд'] } },
+    { name: '«пр-т» and «просп.» as an avenue', input: 'просп. Мира', want: { words: ['мира'], streetTypes: ['проспект'] } },
+    { name: '«пр-д» as a passage', input: 'Стрелецкий пр-д', want: { words: ['стрелецкий'], streetTypes: ['проезд'] } },
+    { name: 'only «пр.»', input: 'пр.', want: { words: ['пр'], streetTypes: [] } },
     { name: 'a house after «д.»', input: 'Хромова, д. 7', want: { words: ['хромова'], house: '7' } },
     { name: '«дом» in a name', input: 'Аптечный дом', want: { words: ['аптечный', 'дом'], house: null } },
   ])('reads $name', ({ input, want }) => {
@@ -161,6 +168,8 @@ describe('typos', () => {
     { input: 'птека', want: 'аптека' },
     { input: 'афедральный собор', want: 'кафедральный собор' },
     { input: 'акфедральный собор', want: 'кафедральный собор' },
+    { input: 'пр. мирв', want: 'пр мира' },
+    { input: 'улица енина 5', want: 'улица ленина 5' },
   ])('corrects $input', ({ input, want }) => {
     expect(correctTypos(reading(input), data)?.text).toBe(want);
   });
@@ -254,6 +263,25 @@ describe('matching and ranking', () => {
         [{ kind: 'street', name: 'проспект Мира' }, 500],
       ],
       want: ['street:проспект Мира', 'street:улица Мира'],
+    },
+    {
+      name: '«пр.» as the passage that exists',
+      q: '1-й Стрелецкий пр.',
+      list: [
+        [{ kind: 'street', name: '1-й Стрелецкий переулок' }, 10],
+        [{ kind: 'street', name: '1-й Стрелецкий проезд' }, 500],
+      ],
+      want: ['street:1-й Стрелецкий проезд', 'street:1-й Стрелецкий переулок'],
+    },
+    {
+      name: '«пр.» as either, nearer on a tie',
+      q: 'пр. Мира',
+      list: [
+        [{ kind: 'street', name: 'улица Мира' }, 10],
+        [{ kind: 'street', name: 'проспект Мира' }, 500],
+        [{ kind: 'street', name: 'проезд Мира' }, 200],
+      ],
+      want: ['street:проезд Мира', 'street:проспект Мира', 'street:улица Мира'],
     },
   ] satisfies { name: string; q: string; list: [Texts, number][]; want: string[] }[])('ranks $name', ({ q, list, want }) => {
     expect(top(q, list)).toEqual(want);

@@ -26,17 +26,31 @@ export function stem(word: string): string {
 }
 
 const ABBREVIATION_RE = new RegExp(
-  `(^|[^\\p{L}\\p{N}])(${STREET_TYPES.flatMap((t) => t.abbreviations)
+  `(^|[^\\p{L}\\p{N}])(${[...new Set(STREET_TYPES.flatMap((t) => t.abbreviations))]
     .sort((a, b) => b.length - a.length)
     .join('|')})(?:\\.|(?=[^\\p{L}\\p{N}-]|$))`,
   'gu',
 );
-const ABBREVIATED = new Map(STREET_TYPES.flatMap((t) => t.abbreviations.map((a) => [a, t.word] as const)));
+/** The street types of each abbreviation: most stand for one, «пр.» for two (проспект, проезд). */
+const ABBREVIATED = new Map<string, string[]>();
+for (const t of STREET_TYPES) for (const a of t.abbreviations) ABBREVIATED.set(a, [...(ABBREVIATED.get(a) ?? []), t.word]);
 
-/** Street type abbreviations written out: «пр-т» and «просп.» read «проспект». */
+/**
+ * Street type abbreviations written out: «пр-т» and «просп.» read «проспект». One that stands
+ * for several types stays as it is («пр»), read as any of them.
+ */
 export function expandAbbreviations(folded: string): string {
-  return folded.replace(ABBREVIATION_RE, (_, before: string, abbr: string) => `${before}${ABBREVIATED.get(abbr)} `);
+  return folded.replace(ABBREVIATION_RE, (_, before: string, abbr: string) => {
+    const types = ABBREVIATED.get(abbr)!;
+    return `${before}${types.length === 1 ? types[0] : abbr} `;
+  });
 }
+
+/** Street type words as written out, and the abbreviations that stand for several types: the types each names. */
+const STREET_TYPE_WORDS = new Map<string, readonly string[]>([
+  ...STREET_TYPES.map((t) => [t.word, [t.word]] as const),
+  ...[...ABBREVIATED].filter(([, types]) => types.length > 1),
+]);
 
 // ---------------------------------------------------------------------------
 // Other readings of the same keys
@@ -184,7 +198,7 @@ export interface Reading {
   stems: string[];
   /** Whether the last word may be unfinished (suggestions: every word). */
   prefix: 'last' | 'all';
-  /** Street types named («улица», «проспект»): they rank, they are not required. */
+  /** Street types named («улица», «проспект»; both of «пр.»): they rank, they are not required. */
   streetTypes: string[];
   /** A house number («1б»), lower case. */
   house: string | null;
@@ -203,7 +217,8 @@ const MAX_QUERY_CHARS = 120;
 const MAX_WORDS = 8;
 
 const stemSet = (list: readonly string[]) => new Set(list.map((w) => stem(w)));
-const STREET_TYPE_STEMS = new Map(STREET_TYPES.map((t) => [stem(t.word), t.word]));
+/** Street types by the stem of a query word: any form of the full word, or an abbreviation of several types. */
+const STREET_TYPE_STEMS = new Map([...STREET_TYPE_WORDS].map(([w, types]) => [stem(w), types]));
 const OPEN_NOW_STEMS = stemSet(OPEN_NOW_WORDS);
 const QUESTION_STEMS = stemSet(QUESTION_WORDS);
 const HOUSE_WORD_SET = new Set(HOUSE_WORDS);
@@ -217,6 +232,8 @@ const isHouseNumber = (w: string) => /^\d{1,4}[а-я]?$/.test(w) || /^\d{1,4}к\
 export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'all'): Reading | null {
   const all = words(expandAbbreviations(folded)).slice(0, MAX_WORDS);
   const streetTypes: string[] = [];
+  /** The street type words as read: the full word, or an abbreviation of several types. */
+  const typeWords: string[] = [];
   const content: string[] = [];
   const categories = new Set<string>();
   let house: string | null = null;
@@ -224,9 +241,11 @@ export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'al
   let intentWords = 0;
   all.forEach((w, i) => {
     const s = stem(w);
-    const type = STREET_TYPE_STEMS.get(s);
-    if (type) streetTypes.push(type);
-    else if (i > 0 && house === null && isHouseNumber(w)) house = w;
+    const types = STREET_TYPE_STEMS.get(s);
+    if (types) {
+      streetTypes.push(...types);
+      typeWords.push(types.length === 1 ? types[0] : w);
+    } else if (i > 0 && house === null && isHouseNumber(w)) house = w;
     else if (HOUSE_WORD_SET.has(w) && i > 0 && isHouseNumber(all[i + 1] ?? '')) return;
     else if (OPEN_NOW_STEMS.has(s)) openNow = true;
     else if (QUESTION_STEMS.has(s) && all.length > 1) return;
@@ -240,7 +259,10 @@ export function readText(kind: ReadingKind, folded: string, prefix: 'last' | 'al
     }
   });
   // Street types alone are the words to find («проспект»).
-  if (!content.length && !house && streetTypes.length) content.push(...streetTypes.splice(0));
+  if (!content.length && !house && typeWords.length) {
+    content.push(...typeWords);
+    streetTypes.splice(0);
+  }
   if (!content.length && house === null) return null;
   const only = categories.size > 0 && intentWords === content.length && !streetTypes.length && house === null;
   return {
@@ -328,11 +350,11 @@ export interface Vocabulary {
  * does hold (within allowedEdits; then the most common); null when nothing was replaced.
  */
 export function correctTypos(r: Reading, vocabulary: Vocabulary): Reading | null {
-  let changed = false;
-  const fixed = r.words.map((w, i) => {
+  const fixed = new Map<string, string>();
+  r.words.forEach((w, i) => {
     // A search's words are finished; only a suggestion's last word may not be.
     const prefix = r.prefix === 'all' && i === r.words.length - 1;
-    if (w.length < 3 || /\d/.test(w) || vocabulary.has(w) || INTENT_WORDS.includes(w)) return w;
+    if (w.length < 3 || /\d/.test(w) || vocabulary.has(w) || INTENT_WORDS.includes(w)) return;
     let best: { word: string; d: number; n: number } | null = null;
     const options: (readonly [string, number])[] = [...vocabulary.near(w, prefix), ...INTENT_WORDS.map((x) => [x, Infinity] as const)];
     for (const [word, n] of options) {
@@ -341,14 +363,11 @@ export function correctTypos(r: Reading, vocabulary: Vocabulary): Reading | null
       // Fewest edits, then the most common word, then the first in order: the same choice whatever order the engine lists them in.
       if (!best || d < best.d || (d === best.d && (n > best.n || (n === best.n && word < best.word)))) best = { word, d, n };
     }
-    if (!best || best.d === 0) return w;
-    changed = true;
-    return best.word;
+    if (best && best.d > 0) fixed.set(w, best.word);
   });
-  if (!changed) return null;
-  const text = [...fixed, ...(r.house ? [r.house] : [])].join(' ');
-  const streets = r.streetTypes.length ? `${r.streetTypes.join(' ')} ` : '';
-  return readText('typo', streets + text, r.prefix);
+  if (!fixed.size) return null;
+  // The reading's own text with the words replaced, so that street types, a house and their order stay as typed.
+  return readText('typo', r.text.split(' ').map((w) => fixed.get(w) ?? w).join(' '), r.prefix);
 }
 
 // ---------------------------------------------------------------------------
@@ -496,8 +515,6 @@ function bestOver(q: QueryWord, f: PreparedTexts): number {
   return best;
 }
 
-const STREET_TYPE_WORDS = new Set(STREET_TYPES.map((t) => t.word));
-
 /**
  * How a candidate matches a reading; null when a required word is not in its texts, or
  * when the query wants places open now and it is closed (`openNow` null: hours unknown).
@@ -528,7 +545,7 @@ export function matchCandidate(r: Reading, f: PreparedTexts, openNow: boolean | 
 
 function streetTypeBonus(r: Reading, f: PreparedTexts): number {
   if (!r.streetTypes.length || f.kind === 'place') return 0;
-  const own = f.name.map(({ w }) => w).filter((w) => STREET_TYPE_WORDS.has(w));
+  const own = f.name.flatMap(({ w }) => STREET_TYPE_WORDS.get(w) ?? []);
   if (!own.length) return 0;
   return r.streetTypes.some((x) => own.includes(x)) ? STREET_TYPE_AGREES : STREET_TYPE_DIFFERS;
 }

@@ -47,7 +47,7 @@ export const OPEN_NOW_WORDS: readonly string[] = ['открытый', 'откр�
 /** Words that only carry the question ("где поесть рядом"): never required of a place. */
 export const QUESTION_WORDS: readonly string[] = ['где', 'куда', 'найти', 'рядом', 'ближайший', 'поблизости', 'недалеко', 'здесь', 'тут', 'можно', 'хочу', 'мне', 'в', 'на', 'у'];
 
-/** A street type: its full word and the abbreviations written for it. */
+/** A street type: its full word and the abbreviations written for it; one listed under two types («пр.») reads as either. */
 export interface StreetType {
   word: string;
   abbreviations: readonly string[];
@@ -61,7 +61,7 @@ export const STREET_TYPES: readonly StreetType[] = [
   { word: 'шоссе', abbreviations: ['ш'] },
   { word: 'набережная', abbreviations: ['наб'] },
   { word: 'площадь', abbreviations: ['пл'] },
-  { word: 'проезд', abbreviations: ['пр-д'] },
+  { word: 'проезд', abbreviations: ['пр-д', 'пр'] },
   { word: 'тупик', abbreviations: ['туп'] },
   { word: 'аллея', abbreviations: ['ал'] },
   { word: 'микрорайон', abbreviations: ['мкр', 'мкрн'] },
