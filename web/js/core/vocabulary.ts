@@ -7,9 +7,8 @@ import type { Vocabulary } from './query.js';
 const MIN_LENGTH = 4;
 /** Words this many letters longer or shorter than the typed one cannot be within the edits allowed. */
 const LENGTH_SPREAD = 2;
-/** A word is filed under each choice of KEY_LETTERS of its first KEY_SPAN letters, in order. */
+/** A word is filed under each choice of three of its first KEY_SPAN letters, in order. */
 const KEY_SPAN = 5;
-const KEY_LETTERS = 3;
 
 /**
  * The keys of a word: «аптека» is filed under «апт», «апе», «апк», «ате», … «тек». Two words
@@ -20,7 +19,7 @@ const KEY_LETTERS = 3;
 function keysOf(word: string): Set<string> {
   const span = word.slice(0, KEY_SPAN);
   const keys = new Set<string>();
-  if (span.length <= KEY_LETTERS) return keys.add(span);
+  if (span.length <= 3) return keys.add(span);
   for (let i = 0; i < span.length; i++) {
     for (let j = i + 1; j < span.length; j++) {
       for (let k = j + 1; k < span.length; k++) keys.add(span[i] + span[j] + span[k]);
