@@ -279,7 +279,7 @@ describe('the graph file', () => {
   };
   const file = () => encodeRoadGraph(columns());
 
-  it('reads back what was written, hierarchies included', () => {
+  it('reads back what was written, hierarchies and islands included', () => {
     const back = decodeRoadGraph(file());
     expect(back.names).toEqual(['', 'Кольцевая улица']);
     expect([...back.wayNodes]).toEqual([0, 1, 2, 3, 0]);
@@ -292,13 +292,48 @@ describe('the graph file', () => {
     expect(r.routes[0].distance_m).toBe(200);
   });
 
+  /** A hexagon round a block: its hierarchy has shortcuts, some through a node with two downward edges. */
+  const hexagon = () => {
+    const corners: [number, number][] = [[0, 0], [100, 0], [200, 0], [210, 100], [110, 100], [10, 100]];
+    const g = graph(Object.fromEntries(corners.map((c, i) => [`N${i}`, c])), [['Кольцевая улица', 'residential', TWO_WAY, ['N0', 'N1', 'N2', 'N3', 'N4', 'N5', 'N0']]]);
+    return preparedRoadGraph({ attribution: '', source: 'test', classes: ['residential'], names: ['', 'Кольцевая улица'], lon: g.lon, lat: g.lat, ...wayColumns([{ name: 1, cls: 0, flags: TWO_WAY, nodes: [0, 1, 2, 3, 4, 5, 0] }]) });
+  };
+  /** The first upward shortcut of the car's hierarchy, its index and the node that holds it. */
+  const upShortcut = (f: ReturnType<typeof hexagon>) => {
+    const { up, down } = f.hierarchies.car;
+    for (let owner = 0; owner + 1 < up.first.length; owner++) {
+      for (let k = up.first[owner]; k < up.first[owner + 1]; k++) {
+        const s = up.via[k];
+        if (s >= 0 && down.first[up.mid[s] + 1] - down.first[up.mid[s]] > 1) return { up, s, k, owner, downEdges: down.first[up.mid[s] + 1] - down.first[up.mid[s]] };
+      }
+    }
+    throw new Error('no shortcut');
+  };
   it.each([
-    { name: 'through its own end', shortcuts: [0, 2, 0] },
-    { name: 'through a node beyond the nodes', shortcuts: [0, 2, 9] },
-  ])('refuses a hierarchy with a shortcut $name', ({ shortcuts }) => {
-    const f = columns();
-    f.hierarchies.car = { ...f.hierarchies.car, shortcuts: Int32Array.from(shortcuts) };
+    { name: 'a middle beyond the nodes', change: ({ up, s }: ReturnType<typeof upShortcut>) => (up.mid[s] = 99) },
+    { name: 'a first half that does not start at its end', change: ({ up, s, downEdges }: ReturnType<typeof upShortcut>) => (up.halves[2 * s] = (up.halves[2 * s] + 1) % downEdges) },
+    {
+      name: 'halves that go round in a circle',
+      change: ({ up, s, k, owner }: ReturnType<typeof upShortcut>) => {
+        up.mid[s] = owner;
+        up.halves[2 * s] = 0;
+        up.halves[2 * s + 1] = k - up.first[owner];
+      },
+    },
+  ])('refuses a stored hierarchy with $name', ({ change }) => {
+    const f = hexagon();
+    expect(() => roadGraphFrom(f)).not.toThrow();
+    change(upShortcut(f));
     expect(() => roadGraphFrom(f)).toThrow('повреждён граф дорог: иерархия');
+  });
+
+  it('finds the same routes over a stored hierarchy as over one prepared on opening', () => {
+    const f = hexagon();
+    const points = [at(0, 0), at(210, 100)];
+    for (const profile of ['car', 'foot'] as const) {
+      const request = { profile, points, alternatives: true };
+      expect(planRoute(readRoadGraph(encodeRoadGraph(f)), request)).toEqual(planRoute(roadGraphFrom({ ...f, hierarchies: undefined, islands: undefined }), request));
+    }
   });
 
   const damaged = (change: (bytes: Uint8Array) => void) => {
