@@ -678,15 +678,10 @@ function overlayData(g: RoadNet, profile: ProfileName): OverlayData {
 function openedOverlay(g: RoadNet, profile: ProfileName, stored: StoredHierarchy): OverlayData {
   const n = g.nodeCount;
   if (stored.up.first.length !== n + 1 || stored.down.first.length !== n + 1) throw new Error('повреждён граф дорог: иерархия');
-  const up = withRoadEnds(g, profile, stored.up);
-  const down = withRoadEnds(g, profile, stored.down);
+  const [up, upState] = withRoadEnds(g, profile, stored.up);
+  const [down, downState] = withRoadEnds(g, profile, stored.down);
   const { first: upFirst, via: upVia, mid: upMid, halves: upHalves, node: upNode, cost: upCost } = up;
   const { first: downFirst, via: downVia, mid: downMid, halves: downHalves, node: downNode, cost: downCost } = down;
-  // Per edge: 0 not yet known, 1 waiting for its halves, 2 known; road edges are known.
-  const upState = new Uint8Array(upVia.length);
-  const downState = new Uint8Array(downVia.length);
-  for (let k = 0; k < upVia.length; k++) if (upVia[k] < 0) upState[k] = 2;
-  for (let k = 0; k < downVia.length; k++) if (downVia[k] < 0) downState[k] = 2;
   // A search in depth over the halves, on a stack of (side, edge, owner) triples, 1 for upward.
   const stack: number[] = [];
   const resolve = (rootUp: number, rootEdge: number, rootOwner: number): void => {
@@ -742,11 +737,15 @@ function openedOverlay(g: RoadNet, profile: ProfileName, stored: StoredHierarchy
   return { up, down };
 }
 
-/** One side of a stored hierarchy with the ends and costs of its road edges; its shortcuts' are left to fill. */
-function withRoadEnds(g: RoadNet, profile: ProfileName, side: HierarchyEdges): UpEdges {
+/**
+ * One side of a stored hierarchy with the ends and costs of its road edges, its shortcuts' left
+ * to fill; and per edge 0 while not yet known, 1 while waiting for its halves, 2 once known.
+ */
+function withRoadEnds(g: RoadNet, profile: ProfileName, side: HierarchyEdges): [UpEdges, Uint8Array] {
   const { first, via } = side;
   const node = new Int32Array(via.length);
   const cost = new Float64Array(via.length);
+  const state = new Uint8Array(via.length);
   const { segA, segB } = g;
   const time = g.segTime[profile];
   for (let v = 0; v + 1 < first.length; v++) {
@@ -755,9 +754,10 @@ function withRoadEnds(g: RoadNet, profile: ProfileName, side: HierarchyEdges): U
       if (seg < 0) continue;
       node[k] = segA[seg] === v ? segB[seg] : segA[seg];
       cost[k] = time[seg];
+      state[k] = 2;
     }
   }
-  return { ...side, node, cost };
+  return [{ ...side, node, cost }, state];
 }
 
 /**
