@@ -214,7 +214,7 @@ class Writer {
 
 class Reader {
   pos = 0;
-  constructor(readonly buf: Uint8Array) {}
+  constructor(private buf: Uint8Array) {}
 
   uint(): number {
     // Most numbers take one byte; past the end the byte is undefined and the long way throws.
@@ -439,7 +439,6 @@ function readHierarchy(r: Reader, roads: RoadEdges): StoredHierarchy {
     }
     return first;
   });
-  // Read once per graph, so written for the engine's first tiers: the bytes in a local, one-byte numbers inline.
   const side = (first: Int32Array): HierarchyEdges => {
     const via = new Int32Array(first[nodeCount]);
     const mid = new Int32Array(r.count(3));
@@ -448,13 +447,10 @@ function readHierarchy(r: Reader, roads: RoadEdges): StoredHierarchy {
     const halves = new (width === 1 ? Uint8Array : width === 2 ? Uint16Array : Int32Array)(2 * mid.length);
     const limit = width === 4 ? 2 ** 31 : 2 ** (8 * width);
     const { edgeFirst, edgeSeg } = roads;
-    const buf = r.buf;
     let s = 0;
     for (let n = 0; n < nodeCount; n++) {
       for (let k = first[n]; k < first[n + 1]; k++) {
-        let tag = buf[r.pos];
-        if (tag < 0x80) r.pos++;
-        else tag = r.uint();
+        const tag = r.uint();
         if (tag % 2 === 0) {
           const e = edgeFirst[n] + tag / 2;
           if (e >= edgeFirst[n + 1]) throw new Error('граф дорог повреждён: иерархия');
@@ -462,12 +458,8 @@ function readHierarchy(r: Reader, roads: RoadEdges): StoredHierarchy {
           continue;
         }
         const m = n + unzigzag((tag - 1) / 2);
-        let into = buf[r.pos];
-        if (into < 0x80) r.pos++;
-        else into = r.uint();
-        let out = buf[r.pos];
-        if (out < 0x80) r.pos++;
-        else out = r.uint();
+        const into = r.uint();
+        const out = r.uint();
         // Whether the halves join up is the router's to check; here only that the numbers fit.
         if (s >= mid.length || into >= limit || out >= limit) throw new Error('граф дорог повреждён: сокращения');
         mid[s] = m;
