@@ -1,5 +1,6 @@
 // The router on small hand-made road graphs laid out in metres around one point, and its file format.
 
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ProfileName } from '../../web/js/core/constants.js';
 import type { LonLat, RouteResponse } from '../../web/js/core/contract.js';
@@ -334,6 +335,12 @@ describe('the graph file', () => {
       const request = { profile, points, alternatives: true };
       expect(planRoute(readRoadGraph(encodeRoadGraph(f)), request)).toEqual(planRoute(roadGraphFrom({ ...f, hierarchies: undefined, islands: undefined }), request));
     }
+  });
+
+  it('sums bytes as zlib does, eight at a time and the rest one by one', () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 151 + 7) % 256);
+    for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 1000]) expect(crc32(bytes.subarray(0, length)), String(length)).toBe(zlib.crc32(bytes.subarray(0, length)));
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
   const damaged = (change: (bytes: Uint8Array) => void) => {
