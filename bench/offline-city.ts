@@ -6,6 +6,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { gunzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { decodeSearchIndex } from '../web/js/core/search-index-file.ts';
@@ -24,6 +26,17 @@ const ROUTES: [number, number][][] = [
   [[20.3891, 54.6988], [20.5401, 54.7512]],
 ];
 const ROUNDS = 7;
+
+// This process's collector, for its memory with the files open: the heap and array buffers it keeps.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+function heldBytes(): number {
+  // Twice: array buffers let go in one collection are counted free after the next.
+  collect();
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -146,10 +159,9 @@ async function main(): Promise<void> {
     await toCity(page);
     const workersAfter = await settle(page);
     const after = await rendererRss(cdp);
-    const nodeBefore = process.memoryUsage();
+    const nodeBefore = heldBytes();
     const kept = [loadRoadGraph(path.join(DIR, 'roads.rgraph')), prepareIndex(await decodeSearchIndex(fs.readFileSync(path.join(DIR, 'search.idx')), (b) => gunzipSync(b)))];
-    global.gc?.();
-    const nodeAfter = process.memoryUsage();
+    const nodeAfter = heldBytes();
 
     const open = { page: [] as number[], server: [] as number[], pageIndex: [] as number[], pageGraph: [] as number[], serverIndex: [] as number[], serverGraph: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
@@ -218,8 +230,8 @@ async function main(): Promise<void> {
     line('offline search', median(search.page), median(search.server), '≤ 30 ms in the page');
     line('offline route (worker)', median(route.page), median(route.server), '≤ 50 ms in the page');
     const grown = (after - before) / 2 ** 20;
-    const nodeGrown = (nodeAfter.rss - nodeBefore.rss) / 2 ** 20;
-    console.log(`memory with the city open: renderer +${grown.toFixed(1)} MB, server process +${nodeGrown.toFixed(1)} MB, ratio ${(grown / nodeGrown).toFixed(2)} (target ≤ 60 MB in the page)`);
+    const nodeGrown = (nodeAfter - nodeBefore) / 2 ** 20;
+    console.log(`memory with the city open: renderer +${grown.toFixed(1)} MB, server process (heap and array buffers after collection) +${nodeGrown.toFixed(1)} MB, ratio ${(grown / nodeGrown).toFixed(2)} (target ≤ 60 MB in the page)`);
     console.log(`  of which the page's workers' heaps, after collection: +${((workersAfter - workersBefore) / 2 ** 20).toFixed(1)} MB`);
     void kept;
   } finally {
