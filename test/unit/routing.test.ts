@@ -360,6 +360,7 @@ describe('the graph file', () => {
     { name: 'an empty file', bytes: () => new Uint8Array(0), want: 'это не файл графа дорог' },
     { name: 'another version', bytes: () => damaged((b) => (b[4] = ROAD_GRAPH_VERSION + 1)), want: `граф дорог версии ${ROAD_GRAPH_VERSION + 1} не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
     { name: 'the older version of plain lists', bytes: () => damaged((b) => (b[4] = 1)), want: `граф дорог версии 1 не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
+    { name: 'the previous version, its hierarchies as orders and shortcuts', bytes: () => damaged((b) => (b[4] = 2)), want: 'граф дорог версии 2 не поддерживается (нужна версия 3): пересоберите его' },
     { name: 'a cut body under a matching checksum', bytes: cutBody, want: 'граф дорог повреждён: файл обрывается' },
     { name: 'a changed byte', bytes: () => damaged((b) => (b[b.length - 1] ^= 1)), want: 'граф дорог повреждён: контрольная сумма не сходится' },
     { name: 'a cut file', bytes: () => file().subarray(0, 200), want: 'граф дорог повреждён: контрольная сумма не сходится' },
