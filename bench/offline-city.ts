@@ -6,6 +6,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { gunzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { decodeSearchIndex } from '../web/js/core/search-index-file.ts';
@@ -25,6 +27,17 @@ const ROUTES: [number, number][][] = [
 ];
 const ROUNDS = 7;
 
+// This process's collector, for its memory with the files open: the heap and array buffers it keeps.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+function heldBytes(): number {
+  // Twice: array buffers let go in one collection are counted free after the next.
+  collect();
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const EXPOSE = `if (location.protocol === 'http:') Promise.all([import('/js/offline-search.js'), import('/js/offline-route.js')]).then(([s, r]) => { window.__stored = { search: s.OfflineSearch, route: r.OfflineRoute }; })`;
@@ -40,13 +53,52 @@ async function rendererRss(cdp: CDPSession): Promise<number> {
   return total;
 }
 
-/** The map drawn and idle, the page's garbage collected. */
-async function settle(page: Page): Promise<void> {
+interface HeapUsage {
+  usedSize: number;
+  /** Array buffers' memory outside the heap, where the engine reports it. */
+  backingStorageSize?: number;
+}
+
+/**
+ * The page's workers through the page's own debugging session: the session's commands reach a
+ * worker as messages to its target, and the answers come back as messages from it.
+ */
+async function workerSessions(cdp: CDPSession): Promise<{ send(method: string): Promise<unknown>[] }> {
+  const sessions: string[] = [];
+  const waiting = new Map<number, (result: unknown) => void>();
+  let id = 0;
+  cdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { type: string } }) => {
+    if (e.targetInfo.type === 'worker') sessions.push(e.sessionId);
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const reply = JSON.parse(e.message) as { id: number; result: unknown };
+    waiting.get(reply.id)?.(reply.result);
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return {
+    send: (method) =>
+      sessions.map(
+        (sessionId) =>
+          new Promise((resolve) => {
+            waiting.set(++id, resolve);
+            void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+          }),
+      ),
+  };
+}
+
+/** The map drawn and idle, the garbage of the page and of its workers (the route worker's among them) collected; the workers' heaps after. */
+async function settle(page: Page): Promise<number> {
   await page.waitForFunction(() => window.App.map.loaded() && window.App.map.areTilesLoaded(), null, { timeout: 60_000 });
   await page.waitForTimeout(2000);
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
+  const workers = await workerSessions(cdp);
+  await Promise.all([cdp.send('HeapProfiler.collectGarbage'), ...workers.send('HeapProfiler.collectGarbage')]);
   await page.waitForTimeout(500);
+  const heaps = (await Promise.all(workers.send('Runtime.getHeapUsage'))) as HeapUsage[];
+  await cdp.detach();
+  return heaps.reduce((sum, h) => sum + h.usedSize + (h.backingStorageSize ?? 0), 0);
 }
 
 function toCity(page: Page): Promise<void> {
@@ -92,7 +144,7 @@ async function main(): Promise<void> {
     // The renderer without the city, then a fresh one that starts with the city stored.
     const bare = await openPage(browser, stack.url, { initScript: EXPOSE });
     await toCity(bare.page);
-    await settle(bare.page);
+    const workersBefore = await settle(bare.page);
     const before = await rendererRss(cdp);
     await bare.context.close();
 
@@ -105,12 +157,11 @@ async function main(): Promise<void> {
     await waitReady(page);
     await page.waitForFunction(() => (window as any).__stored?.search.opened.size > 0 && (window as any).__stored.route.opened.size > 0, null, { timeout: 60_000 });
     await toCity(page);
-    await settle(page);
+    const workersAfter = await settle(page);
     const after = await rendererRss(cdp);
-    const nodeBefore = process.memoryUsage();
+    const nodeBefore = heldBytes();
     const kept = [loadRoadGraph(path.join(DIR, 'roads.rgraph')), prepareIndex(await decodeSearchIndex(fs.readFileSync(path.join(DIR, 'search.idx')), (b) => gunzipSync(b)))];
-    global.gc?.();
-    const nodeAfter = process.memoryUsage();
+    const nodeAfter = heldBytes();
 
     const open = { page: [] as number[], server: [] as number[], pageIndex: [] as number[], pageGraph: [] as number[], serverIndex: [] as number[], serverGraph: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
@@ -179,8 +230,9 @@ async function main(): Promise<void> {
     line('offline search', median(search.page), median(search.server), '≤ 30 ms in the page');
     line('offline route (worker)', median(route.page), median(route.server), '≤ 50 ms in the page');
     const grown = (after - before) / 2 ** 20;
-    const nodeGrown = (nodeAfter.rss - nodeBefore.rss) / 2 ** 20;
-    console.log(`memory with the city open: renderer +${grown.toFixed(1)} MB, server process +${nodeGrown.toFixed(1)} MB, ratio ${(grown / nodeGrown).toFixed(2)} (target ≤ 60 MB in the page)`);
+    const nodeGrown = (nodeAfter - nodeBefore) / 2 ** 20;
+    console.log(`memory with the city open: renderer +${grown.toFixed(1)} MB, server process (heap and array buffers after collection) +${nodeGrown.toFixed(1)} MB, ratio ${(grown / nodeGrown).toFixed(2)} (target ≤ 60 MB in the page)`);
+    console.log(`  of which the page's workers' heaps, after collection: +${((workersAfter - workersBefore) / 2 ** 20).toFixed(1)} MB`);
     void kept;
   } finally {
     await browser.close();

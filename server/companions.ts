@@ -1,6 +1,6 @@
 // A city pack's companions, downloaded with it for offline use: the search index and the road
-// graph of its region folder. The graph goes out gzipped to clients that take it (some 35 %
-// fewer bytes); the gzipped copy is made once per file version and kept.
+// graph of its region folder. The graph goes out gzipped to clients that take it (less than
+// half the bytes); the gzipped copy is made once per file version and kept.
 
 import fs from 'node:fs';
 import zlib from 'node:zlib';

@@ -161,6 +161,27 @@ describe('a downloaded city without network', () => {
     await page.waitForFunction(() => (window as any).__stored.search.faults.size === 0 && (window as any).__stored.route.opened.size === 0);
     expect(errors.filter((e) => !e.includes('Пакет повреждён'))).toEqual([]);
   }, LONG_MS);
+
+  it('refuses a road graph of the previous version in its worker with a Russian message, and still searches the city', async () => {
+    const { page, context, errors } = await openCity();
+    // The graph as a build of the previous format would have written it.
+    await context.route(`**/regions/${SLUG}.rgraph`, async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.body();
+      body[4] = 2;
+      const headers = Object.fromEntries(Object.entries(answer.headers()).filter(([name]) => !/^content-(encoding|length)$/i.test(name)));
+      await route.fulfill({ status: answer.status(), headers, body });
+    });
+    await downloadCity(page);
+    const fault = page.locator(`.pack-row.stored[data-slug="${SLUG}"] .pack-fault`);
+    await fault.first().waitFor();
+    expect(await fault.allTextContents()).toEqual(['Маршруты по пакету «Калининград» недоступны: граф дорог версии 2 не поддерживается (нужна версия 3): пересоберите его']);
+
+    await cutNetwork(context);
+    await page.evaluate(() => window.App.search('аптека'));
+    expect((await resultTitles(page)).length).toBeGreaterThanOrEqual(10);
+    expect(errors.filter((e) => !e.includes('Пакет повреждён'))).toEqual([]);
+  }, LONG_MS);
 });
 
 /** In a shell the stored files stay reachable; only the operator server and the public hosts are gone. */

@@ -23,10 +23,17 @@ beforeAll(async () => {
 afterAll(() => srv.close());
 
 const label = (r: ResultItem) => `${r.type}:${r.name}`;
-const offline = (q: string, limit: number) => searchIndex(city, { q, ...CENTRE, limit }).results.map(label);
-async function server(q: string, limit: number): Promise<string[]> {
+/** The results as a set, and the reading the answer says it corrected the query to (none when null). */
+function answerOf(results: ResultItem[], corrected: string | null | undefined) {
+  return { results: new Set(results.map(label)), corrected: corrected ?? null };
+}
+function offline(q: string, limit: number) {
+  const { results, corrected } = searchIndex(city, { q, ...CENTRE, limit });
+  return answerOf(results, corrected);
+}
+async function server(q: string, limit: number) {
   const { body } = await srv.request(`/api/search?q=${encodeURIComponent(q)}&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=${limit}`);
-  return (body.results as ResultItem[]).map(label);
+  return answerOf(body.results as ResultItem[], body.corrected as string | undefined);
 }
 
 describe('offline and server search agree', () => {
@@ -44,8 +51,12 @@ describe('offline and server search agree', () => {
     { name: '«пр.» after the name', q: '1-й Андреевский пр.', top: 2 },
     { name: '«пр.» as the avenue that exists', q: 'пр. Мира', top: 1 },
     { name: 'garbage', q: 'ыкщжщ', top: 5 },
-  ])('on $name', async ({ q, top }) => {
-    expect(new Set(offline(q, top)), q).toEqual(new Set(await server(q, top)));
+    { name: 'a typo', q: 'аптнка', top: 5 },
+    { name: 'the Latin layout', q: 'fgntrf', top: 5 },
+    { name: 'transliteration', q: 'apteka', top: 5 },
+    { name: 'a typo in a name', q: 'сбербнак', top: 3 },
+  ])('on $name, the corrected reading included', async ({ q, top }) => {
+    expect(offline(q, top), q).toEqual(await server(q, top));
   });
 });
 

@@ -1,5 +1,6 @@
 // The router on small hand-made road graphs laid out in metres around one point, and its file format.
 
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ProfileName } from '../../web/js/core/constants.js';
 import type { LonLat, RouteResponse } from '../../web/js/core/contract.js';
@@ -279,7 +280,7 @@ describe('the graph file', () => {
   };
   const file = () => encodeRoadGraph(columns());
 
-  it('reads back what was written, hierarchies included', () => {
+  it('reads back what was written, hierarchies and islands included', () => {
     const back = decodeRoadGraph(file());
     expect(back.names).toEqual(['', 'Кольцевая улица']);
     expect([...back.wayNodes]).toEqual([0, 1, 2, 3, 0]);
@@ -292,13 +293,54 @@ describe('the graph file', () => {
     expect(r.routes[0].distance_m).toBe(200);
   });
 
+  /** A hexagon round a block: its hierarchy has shortcuts, some through a node with two downward edges. */
+  const hexagon = () => {
+    const corners: [number, number][] = [[0, 0], [100, 0], [200, 0], [210, 100], [110, 100], [10, 100]];
+    const g = graph(Object.fromEntries(corners.map((c, i) => [`N${i}`, c])), [['Кольцевая улица', 'residential', TWO_WAY, ['N0', 'N1', 'N2', 'N3', 'N4', 'N5', 'N0']]]);
+    return preparedRoadGraph({ attribution: '', source: 'test', classes: ['residential'], names: ['', 'Кольцевая улица'], lon: g.lon, lat: g.lat, ...wayColumns([{ name: 1, cls: 0, flags: TWO_WAY, nodes: [0, 1, 2, 3, 4, 5, 0] }]) });
+  };
+  /** The first upward shortcut of the car's hierarchy, its index and the node that holds it. */
+  const upShortcut = (f: ReturnType<typeof hexagon>) => {
+    const { up, down } = f.hierarchies.car;
+    for (let owner = 0; owner + 1 < up.first.length; owner++) {
+      for (let k = up.first[owner]; k < up.first[owner + 1]; k++) {
+        const s = up.via[k];
+        if (s >= 0 && down.first[up.mid[s] + 1] - down.first[up.mid[s]] > 1) return { up, s, k, owner, downEdges: down.first[up.mid[s] + 1] - down.first[up.mid[s]] };
+      }
+    }
+    throw new Error('no shortcut');
+  };
   it.each([
-    { name: 'through its own end', shortcuts: [0, 2, 0] },
-    { name: 'through a node beyond the nodes', shortcuts: [0, 2, 9] },
-  ])('refuses a hierarchy with a shortcut $name', ({ shortcuts }) => {
-    const f = columns();
-    f.hierarchies.car = { ...f.hierarchies.car, shortcuts: Int32Array.from(shortcuts) };
+    { name: 'a middle beyond the nodes', change: ({ up, s }: ReturnType<typeof upShortcut>) => (up.mid[s] = 99) },
+    { name: 'a first half that does not start at its end', change: ({ up, s, downEdges }: ReturnType<typeof upShortcut>) => (up.halves[2 * s] = (up.halves[2 * s] + 1) % downEdges) },
+    {
+      name: 'halves that go round in a circle',
+      change: ({ up, s, k, owner }: ReturnType<typeof upShortcut>) => {
+        up.mid[s] = owner;
+        up.halves[2 * s] = 0;
+        up.halves[2 * s + 1] = k - up.first[owner];
+      },
+    },
+  ])('refuses a stored hierarchy with $name', ({ change }) => {
+    const f = hexagon();
+    expect(() => roadGraphFrom(f)).not.toThrow();
+    change(upShortcut(f));
     expect(() => roadGraphFrom(f)).toThrow('повреждён граф дорог: иерархия');
+  });
+
+  it('finds the same routes over a stored hierarchy as over one prepared on opening', () => {
+    const f = hexagon();
+    const points = [at(0, 0), at(210, 100)];
+    for (const profile of ['car', 'foot'] as const) {
+      const request = { profile, points, alternatives: true };
+      expect(planRoute(readRoadGraph(encodeRoadGraph(f)), request)).toEqual(planRoute(roadGraphFrom({ ...f, hierarchies: undefined, islands: undefined }), request));
+    }
+  });
+
+  it('sums bytes as zlib does, eight at a time and the rest one by one', () => {
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 151 + 7) % 256);
+    for (const length of [0, 1, 7, 8, 9, 15, 16, 17, 1000]) expect(crc32(bytes.subarray(0, length)), String(length)).toBe(zlib.crc32(bytes.subarray(0, length)));
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
   });
 
   const damaged = (change: (bytes: Uint8Array) => void) => {
@@ -318,6 +360,7 @@ describe('the graph file', () => {
     { name: 'an empty file', bytes: () => new Uint8Array(0), want: 'это не файл графа дорог' },
     { name: 'another version', bytes: () => damaged((b) => (b[4] = ROAD_GRAPH_VERSION + 1)), want: `граф дорог версии ${ROAD_GRAPH_VERSION + 1} не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
     { name: 'the older version of plain lists', bytes: () => damaged((b) => (b[4] = 1)), want: `граф дорог версии 1 не поддерживается (нужна версия ${ROAD_GRAPH_VERSION}): пересоберите его` },
+    { name: 'the previous version, its hierarchies as orders and shortcuts', bytes: () => damaged((b) => (b[4] = 2)), want: 'граф дорог версии 2 не поддерживается (нужна версия 3): пересоберите его' },
     { name: 'a cut body under a matching checksum', bytes: cutBody, want: 'граф дорог повреждён: файл обрывается' },
     { name: 'a changed byte', bytes: () => damaged((b) => (b[b.length - 1] ^= 1)), want: 'граф дорог повреждён: контрольная сумма не сходится' },
     { name: 'a cut file', bytes: () => file().subarray(0, 200), want: 'граф дорог повреждён: контрольная сумма не сходится' },

@@ -1,12 +1,13 @@
 // The worker that routes on the road graphs of downloaded cities, off the page's thread, with
-// the router the server uses. Graphs arrive as file bytes and are checked as they are read.
+// the router the server uses. Graphs arrive as stored files, read and checked here, so the
+// page's thread neither copies nor holds their bytes.
 
 import { planRoute, readRoadGraph, RouteError, type RoadGraph, type RouteRequest } from './core/router.js';
 import type { RouteResponse } from './core/contract.js';
 
 /** Messages from the page. */
 export type StoredRouteRequest =
-  | { type: 'open'; slug: string; bytes: ArrayBuffer }
+  | { type: 'open'; slug: string; file: Blob }
   | { type: 'forget'; slug: string }
   | { type: 'route'; id: number; slug: string; request: RouteRequest };
 
@@ -20,11 +21,11 @@ export type StoredRouteReply =
 const graphs = new Map<string, RoadGraph>();
 const scope = globalThis as unknown as { postMessage(m: StoredRouteReply): void; addEventListener(t: 'message', fn: (e: MessageEvent<StoredRouteRequest>) => void): void };
 
-function answer(msg: StoredRouteRequest): StoredRouteReply | null {
+async function answer(msg: StoredRouteRequest): Promise<StoredRouteReply | null> {
   switch (msg.type) {
     case 'open':
       try {
-        graphs.set(msg.slug, readRoadGraph(new Uint8Array(msg.bytes)));
+        graphs.set(msg.slug, readRoadGraph(new Uint8Array(await msg.file.arrayBuffer())));
         return { type: 'opened', slug: msg.slug };
       } catch (err) {
         return { type: 'refused', slug: msg.slug, message: (err as Error).message };
@@ -44,7 +45,11 @@ function answer(msg: StoredRouteRequest): StoredRouteReply | null {
   }
 }
 
+// One message at a time, in order: a graph forgotten while it is still being read stays forgotten.
+let queue = Promise.resolve();
 scope.addEventListener('message', (e) => {
-  const reply = answer(e.data);
-  if (reply) scope.postMessage(reply);
+  queue = queue.then(async () => {
+    const reply = await answer(e.data);
+    if (reply) scope.postMessage(reply);
+  });
 });

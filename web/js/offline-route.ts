@@ -61,8 +61,8 @@ function theWorker(): Worker {
   return worker;
 }
 
-function post(msg: StoredRouteRequest, transfer: Transferable[] = []): void {
-  theWorker().postMessage(msg, transfer);
+function post(msg: StoredRouteRequest): void {
+  theWorker().postMessage(msg);
 }
 
 export const OfflineRoute = {
@@ -108,12 +108,13 @@ export const OfflineRoute = {
   },
 
   async open(pack: Pack): Promise<void> {
-    const blob = await Native.readFile(pack.slug, 'roads');
-    if (!blob) throw new Error('файл не найден');
-    const bytes = await blob.arrayBuffer();
+    // The worker's script loads while the file is looked up.
+    theWorker();
+    const file = await Native.readFile(pack.slug, 'roads');
+    if (!file) throw new Error('файл не найден');
     const reply = await new Promise<StoredRouteReply>((resolve) => {
       opening.set(pack.slug, resolve);
-      post({ type: 'open', slug: pack.slug, bytes }, [bytes]);
+      post({ type: 'open', slug: pack.slug, file });
     });
     if (reply.type === 'refused') throw new Error(reply.message);
   },

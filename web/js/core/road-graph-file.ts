@@ -6,11 +6,10 @@
 // Layout: "ORVG", version (u32), CRC-32 of the rest (u32), then the rest: the JSON header
 // (length-prefixed UTF-8), node positions, ways (their count and the count of all their node
 // references first, so reading fills arrays of the right size at once), one hierarchy per
-// profile of the header, then per profile the nodes of its road islands as runs.
+// profile of the header as its upward and downward edges by node, as the router searches them,
+// then per profile the nodes of its road islands as runs.
 
-import type { Hierarchy } from './contraction.js';
-
-export const ROAD_GRAPH_VERSION = 2;
+export const ROAD_GRAPH_VERSION = 3;
 const MAGIC = 'ORVG';
 const HEAD_BYTES = 12;
 
@@ -33,9 +32,95 @@ export interface RoadGraphFile {
   wayFirst: Int32Array;
   wayNodes: Int32Array;
   /** Prepared hierarchies by profile name; the router prepares missing ones itself. */
-  hierarchies?: Record<string, Hierarchy>;
+  hierarchies?: Record<string, StoredHierarchy>;
   /** Per profile, 1 for the nodes of road islands, prepared with the hierarchies. */
   islands?: Record<string, Uint8Array>;
+  /** The ways' segments and edges, when reading the file has made them already. */
+  roads?: RoadEdges;
+}
+
+/**
+ * One side of a profile's hierarchy, each edge kept at its lower end (upward edges at their tail,
+ * downward ones at their head): the edges of node n are first[n] … first[n + 1] − 1. Their other
+ * ends and costs follow from the roads and are filled in on opening.
+ */
+export interface HierarchyEdges {
+  first: Int32Array;
+  /** −1 − the segment of a road edge, or the index of a shortcut in `mid` and `halves`. */
+  via: Int32Array;
+  /** Per shortcut, its middle node. */
+  mid: Int32Array;
+  /**
+   * Per shortcut u → w through m, its halves as places in m's blocks: first u → m among the
+   * downward edges, then m → w among the upward ones. Blocks are short, so mostly one byte each.
+   */
+  halves: Uint8Array | Uint16Array | Int32Array;
+}
+
+export interface StoredHierarchy {
+  up: HierarchyEdges;
+  down: HierarchyEdges;
+}
+
+/** The smallest unsigned array that holds every value. */
+export function narrowest(values: ArrayLike<number>): Uint8Array | Uint16Array | Int32Array {
+  let max = 0;
+  for (let i = 0; i < values.length; i++) max = Math.max(max, values[i]);
+  const Kind = max < 0x100 ? Uint8Array : max < 0x10000 ? Uint16Array : Int32Array;
+  return Kind.from(values);
+}
+
+/** The segments of a file's ways and their directed edges by start node, as reading a file and routing both need them. */
+export interface RoadEdges {
+  /** Segments: consecutive distinct nodes of a way, and the way. */
+  segA: Int32Array;
+  segB: Int32Array;
+  segWay: Int32Array;
+  /** Directed edges by their start node: those of node n are edgeFirst[n] … edgeFirst[n + 1] − 1. */
+  edgeFirst: Int32Array;
+  edgeTo: Int32Array;
+  edgeSeg: Int32Array;
+  /** 1 when the edge runs the way's drawing direction. */
+  edgeFwd: Uint8Array;
+}
+
+/** The segments and edges of ways whose node references are all below `nodeCount`: counted first, then filled. */
+export function roadEdges(nodeCount: number, wayFirst: Int32Array, wayNodes: Int32Array): RoadEdges {
+  let count = 0;
+  for (let w = 0; w + 1 < wayFirst.length; w++) {
+    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) if (wayNodes[i] !== wayNodes[i - 1]) count++;
+  }
+  const segA = new Int32Array(count);
+  const segB = new Int32Array(count);
+  const segWay = new Int32Array(count);
+  const edgeFirst = new Int32Array(nodeCount + 1);
+  let s = 0;
+  for (let w = 0; w + 1 < wayFirst.length; w++) {
+    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) {
+      const [a, b] = [wayNodes[i - 1], wayNodes[i]];
+      if (a === b) continue;
+      segA[s] = a;
+      segB[s] = b;
+      segWay[s++] = w;
+      edgeFirst[a + 1]++;
+      edgeFirst[b + 1]++;
+    }
+  }
+  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] += edgeFirst[n];
+  const fill = edgeFirst.slice(0, nodeCount);
+  const edgeTo = new Int32Array(2 * count);
+  const edgeSeg = new Int32Array(2 * count);
+  const edgeFwd = new Uint8Array(2 * count);
+  for (let s = 0; s < count; s++) {
+    const e1 = fill[segA[s]]++;
+    edgeTo[e1] = segB[s];
+    edgeSeg[e1] = s;
+    edgeFwd[e1] = 1;
+    const e2 = fill[segB[s]]++;
+    edgeTo[e2] = segA[s];
+    edgeSeg[e2] = s;
+  }
+  return { segA, segB, segWay, edgeFirst, edgeTo, edgeSeg, edgeFwd };
 }
 
 /** One way as a builder collects it. */
@@ -61,19 +146,30 @@ export function wayColumns(ways: readonly WaySource[]): Pick<RoadGraphFile, 'way
   };
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
+/** The CRC-32 table and seven more of it shifted a byte at a time, for eight bytes a step. */
+const CRC_TABLES = (() => {
+  const t = new Uint32Array(8 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    t[n] = c >>> 0;
   }
-  return table;
+  for (let n = 0; n < 256; n++) for (let k = 1; k < 8; k++) t[256 * k + n] = (t[256 * (k - 1) + n] >>> 8) ^ t[t[256 * (k - 1) + n] & 0xff];
+  return t;
 })();
 
 export function crc32(bytes: Uint8Array): number {
+  const t = CRC_TABLES;
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  let i = 0;
+  for (const end = bytes.length - 7; i < end; i += 8) {
+    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    const hi = bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24);
+    c =
+      t[1792 + (lo & 0xff)] ^ t[1536 + ((lo >>> 8) & 0xff)] ^ t[1280 + ((lo >>> 16) & 0xff)] ^ t[1024 + (lo >>> 24)] ^
+      t[768 + (hi & 0xff)] ^ t[512 + ((hi >>> 8) & 0xff)] ^ t[256 + ((hi >>> 16) & 0xff)] ^ t[hi >>> 24];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -150,8 +246,12 @@ class Reader {
   /** A count of things that take at least `bytes` bytes each in what is left: a damaged count never allocates beyond the file. */
   count(bytes: number): number {
     const n = this.uint();
-    if (n * bytes > this.buf.length - this.pos) throw new Error('граф дорог повреждён: файл обрывается');
+    if (n * bytes > this.left) throw new Error('граф дорог повреждён: файл обрывается');
     return n;
+  }
+
+  get left(): number {
+    return this.buf.length - this.pos;
   }
 
   bytes(n: number): Uint8Array {
@@ -199,7 +299,8 @@ export function encodeRoadGraph(file: RoadGraphFile & Required<Pick<RoadGraphFil
       prev = file.wayNodes[i];
     }
   }
-  for (const p of profiles) writeHierarchy(w, file.hierarchies[p]);
+  const roads = roadEdges(file.lon.length, file.wayFirst, file.wayNodes);
+  for (const p of profiles) writeHierarchy(w, file.hierarchies[p], roads);
   for (const p of profiles) writeRuns(w, file.islands[p]);
   const body = w.done();
   const out = new Uint8Array(HEAD_BYTES + body.length);
@@ -211,23 +312,31 @@ export function encodeRoadGraph(file: RoadGraphFile & Required<Pick<RoadGraphFil
   return out;
 }
 
-/** The order of contraction, then the shortcuts in it, each end as a difference to the middle node. */
-function writeHierarchy(w: Writer, h: Hierarchy): void {
-  const order = new Int32Array(h.rank.length);
-  for (let v = 0; v < h.rank.length; v++) order[h.rank[v]] = v;
-  let prev = 0;
-  for (const v of order) {
-    w.int(v - prev);
-    prev = v;
-  }
-  w.uint(h.shortcuts.length / 3);
-  let midRank = 0;
-  for (let i = 0; i < h.shortcuts.length; i += 3) {
-    const mid = h.shortcuts[i + 2];
-    w.uint(h.rank[mid] - midRank);
-    midRank = h.rank[mid];
-    w.int(h.shortcuts[i] - mid);
-    w.int(h.shortcuts[i + 1] - mid);
+/**
+ * Both sides' block sizes, then each side's shortcut count, the width of its halves and its
+ * blocks in node order: a road edge as its place among the owner's road edges (even), a shortcut
+ * as its middle's difference to the owner (odd), then its halves.
+ */
+function writeHierarchy(w: Writer, h: StoredHierarchy, roads: RoadEdges): void {
+  const sides = [h.up, h.down];
+  for (const side of sides) for (let n = 0; n + 1 < side.first.length; n++) w.uint(side.first[n + 1] - side.first[n]);
+  for (const side of sides) {
+    w.uint(side.mid.length);
+    w.uint(side.halves.BYTES_PER_ELEMENT);
+    for (let n = 0; n + 1 < side.first.length; n++) {
+      for (let k = side.first[n]; k < side.first[n + 1]; k++) {
+        const via = side.via[k];
+        if (via >= 0) {
+          w.uint(2 * zigzag(side.mid[via] - n) + 1);
+          w.uint(side.halves[2 * via]);
+          w.uint(side.halves[2 * via + 1]);
+          continue;
+        }
+        let e = roads.edgeFirst[n];
+        while (roads.edgeSeg[e] !== -1 - via) e++;
+        w.uint(2 * (e - roads.edgeFirst[n]));
+      }
+    }
   }
 }
 
@@ -300,37 +409,67 @@ export function decodeRoadGraph(data: Uint8Array): RoadGraphFile {
     const count = r.uint();
     if (at + count > wayNodes.length) throw new Error('граф дорог повреждён: пути');
     let prev = 0;
-    for (let i = 0; i < count; i++) wayNodes[at++] = prev += r.int();
+    for (let i = 0; i < count; i++) {
+      prev += r.int();
+      if (!(prev >= 0 && prev < nodeCount)) throw new Error('граф дорог повреждён: узлы путей');
+      wayNodes[at++] = prev;
+    }
     wayFirst[k + 1] = at;
   }
   if (at !== wayNodes.length) throw new Error('граф дорог повреждён: пути');
-  const hierarchies: Record<string, Hierarchy> = {};
-  for (const p of header.profiles) hierarchies[p] = readHierarchy(r, nodeCount);
+  const roads = roadEdges(nodeCount, wayFirst, wayNodes);
+  const hierarchies: Record<string, StoredHierarchy> = {};
+  for (const p of header.profiles) hierarchies[p] = readHierarchy(r, roads);
   const islands: Record<string, Uint8Array> = {};
   for (const p of header.profiles) islands[p] = readRuns(r, nodeCount);
   const { attribution, source, classes, names } = header;
-  return { attribution, source, classes, names, lon, lat, wayName, wayClass, wayFlags, wayFirst, wayNodes, hierarchies, islands };
+  return { attribution, source, classes, names, lon, lat, wayName, wayClass, wayFlags, wayFirst, wayNodes, roads, hierarchies, islands };
 }
 
-function readHierarchy(r: Reader, nodeCount: number): Hierarchy {
-  const rank = new Int32Array(nodeCount).fill(-1);
-  const order = new Int32Array(nodeCount);
-  let v = 0;
-  for (let i = 0; i < nodeCount; i++) {
-    v += r.int();
-    if (v < 0 || v >= nodeCount || rank[v] >= 0) throw new Error('граф дорог повреждён: порядок узлов');
-    rank[v] = i;
-    order[i] = v;
-  }
-  const shortcuts = new Int32Array(3 * r.count(3));
-  let midRank = 0;
-  for (let i = 0; i < shortcuts.length; i += 3) {
-    midRank += r.uint();
-    if (midRank >= nodeCount) throw new Error('граф дорог повреждён: сокращения');
-    const mid = order[midRank];
-    shortcuts[i] = mid + r.int();
-    shortcuts[i + 1] = mid + r.int();
-    shortcuts[i + 2] = mid;
-  }
-  return { rank, shortcuts };
+function readHierarchy(r: Reader, roads: RoadEdges): StoredHierarchy {
+  const nodeCount = roads.edgeFirst.length - 1;
+  const [upFirst, downFirst] = [0, 1].map(() => {
+    // Every edge takes a byte at least: a damaged size never allocates beyond the file.
+    const first = new Int32Array(nodeCount + 1);
+    let total = 0;
+    for (let n = 0; n < nodeCount; n++) {
+      total += r.uint();
+      if (total > r.left) throw new Error('граф дорог повреждён: файл обрывается');
+      first[n + 1] = total;
+    }
+    return first;
+  });
+  const side = (first: Int32Array): HierarchyEdges => {
+    const via = new Int32Array(first[nodeCount]);
+    const mid = new Int32Array(r.count(3));
+    const width = r.uint();
+    if (width !== 1 && width !== 2 && width !== 4) throw new Error('граф дорог повреждён: сокращения');
+    const halves = new (width === 1 ? Uint8Array : width === 2 ? Uint16Array : Int32Array)(2 * mid.length);
+    const limit = width === 4 ? 2 ** 31 : 2 ** (8 * width);
+    const { edgeFirst, edgeSeg } = roads;
+    let s = 0;
+    for (let n = 0; n < nodeCount; n++) {
+      for (let k = first[n]; k < first[n + 1]; k++) {
+        const tag = r.uint();
+        if (tag % 2 === 0) {
+          const e = edgeFirst[n] + tag / 2;
+          if (e >= edgeFirst[n + 1]) throw new Error('граф дорог повреждён: иерархия');
+          via[k] = -1 - edgeSeg[e];
+          continue;
+        }
+        const m = n + unzigzag((tag - 1) / 2);
+        const into = r.uint();
+        const out = r.uint();
+        // Whether the halves join up is the router's to check; here only that the numbers fit.
+        if (s >= mid.length || into >= limit || out >= limit) throw new Error('граф дорог повреждён: сокращения');
+        mid[s] = m;
+        halves[2 * s] = into;
+        halves[2 * s + 1] = out;
+        via[k] = s++;
+      }
+    }
+    if (s !== mid.length) throw new Error('граф дорог повреждён: сокращения');
+    return { first, via, mid, halves };
+  };
+  return { up: side(upFirst), down: side(downFirst) };
 }

@@ -6,9 +6,9 @@
 import type { ProfileName } from './constants.js';
 import type { LonLat, RouteRecord, RouteResponse } from './contract.js';
 import { haversine } from './geometry.js';
-import { contract, type Hierarchy, type WeightedEdges } from './contraction.js';
+import { contract, type WeightedEdges } from './contraction.js';
 import { MinHeap } from './min-heap.js';
-import { decodeRoadGraph, type RoadGraphFile } from './road-graph-file.js';
+import { decodeRoadGraph, narrowest, roadEdges, type HierarchyEdges, type RoadGraphFile, type StoredHierarchy } from './road-graph-file.js';
 import { buildLeg, type Piece, type StepGraph } from './route-steps.js';
 
 export type { RoadGraphFile } from './road-graph-file.js';
@@ -110,7 +110,8 @@ export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
   for (const p of ROUTE_PROFILES) {
     island[p] = f.islands?.[p] ?? islands(net, p);
     if (island[p].length !== net.nodeCount) throw new Error('повреждён граф дорог: острова');
-    overlays[p] = overlayData(net, p, f.hierarchies?.[p]);
+    const stored = f.hierarchies?.[p];
+    overlays[p] = stored ? openedOverlay(net, p, stored) : overlayData(net, p);
   }
   return openRoadGraph({ ...net, island, overlays, cells: new SegmentGrid(net).build() });
 }
@@ -118,10 +119,12 @@ export function roadGraphFrom(f: RoadGraphFile): RoadGraph {
 /** The file with what the router prepares for each profile, the hierarchy and the islands, as it is written at build time. */
 export function preparedRoadGraph(f: RoadGraphFile): RoadGraphFile & Required<Pick<RoadGraphFile, 'hierarchies' | 'islands'>> {
   const net = roadNetOf(f);
-  const hierarchies: Record<string, Hierarchy> = {};
+  const hierarchies: Record<string, StoredHierarchy> = {};
   const island: Record<string, Uint8Array> = {};
+  const stored = ({ first, via, mid, halves }: UpEdges): HierarchyEdges => ({ first, via, mid, halves });
   for (const p of ROUTE_PROFILES) {
-    hierarchies[p] = contract(profileEdges(net, p));
+    const { up, down } = overlayData(net, p);
+    hierarchies[p] = { up: stored(up), down: stored(down) };
     island[p] = islands(net, p);
   }
   return { ...f, hierarchies, islands: island };
@@ -130,13 +133,12 @@ export function preparedRoadGraph(f: RoadGraphFile): RoadGraphFile & Required<Pi
 /** The segments, edges and travel times of a file's roads. */
 function roadNetOf(f: RoadGraphFile): RoadNet {
   checkFile(f);
-  const { segA, segB, segWay } = segmentsOf(f);
   const nodeCount = f.lon.length;
+  const { segA, segB, segWay, edgeFirst, edgeTo, edgeSeg, edgeFwd } = f.roads ?? roadEdges(nodeCount, f.wayFirst, f.wayNodes);
   const segCount = segA.length;
   const segNameIndex = new Int32Array(segCount);
   const segFlags = new Uint8Array(segCount);
   const segLen = new Float64Array(segCount);
-  const edgeFirst = new Int32Array(nodeCount + 1);
   const { lon, lat, wayName, wayFlags } = f;
   for (let s = 0; s < segCount; s++) {
     const a = segA[s];
@@ -145,22 +147,6 @@ function roadNetOf(f: RoadGraphFile): RoadNet {
     segNameIndex[s] = wayName[w];
     segFlags[s] = wayFlags[w];
     segLen[s] = haversine(lat[a], lon[a], lat[b], lon[b]);
-    edgeFirst[a + 1]++;
-    edgeFirst[b + 1]++;
-  }
-  for (let n = 0; n < nodeCount; n++) edgeFirst[n + 1] += edgeFirst[n];
-  const fill = edgeFirst.slice(0, nodeCount);
-  const edgeTo = new Int32Array(2 * segCount);
-  const edgeSeg = new Int32Array(2 * segCount);
-  const edgeFwd = new Uint8Array(2 * segCount);
-  for (let s = 0; s < segCount; s++) {
-    const e1 = fill[segA[s]]++;
-    edgeTo[e1] = segB[s];
-    edgeSeg[e1] = s;
-    edgeFwd[e1] = 1;
-    const e2 = fill[segB[s]]++;
-    edgeTo[e2] = segA[s];
-    edgeSeg[e2] = s;
   }
   const { segTime, maxSpeed } = travelTimes(f, segWay, segLen);
   return { nodeCount, lon, lat, segA, segB, segNameIndex, segFlags, segLen, edgeFirst, edgeTo, edgeSeg, edgeFwd, names: f.names, segTime, maxSpeed, bbox: bboxOf(lon, lat) };
@@ -183,28 +169,6 @@ function checkFile(f: RoadGraphFile): void {
     if (bad) throw new Error('повреждён граф дорог: пути');
   }
   for (const n of f.wayNodes) if (!(n >= 0 && n < f.lon.length)) throw new Error('повреждён граф дорог: узлы путей');
-}
-
-/** Consecutive distinct nodes of each way, and the way: counted first, then filled. */
-function segmentsOf(f: RoadGraphFile): { segA: Int32Array; segB: Int32Array; segWay: Int32Array } {
-  const { wayFirst, wayNodes } = f;
-  let count = 0;
-  for (let w = 0; w + 1 < wayFirst.length; w++) {
-    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) if (wayNodes[i] !== wayNodes[i - 1]) count++;
-  }
-  const segA = new Int32Array(count);
-  const segB = new Int32Array(count);
-  const segWay = new Int32Array(count);
-  let s = 0;
-  for (let w = 0; w + 1 < wayFirst.length; w++) {
-    for (let i = wayFirst[w] + 1; i < wayFirst[w + 1]; i++) {
-      if (wayNodes[i] === wayNodes[i - 1]) continue;
-      segA[s] = wayNodes[i - 1];
-      segB[s] = wayNodes[i];
-      segWay[s++] = w;
-    }
-  }
-  return { segA, segB, segWay };
 }
 
 /** Seconds of each segment per profile, from its way's class; and the fastest speed of any way's class. */
@@ -635,16 +599,11 @@ function profileEdges(g: RoadNet, profile: ProfileName): WeightedEdges & { seg: 
   return { nodeCount: g.nodeCount, from, to, cost, seg };
 }
 
-/** Edges towards higher ranks by node: those of node n are first[n] … first[n + 1] − 1. */
-interface UpEdges {
-  first: Int32Array;
+/** Edges towards higher ranks by node, as stored, with their other ends and costs. */
+interface UpEdges extends HierarchyEdges {
   /** The other end: the head of an upward edge, the tail of a downward one. */
   node: Int32Array;
   cost: Float64Array;
-  /** The middle node of a shortcut, or −1 − the segment of a road edge. */
-  via: Int32Array;
-  /** Of a shortcut u → w through m: its halves, the edge u → m among the downward edges and m → w among the upward ones. */
-  halves: Int32Array;
 }
 
 /** A profile's hierarchy as searched: its upward and downward edges. */
@@ -653,13 +612,10 @@ interface OverlayData {
   down: UpEdges;
 }
 
-/** The profile's hierarchy (prepared here when the file has none) and its upward and downward edges. */
-function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undefined): OverlayData {
+/** The profile's hierarchy prepared here, as its upward and downward edges. */
+function overlayData(g: RoadNet, profile: ProfileName): OverlayData {
   const edges = profileEdges(g, profile);
-  const hierarchy = stored ?? contract(edges);
-  const { rank, shortcuts } = hierarchy;
-  if (rank.length !== g.nodeCount) throw new Error('повреждён граф дорог: иерархия');
-  for (const v of shortcuts) if (!(v >= 0 && v < g.nodeCount)) throw new Error('повреждён граф дорог: иерархия');
+  const { rank, shortcuts } = contract(edges);
   const roads = edges.from.length;
   const total = roads + shortcuts.length / 3;
   // Every edge, road edges first, then the shortcuts.
@@ -674,27 +630,22 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
   // Each edge is kept at its lower end: upward from its tail, or downward into its head.
   const isUp = new Uint8Array(total);
   for (let i = 0; i < total; i++) isUp[i] = rank[tail[i]] < rank[head[i]] ? 1 : 0;
-  const up = emptyEdges(g.nodeCount, tail, isUp, 1);
-  const down = emptyEdges(g.nodeCount, head, isUp, 0);
+  const up = emptyEdges(g.nodeCount, tail, isUp, 1, roads);
+  const down = emptyEdges(g.nodeCount, head, isUp, 0, roads);
   const slot = new Int32Array(total);
-  const [upFirst, upNode, upCost, upVia] = [up.first, up.node, up.cost, up.via];
-  const [downFirst, downNode, downCost, downVia] = [down.first, down.node, down.cost, down.via];
-  const [roadCost, roadSeg] = [edges.cost, edges.seg];
+  const made = [0, 0];
   for (let i = 0; i < total; i++) {
-    const cost = i < roads ? roadCost[i] : NaN;
-    const via = i < roads ? -1 - roadSeg[i] : shortcuts[3 * (i - roads) + 2];
-    if (isUp[i]) {
-      const k = upFirst[tail[i] + 1]++;
-      slot[i] = k;
-      upNode[k] = head[i];
-      upCost[k] = cost;
-      upVia[k] = via;
+    const [side, at, other] = isUp[i] ? [up, tail[i], head[i]] : [down, head[i], tail[i]];
+    const k = side.first[at + 1]++;
+    slot[i] = k;
+    side.node[k] = other;
+    if (i < roads) {
+      side.cost[k] = edges.cost[i];
+      side.via[k] = -1 - edges.seg[i];
     } else {
-      const k = downFirst[head[i] + 1]++;
-      slot[i] = k;
-      downNode[k] = tail[i];
-      downCost[k] = cost;
-      downVia[k] = via;
+      const s = made[isUp[i]]++;
+      side.via[k] = s;
+      side.mid[s] = shortcuts[3 * (i - roads) + 2];
     }
   }
   // A shortcut costs its two halves, the cheapest of each, which all come before it. Shortcuts
@@ -703,37 +654,129 @@ function overlayData(g: RoadNet, profile: ProfileName, stored: Hierarchy | undef
   const outOfMiddle = new CheapestEdges(g.nodeCount);
   for (let i = roads; i < total; i++) {
     const m = shortcuts[3 * (i - roads) + 2];
-    if (m === tail[i] || m === head[i]) throw new Error('повреждён граф дорог: иерархия');
     if (i === roads || m !== shortcuts[3 * (i - roads) - 1]) {
       intoMiddle.take(down, m);
       outOfMiddle.take(up, m);
     }
     const first = intoMiddle.to(tail[i]);
     const second = outOfMiddle.to(head[i]);
-    const cost = first < 0 || second < 0 ? NaN : downCost[first] + upCost[second];
-    if (!Number.isFinite(cost)) throw new Error('повреждён граф дорог: иерархия');
-    const [costs, halves] = isUp[i] ? [upCost, up.halves] : [downCost, down.halves];
-    costs[slot[i]] = cost;
-    halves[2 * slot[i]] = first;
-    halves[2 * slot[i] + 1] = second;
+    const side = isUp[i] ? up : down;
+    const s = side.via[slot[i]];
+    side.cost[slot[i]] = down.cost[first] + up.cost[second];
+    side.halves[2 * s] = first - down.first[m];
+    side.halves[2 * s + 1] = second - up.first[m];
+  }
+  return { up: { ...up, halves: narrowest(up.halves) }, down: { ...down, halves: narrowest(down.halves) } };
+}
+
+/**
+ * A stored hierarchy with the other ends and costs of its edges: a road edge's from its
+ * segment, a shortcut's from its halves, each after its halves. Throws when the halves do not
+ * join up or go round in a circle. Run once per graph, so written for the engine's first
+ * tiers: arrays in locals, no allocations per edge.
+ */
+function openedOverlay(g: RoadNet, profile: ProfileName, stored: StoredHierarchy): OverlayData {
+  const n = g.nodeCount;
+  if (stored.up.first.length !== n + 1 || stored.down.first.length !== n + 1) throw new Error('повреждён граф дорог: иерархия');
+  const [up, upState] = withRoadEnds(g, profile, stored.up);
+  const [down, downState] = withRoadEnds(g, profile, stored.down);
+  const { first: upFirst, via: upVia, mid: upMid, halves: upHalves, node: upNode, cost: upCost } = up;
+  const { first: downFirst, via: downVia, mid: downMid, halves: downHalves, node: downNode, cost: downCost } = down;
+  // A search in depth over the halves, on a stack of (side, edge, owner) triples, 1 for upward.
+  const stack: number[] = [];
+  const resolve = (rootUp: number, rootEdge: number, rootOwner: number): void => {
+    stack[0] = rootUp;
+    stack[1] = rootEdge;
+    stack[2] = rootOwner;
+    let top = 3;
+    while (top) {
+      const isUp = stack[top - 3];
+      const e = stack[top - 2];
+      const s = isUp ? upVia[e] : downVia[e];
+      const m = isUp ? upMid[s] : downMid[s];
+      const into = downFirst[m] + (isUp ? upHalves[2 * s] : downHalves[2 * s]);
+      const out = upFirst[m] + (isUp ? upHalves[2 * s + 1] : downHalves[2 * s + 1]);
+      if (!(m >= 0 && m < n) || into >= downFirst[m + 1] || out >= upFirst[m + 1]) throw new Error('повреждён граф дорог: иерархия');
+      if (isUp) upState[e] = 1;
+      else downState[e] = 1;
+      if (downState[into] !== 2) {
+        if (downState[into] === 1) throw new Error('повреждён граф дорог: иерархия');
+        stack[top++] = 0;
+        stack[top++] = into;
+        stack[top++] = m;
+        continue;
+      }
+      if (upState[out] !== 2) {
+        if (upState[out] === 1) throw new Error('повреждён граф дорог: иерархия');
+        stack[top++] = 1;
+        stack[top++] = out;
+        stack[top++] = m;
+        continue;
+      }
+      // u → m → w: the owner is u of an upward shortcut, w of a downward one.
+      const owner = stack[top - 1];
+      const u = downNode[into];
+      const w = upNode[out];
+      if ((isUp ? u : w) !== owner) throw new Error('повреждён граф дорог: иерархия');
+      if (isUp) {
+        upNode[e] = w;
+        upCost[e] = downCost[into] + upCost[out];
+        upState[e] = 2;
+      } else {
+        downNode[e] = u;
+        downCost[e] = downCost[into] + upCost[out];
+        downState[e] = 2;
+      }
+      top -= 3;
+    }
+  };
+  for (let v = 0; v < n; v++) {
+    for (let k = upFirst[v]; k < upFirst[v + 1]; k++) if (upState[k] !== 2) resolve(1, k, v);
+    for (let k = downFirst[v]; k < downFirst[v + 1]; k++) if (downState[k] !== 2) resolve(0, k, v);
   }
   return { up, down };
 }
 
 /**
+ * One side of a stored hierarchy with the ends and costs of its road edges, its shortcuts' left
+ * to fill; and per edge 0 while not yet known, 1 while waiting for its halves, 2 once known.
+ */
+function withRoadEnds(g: RoadNet, profile: ProfileName, side: HierarchyEdges): [UpEdges, Uint8Array] {
+  const { first, via } = side;
+  const node = new Int32Array(via.length);
+  const cost = new Float64Array(via.length);
+  const state = new Uint8Array(via.length);
+  const { segA, segB } = g;
+  const time = g.segTime[profile];
+  for (let v = 0; v + 1 < first.length; v++) {
+    for (let k = first[v]; k < first[v + 1]; k++) {
+      const seg = -1 - via[k];
+      if (seg < 0) continue;
+      node[k] = segA[seg] === v ? segB[seg] : segA[seg];
+      cost[k] = time[seg];
+      state[k] = 2;
+    }
+  }
+  return [{ ...side, node, cost }, state];
+}
+
+/**
  * Edge lists sized for the edges whose `isUp` is `side`, kept at node `at[i]`, with `first`
  * holding each node's start shifted by one: filling advances first[n + 1] to the true ends.
+ * Edges from `roads` on are shortcuts.
  */
-function emptyEdges(nodeCount: number, at: Int32Array, isUp: Uint8Array, side: 0 | 1): UpEdges {
+function emptyEdges(nodeCount: number, at: Int32Array, isUp: Uint8Array, side: 0 | 1, roads: number): UpEdges {
   const first = new Int32Array(nodeCount + 1);
   let size = 0;
+  let shortcuts = 0;
   for (let i = 0; i < at.length; i++) {
     if (isUp[i] !== side) continue;
     size++;
+    if (i >= roads) shortcuts++;
     if (at[i] + 2 <= nodeCount) first[at[i] + 2]++;
   }
   for (let n = 2; n <= nodeCount; n++) first[n] += first[n - 1];
-  return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), halves: new Int32Array(2 * size) };
+  return { first, node: new Int32Array(size), cost: new Float64Array(size), via: new Int32Array(size), mid: new Int32Array(shortcuts), halves: new Int32Array(2 * shortcuts) };
 }
 
 /** The cheapest edge of one node's block in a list to each other node, the first of equal ones. */
@@ -906,8 +949,9 @@ export class Overlay {
       out.push(-1 - via, u);
       return;
     }
-    this.unpack(u, this.down, edges.halves[2 * k], out);
-    this.unpack(via, this.up, edges.halves[2 * k + 1], out);
+    const m = edges.mid[via];
+    this.unpack(u, this.down, this.down.first[m] + edges.halves[2 * via], out);
+    this.unpack(m, this.up, this.up.first[m] + edges.halves[2 * via + 1], out);
   }
 
   /** The overlay edges from a start to `via` and on to an end, as found by the last search. */
