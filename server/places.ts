@@ -6,7 +6,7 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, housesWanted, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
@@ -253,12 +253,10 @@ function searchIndexed(db: Db, query: SearchQuery, clock: Clock): SearchAnswer {
   return { results: hitItems(answer.results, query, clock), corrected: answer.corrected };
 }
 
-/** The items of the best hits, a street drawn as several pieces once (by its best piece). */
+/** The items of the best hits, each street once. */
 export function hitItems(ranked: Ranked<Hit>[], query: SearchQuery, clock: Clock): ResultItem[] {
-  const streets = new Set<string>();
-  const hits = ranked
+  const hits = oncePerStreet(ranked, (h) => (h.type === 'street' ? h.geo.name : null))
     .map((r) => r.item)
-    .filter((h) => h.type !== 'street' || (streets.has(h.geo.name) ? false : (streets.add(h.geo.name), true)))
     .slice(0, query.limit);
   const places = placeItems(
     hits.flatMap((h) => (h.type === 'place' ? [h.record] : [])),
@@ -291,16 +289,6 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
   return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses));
 }
 
-/** One or two letters begin too many streets to sort them all on every keystroke: read them then only to fill the list. */
-export function streetsWanted(terms: CandidateTerms, found: number, limit: number): boolean {
-  return terms.words.some((t) => t.text.length >= MIN_STREET_PREFIX) || found < limit;
-}
-
-/** Houses rank after the places on their street unless the query names a number: read only then, or to fill the list. */
-export function housesWanted(terms: CandidateTerms, found: number, limit: number): boolean {
-  return terms.house !== null || found < limit;
-}
-
 /** Organisations, streets and houses as the shared ranking takes them. */
 export function hitCandidates(r: Reading, wallAt: WallAt, c: Centre | null, records: PlaceRecord[], streets: GeoRecord[], houses: GeoRecord[]): Candidate<Hit>[] {
   const distance = (at: { lat: number; lon: number }) => (c ? haversine(c.lat, c.lon, at.lat, at.lon) : null);
@@ -316,9 +304,6 @@ export function hitCandidates(r: Reading, wallAt: WallAt, c: Centre | null, reco
   }
   return candidates;
 }
-
-/** Streets are always read for a word of this many letters. */
-const MIN_STREET_PREFIX = 3;
 
 /** The index columns of names, for words that should not match a category's name. */
 const NAMES_ONLY = '{name name_alt tags}';

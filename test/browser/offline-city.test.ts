@@ -103,6 +103,12 @@ describe('a downloaded city without network', () => {
     await page.locator('#search').fill('Ленинский проспект');
     await page.locator('.suggest-list li').first().waitFor({ timeout: 10_000 });
     expect(await page.locator('.suggest-list li').first().textContent()).toContain('Ленинский проспект');
+    // The avenue is several pieces in the data and one answer, as the server gives it.
+    expect(await page.locator('.suggest-title[title="Ленинский проспект"]').count()).toBe(1);
+    await page.evaluate(() => window.App.search('Ленинский проспект'));
+    await page.waitForFunction(() => window.App.state.q === 'Ленинский проспект' && document.querySelector('.result-row'));
+    const avenues = await page.evaluate(() => window.App.state.results.filter((r: any) => r.type === 'street' && r.name === 'Ленинский проспект').length);
+    expect(avenues).toBe(1);
 
     for (const profile of ['car', 'foot']) {
       const built = await buildRoute(page, profile);

@@ -14,27 +14,38 @@ import { startServer, type TestServer } from './helpers.ts';
 const REGIONS = path.join(import.meta.dirname, '..', '..', 'data', 'regions');
 const CENTRE = { lat: 54.7105, lon: 20.5106 };
 
-let srv: TestServer;
+/** A city as both engines hold it, searched around its centre. */
+interface City {
+  srv: TestServer;
+  index: PreparedIndex;
+  centre: { lat: number; lon: number };
+}
+
+async function openCity(slug: string, centre: City['centre']): Promise<City> {
+  const srv = await startServer({ regionsDir: REGIONS, regions: [slug], seedFile: '', roadGraph: '' });
+  const index = prepareIndex(await decodeSearchIndex(fs.readFileSync(path.join(REGIONS, slug, 'search.idx')), (b) => gunzipSync(b)));
+  return { srv, index, centre };
+}
+
+let kaliningrad: City;
 let city: PreparedIndex;
 beforeAll(async () => {
-  srv = await startServer({ regionsDir: REGIONS, regions: ['kaliningrad'], seedFile: '', roadGraph: '' });
-  city = prepareIndex(await decodeSearchIndex(fs.readFileSync(path.join(REGIONS, 'kaliningrad', 'search.idx')), (b) => gunzipSync(b)));
+  kaliningrad = await openCity('kaliningrad', CENTRE);
+  city = kaliningrad.index;
 }, 60_000);
-afterAll(() => srv.close());
+afterAll(() => kaliningrad.srv.close());
 
 const label = (r: ResultItem) => `${r.type}:${r.name}`;
-/** The results as a set, and the reading the answer says it corrected the query to (none when null). */
-function answerOf(results: ResultItem[], corrected: string | null | undefined) {
-  return { results: new Set(results.map(label)), corrected: corrected ?? null };
+/** The answer's results, and the reading it says it corrected the query to (none when null). */
+function offline(q: string, limit: number, at = kaliningrad) {
+  const { results, corrected } = searchIndex(at.index, { q, ...at.centre, limit });
+  return { results, corrected: corrected ?? null };
 }
-function offline(q: string, limit: number) {
-  const { results, corrected } = searchIndex(city, { q, ...CENTRE, limit });
-  return answerOf(results, corrected);
+async function server(q: string, limit: number, at = kaliningrad) {
+  const { body } = await at.srv.request(`/api/search?q=${encodeURIComponent(q)}&lat=${at.centre.lat}&lon=${at.centre.lon}&limit=${limit}`);
+  return { results: body.results as ResultItem[], corrected: (body.corrected as string | undefined) ?? null };
 }
-async function server(q: string, limit: number) {
-  const { body } = await srv.request(`/api/search?q=${encodeURIComponent(q)}&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=${limit}`);
-  return answerOf(body.results as ResultItem[], body.corrected as string | undefined);
-}
+const unordered = (answer: { results: ResultItem[]; corrected: string | null }) => ({ ...answer, results: new Set(answer.results.map(label)) });
 
 describe('offline and server search agree', () => {
   it.each([
@@ -42,21 +53,48 @@ describe('offline and server search agree', () => {
     { name: 'a museum by two words', q: 'музей янтаря', top: 2 },
     { name: 'a zoo', q: 'зоопарк', top: 4 },
     { name: 'a word form of a category', q: 'аптеки', top: 5 },
-    { name: 'a house on an avenue', q: 'Ленинский проспект 30', top: 2 },
     { name: 'a cathedral', q: 'Кафедральный собор', top: 2 },
-    { name: 'a missing first letter', q: 'енинский проспект', top: 1 },
-    { name: 'an extra first letter', q: 'вленинский проспект', top: 1 },
     { name: 'the first two letters swapped', q: 'акфедральный собор', top: 2 },
-    { name: '«пр.» as the passage that exists', q: 'пр. Дзержинского', top: 3 },
-    { name: '«пр.» after the name', q: '1-й Андреевский пр.', top: 2 },
-    { name: '«пр.» as the avenue that exists', q: 'пр. Мира', top: 1 },
     { name: 'garbage', q: 'ыкщжщ', top: 5 },
     { name: 'a typo', q: 'аптнка', top: 5 },
     { name: 'the Latin layout', q: 'fgntrf', top: 5 },
     { name: 'transliteration', q: 'apteka', top: 5 },
     { name: 'a typo in a name', q: 'сбербнак', top: 3 },
   ])('on $name, the corrected reading included', async ({ q, top }) => {
-    expect(offline(q, top), q).toEqual(await server(q, top));
+    expect(unordered(offline(q, top)), q).toEqual(unordered(await server(q, top)));
+  });
+});
+
+describe('a street of several pieces is one answer, where the server puts it', () => {
+  let tver: City;
+  beforeAll(async () => {
+    tver = await openCity('tver', { lat: 56.8587, lon: 35.9119 });
+  }, 60_000);
+  afterAll(() => tver.srv.close());
+
+  const TOP = 10;
+  const placed = (r: ResultItem) => `${label(r)} ${r.lat.toFixed(6)},${r.lon.toFixed(6)}`;
+  it.each([
+    { name: 'an avenue', city: 'kaliningrad', q: 'Ленинский проспект', street: 'Ленинский проспект' },
+    { name: 'a house on an avenue', city: 'kaliningrad', q: 'Ленинский проспект 30', street: 'Ленинский проспект' },
+    { name: 'a missing first letter', city: 'kaliningrad', q: 'енинский проспект', street: 'Ленинский проспект' },
+    { name: 'an extra first letter', city: 'kaliningrad', q: 'вленинский проспект', street: 'Ленинский проспект' },
+    { name: '«пр.» as the passage that exists', city: 'kaliningrad', q: 'пр. Дзержинского', street: 'улица Дзержинского' },
+    { name: '«пр.» after the name', city: 'kaliningrad', q: '1-й Андреевский пр.', street: '1-й Андреевский проезд' },
+    { name: '«пр.» as the avenue that exists', city: 'kaliningrad', q: 'пр. Мира', street: 'проспект Мира' },
+    { name: 'a street of thirteen pieces', city: 'kaliningrad', q: 'улица Гайдара', street: 'улица Гайдара' },
+    { name: 'an avenue by its name alone', city: 'kaliningrad', q: 'победы', street: 'проспект Победы' },
+    { name: 'an unfinished word', city: 'kaliningrad', q: 'московский пр', street: 'Московский проспект' },
+    { name: 'an avenue', city: 'tver', q: 'проспект Чайковского', street: 'проспект Чайковского' },
+    { name: 'a boulevard', city: 'tver', q: 'Затверецкий бульвар', street: 'Затверецкий бульвар' },
+    { name: 'a street filled up with its houses', city: 'tver', q: 'улица Хромова', street: 'улица Хромова' },
+    { name: 'a street by its name alone', city: 'tver', q: 'псковская', street: 'Псковская улица' },
+  ] as const)('in $city: $name', async ({ city, q, street }) => {
+    const at = city === 'tver' ? tver : kaliningrad;
+    expect(at.index.index.streets.filter((s) => s.name === street).length, street).toBeGreaterThan(1);
+    const found = offline(q, TOP, at).results;
+    expect(found.filter((r) => r.type === 'street' && r.name === street), q).toHaveLength(1);
+    expect(found.map(placed), q).toEqual((await server(q, TOP, at)).results.map(placed));
   });
 });
 

@@ -10,8 +10,11 @@ import {
   candidateTerms,
   expandAbbreviations,
   fold,
+  housesWanted,
+  oncePerStreet,
   prepareTexts,
   rankCandidates,
+  streetsWanted,
   understandQuery,
   words as wordsOf,
   type Candidate,
@@ -129,8 +132,12 @@ function termEntries(p: PreparedIndex, term: Term): Set<number> {
   return found;
 }
 
-/** The entries holding every term of a reading, and the places of the categories it names; houses only of the number it names. */
-function candidateIds(p: PreparedIndex, r: Reading, category: string | null): number[] {
+/**
+ * The entries holding every term of a reading, and the places of the categories it names.
+ * Streets and houses are taken when the server reads them: houses of the number named, or
+ * any to fill a list the places and streets leave short.
+ */
+function candidateIds(p: PreparedIndex, r: Reading, category: string | null, limit: number): number[] {
   const terms = candidateTerms(r);
   let hits: number[] = [];
   terms.words.forEach((term, i) => {
@@ -139,12 +146,18 @@ function candidateIds(p: PreparedIndex, r: Reading, category: string | null): nu
   });
   const ids = new Set(hits);
   for (const slug of terms.categories) for (const id of p.byCategory.get(slug) ?? []) ids.add(id);
-  // Houses only of the number asked for.
-  const houses = terms.house ? termEntries(p, terms.house) : null;
+  const count = (kind: Entry['kind']) => hits.reduce((n, id) => (p.entries[id].kind === kind ? n + 1 : n), 0);
+  const places = count('place');
+  // Streets and houses are no answer to a category.
+  const geo = !r.intent?.only;
+  const streets = geo && streetsWanted(terms, places, limit);
+  const houses = geo && housesWanted(terms, places + (streets ? count('street') : 0), limit);
+  const number = terms.house ? termEntries(p, terms.house) : null;
   return [...ids].filter((id) => {
     const e = p.entries[id];
     if (category) return e.category === category;
-    return e.kind !== 'address' || (houses !== null && houses.has(id));
+    if (e.kind === 'street') return streets;
+    return e.kind === 'place' || (houses && (number === null || number.has(id)));
   });
 }
 
@@ -208,13 +221,14 @@ export function searchIndex(p: PreparedIndex, query: IndexQuery): IndexAnswer {
   const rank = (r: Reading) =>
     rankCandidates(
       r,
-      candidateIds(p, r, category).map((id): Candidate<Entry> => {
+      candidateIds(p, r, category, query.limit).map((id): Candidate<Entry> => {
         const e = p.entries[id];
         return { item: e, texts: textsOf(e), openNow: null, distanceM: distanceOf(query, e), popularity: null };
       }),
     );
   const answer = answerQuery(understood, rank, p.vocabulary);
-  return { results: answer.results.slice(0, query.limit).map((r) => itemOf(p.index, r.item, r.distanceM)), corrected: answer.corrected };
+  const results = oncePerStreet(answer.results, (e) => (e.kind === 'street' ? e.name : null)).slice(0, query.limit);
+  return { results: results.map((r) => itemOf(p.index, r.item, r.distanceM)), corrected: answer.corrected };
 }
 
 function itemOf(index: SearchIndex, e: Entry, distance: number | null): ResultItem {

@@ -333,6 +333,19 @@ export function candidateTerms(r: Reading): CandidateTerms {
   };
 }
 
+/** Streets are always read for a word of this many letters. */
+const MIN_STREET_PREFIX = 3;
+
+/** One or two letters begin too many streets to sort them all on every keystroke: read them then only to fill the list. */
+export function streetsWanted(terms: CandidateTerms, found: number, limit: number): boolean {
+  return terms.words.some((t) => t.text.length >= MIN_STREET_PREFIX) || found < limit;
+}
+
+/** Houses rank after the places on their street unless the query names a number: read only then, or to fill the list. */
+export function housesWanted(terms: CandidateTerms, found: number, limit: number): boolean {
+  return terms.house !== null || found < limit;
+}
+
 /** The data's own words, as an engine keeps them: for typo correction. */
 export interface Vocabulary {
   /** Whether the word occurs in the data. */
@@ -626,6 +639,22 @@ export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[
   }
   ranked.sort((a, b) => a.far - b.far || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
   return ranked.map(({ far: _far, ...rest }) => rest);
+}
+
+/**
+ * Ranked hits with a street stored as several pieces (ways) kept once, at its best ranked
+ * piece: the pieces share their texts, so the nearest one answers for the street. `streetOf`
+ * gives a street hit's name and null for any other hit.
+ */
+export function oncePerStreet<T>(ranked: readonly Ranked<T>[], streetOf: (item: T) => string | null): Ranked<T>[] {
+  const seen = new Set<string>();
+  return ranked.filter((r) => {
+    const name = streetOf(r.item);
+    if (name === null) return true;
+    if (seen.has(name)) return false;
+    seen.add(name);
+    return true;
+  });
 }
 
 // ---------------------------------------------------------------------------
