@@ -8,6 +8,7 @@ import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
+import { indexHits, nearestSpots, spotsOf, type FlatCentre } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -325,6 +326,7 @@ const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
 function placeHits(db: Db, query: SearchQuery, text: string, columns: string): number[] {
+  if (query.centre && !query.bbox && !query.category) return nearestPlaceHits(db, text, columns, query.centre, query.limit);
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -338,6 +340,21 @@ function placeHits(db: Db, query: SearchQuery, text: string, columns: string): n
   let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, { ...params, fts: placeMatch(text, columns, areaCells(nearBox)) }, centre, nearBox) : [];
   if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
   return hits.map(([id]) => id);
+}
+
+/** The CANDIDATES hits nearest the centre, the city's own first (see placeHits), picked from the index's ids. */
+function nearestPlaceHits(db: Db, text: string, columns: string, centre: Centre, limit: number): number[] {
+  const spots = spotsOf(db, 'places');
+  const at = flatCentre(centre);
+  const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
+  const near = nearestSpots(spots, indexHits(db, 'places_fts', placeMatch(text, columns, areaCells(nearBox))), at, CANDIDATES, nearBox);
+  if (near.length >= limit) return near;
+  return nearestSpots(spots, indexHits(db, 'places_fts', placeMatch(text, columns, null)), at, CANDIDATES, null);
+}
+
+/** A centre as the flat squared distances of the queries take it. */
+function flatCentre(c: Centre): FlatCentre {
+  return { lat: c.lat, lon: c.lon, k: Math.cos((c.lat * Math.PI) / 180) ** 2 };
 }
 
 /** The area cells around a centre, and the squared flat distance within which every place is inside them. */
@@ -470,14 +487,8 @@ const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
  * rows is left to the index.
  */
 function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, limit: number, centre: Centre | null): GeoRecord[] {
+  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), indexHits(db, `${table}_fts`, fts), flatCentre(centre), limit, null));
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
-  if (centre) {
-    const at = { fts, lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2, limit };
-    const ids = stmt(db, `SELECT g.id ${from} ORDER BY (g.lat - @lat) * (g.lat - @lat) + (g.lon - @lon) * (g.lon - @lon) * @k LIMIT @limit`)
-      .pluck()
-      .all(at) as number[];
-    return geoRecords(db, table, ids);
-  }
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()
     .all({ fts }) as [number, number][];
