@@ -6,9 +6,9 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, nearestSpots, spotsOf, type FlatCentre } from './spots.js';
+import { indexHits, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -274,14 +274,15 @@ export function hitItems(ranked: Ranked<Hit>[], query: SearchQuery, clock: Clock
 function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ranked<Hit>[] {
   const terms = candidateTerms(r);
   const house = terms.house ? [terms.house] : [];
-  const placeFts = ftsMatch([...terms.words, ...house]);
+  const placeTerms = [...terms.words, ...house];
+  const placeFts = ftsMatch(placeTerms);
   const ids = new Set<number>();
   if (r.intent?.only) {
     for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
     // Places whose names only say the word rank after the category's own: read when those are too few.
     // The category column is left out, as it would list the category's places again.
-    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeFts, NAMES_ONLY)) ids.add(id);
-  } else if (placeFts) for (const id of placeHits(db, query, placeFts, PLACE_TEXT_COLUMNS)) ids.add(id);
+    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeTerms, NAMES_ONLY)) ids.add(id);
+  } else if (placeFts) for (const id of placeHits(db, query, placeTerms, PLACE_TEXT_COLUMNS)) ids.add(id);
   const c = query.centre;
   const records = placeRecords(db, [...ids]);
   // Streets and houses open a point card; they are no answer to a category or an area.
@@ -325,8 +326,9 @@ const MIN_STREET_PREFIX = 3;
 const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
-function placeHits(db: Db, query: SearchQuery, text: string, columns: string): number[] {
-  if (query.centre && !query.bbox && !query.category) return nearestPlaceHits(db, text, columns, query.centre, query.limit);
+function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
+  const text = ftsMatch(terms)!;
+  if (query.centre && !query.bbox && !query.category) return nearestPlaceHits(db, terms, columns, query.centre, query.limit);
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -342,14 +344,20 @@ function placeHits(db: Db, query: SearchQuery, text: string, columns: string): n
   return hits.map(([id]) => id);
 }
 
+/** Up to this many hits of the whole index are read and their box kept here: the cells' own lookup costs more than that. */
+const FEW_HITS = 2000;
+
 /** The CANDIDATES hits nearest the centre, the city's own first (see placeHits), picked from the index's ids. */
-function nearestPlaceHits(db: Db, text: string, columns: string, centre: Centre, limit: number): number[] {
+function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre, limit: number): number[] {
+  const text = ftsMatch(terms)!;
   const spots = spotsOf(db, 'places');
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
-  const near = nearestSpots(spots, indexHits(db, 'places_fts', placeMatch(text, columns, areaCells(nearBox))), at, CANDIDATES, nearBox);
+  const many = placeHitsAtMost(db, terms) > FEW_HITS;
+  const inCells = indexHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null));
+  const near = nearestSpots(spots, inCells, at, CANDIDATES, nearBox);
   if (near.length >= limit) return near;
-  return nearestSpots(spots, indexHits(db, 'places_fts', placeMatch(text, columns, null)), at, CANDIDATES, null);
+  return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, CANDIDATES, null);
 }
 
 /** A centre as the flat squared distances of the queries take it. */

@@ -4,6 +4,8 @@
 // cost more than the index lookup itself.
 
 import type { Bbox } from '../web/js/core/contract.js';
+import { lowerBound } from '../web/js/core/index-search.js';
+import type { Term } from '../web/js/core/query.js';
 import { rowMemo, stmt, type Db } from './db.js';
 
 /** The rows of a table by ascending id, with their points. */
@@ -39,9 +41,46 @@ function readSpots(db: Db, table: SpotTable): Spots {
   return spots;
 }
 
-/** The ids of an index's hits for an FTS5 query, ascending, in one text (cheaper than a row per hit). */
-export function indexHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string): number[] {
-  return JSON.parse(stmt(db, `SELECT json_group_array(rowid) FROM ${index} WHERE ${index} MATCH ?`).pluck().get(fts) as string) as number[];
+/** The ids of an index's hits for an FTS5 query, ascending, up to `max`; read as one text, cheaper than a row per hit. */
+export function indexHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, max = -1): number[] {
+  const sql = `SELECT json_group_array(rowid) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?)`;
+  return JSON.parse(stmt(db, sql).pluck().get(fts, max) as string) as number[];
+}
+
+/** The words of the organisations' index, sorted, with the running sum of the records holding them. */
+interface IndexTerms {
+  terms: string[];
+  /** Records holding the terms before each place: docs[i + 1] - docs[i] hold terms[i]. */
+  docs: Float64Array;
+}
+
+function indexTerms(db: Db): IndexTerms {
+  const memo = rowMemo<0, IndexTerms>(db, 'terms:places');
+  let known = memo.get(0);
+  if (!known) {
+    // A connection's own view of the index's terms; temporary, so the file's schema stays as it is.
+    db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.places_fts_vocab USING fts5vocab(main, places_fts, row)');
+    const rows = (stmt(db, 'SELECT term, doc FROM temp.places_fts_vocab').raw().all() as [string, number][]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const docs = new Float64Array(rows.length + 1);
+    rows.forEach(([, n], i) => (docs[i + 1] = docs[i] + n));
+    memo.set(0, (known = { terms: rows.map(([t]) => t), docs }));
+  }
+  return known;
+}
+
+/**
+ * At least as many organisations as match all the terms in any column (a record holding
+ * two words of a prefix counts twice): read from the index's own word counts, without a lookup.
+ */
+export function placeHitsAtMost(db: Db, terms: readonly Term[]): number {
+  const { terms: known, docs } = indexTerms(db);
+  let fewest = Infinity;
+  for (const t of terms) {
+    const from = lowerBound(known, t.text);
+    const to = t.prefix ? lowerBound(known, `${t.text}\uffff`) : known[from] === t.text ? from + 1 : from;
+    fewest = Math.min(fewest, docs[to] - docs[from]);
+  }
+  return fewest;
 }
 
 /** A centre with the squared cosine of its latitude, for squared distances on a flat projection. */
@@ -58,7 +97,7 @@ export interface FlatCentre {
  */
 export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
   const found: number[] = [];
-  const keys: number[] = [];
+  const keys = new Float64Array(ids.length);
   let from = 0;
   for (const id of ids) {
     const i = indexOf(spots.ids, id, from);
@@ -67,12 +106,16 @@ export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre
     const lat = spots.lat[i];
     const lon = spots.lon[i];
     if (box && !(lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3])) continue;
+    keys[found.length] = (lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k;
     found.push(id);
-    keys.push((lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k);
   }
-  const order = found.map((_, i) => i);
-  order.sort((a, b) => keys[a] - keys[b] || found[a] - found[b]);
-  return order.slice(0, limit).map((i) => found[i]);
+  // The plain numbers are sorted to find the cut; only the hits within it are compared.
+  const held = keys.subarray(0, found.length);
+  const cut = limit < found.length ? held.slice().sort()[limit - 1] : Infinity;
+  const within: number[] = [];
+  for (let i = 0; i < found.length; i++) if (held[i] <= cut) within.push(i);
+  within.sort((a, b) => held[a] - held[b] || found[a] - found[b]);
+  return within.slice(0, limit).map((i) => found[i]);
 }
 
 /** The place of `id` in the ascending `ids` at or after `from`, or −1. */

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, refreshSearchIndex } from '../../server/db.ts';
-import { indexHits, nearestSpots, spotsOf, type SpotTable } from '../../server/spots.ts';
+import { indexHits, nearestSpots, placeHitsAtMost, spotsOf, type SpotTable } from '../../server/spots.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
 const CENTRE = { lat: 55.82, lon: 37.62, k: Math.cos((55.82 * Math.PI) / 180) ** 2 };
@@ -42,5 +42,17 @@ describe('nearest hits', () => {
     const want = sql(table, fts, limit, within);
     expect(nearestSpots(spotsOf(db, table), indexHits(db, `${table}_fts`, fts), CENTRE, limit, box ? [...box] : null)).toEqual(want);
     expect(want).toHaveLength(found);
+  });
+
+  it.each([
+    { name: 'a prefix of several words', terms: [{ text: 'пекар', prefix: true }], exact: false },
+    { name: 'a whole word', terms: [{ text: 'пекарня', prefix: false }], exact: true },
+    { name: 'two words', terms: [{ text: 'пекар', prefix: true }, { text: 'кафе', prefix: false }], exact: false },
+    { name: 'a word nowhere', terms: [{ text: 'нет', prefix: false }], exact: true },
+  ])('counts at least the organisations of $name from the index words', ({ terms, exact }) => {
+    const fts = terms.map((t) => `"${t.text}"${t.prefix ? '*' : ''}`).join(' ');
+    const held = db.prepare('SELECT count(*) FROM places_fts WHERE places_fts MATCH ?').pluck().get(fts) as number;
+    expect(placeHitsAtMost(db, terms)).toBeGreaterThanOrEqual(held);
+    if (exact) expect(placeHitsAtMost(db, terms)).toBe(held);
   });
 });
