@@ -8,7 +8,7 @@ import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre } from './spots.js';
+import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -387,6 +387,11 @@ function categoryHits(db: Db, query: SearchQuery, categories: string[], openNow:
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   // Closed places are dropped after reading, so more are read.
   const limit = openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES;
+  if (c && !query.bbox && !query.category) {
+    return nearestInCategories(spotsOf(db, 'places'), categories, flatCentre(c), limit)
+      .slice(0, limit)
+      .map((x) => x.id);
+  }
   return nearestFirst(
     db,
     `SELECT p.id, ${FLAT_KEY} AS d FROM places p
@@ -446,6 +451,7 @@ function textCandidates(db: Db, from: string, params: Record<string, unknown>, c
 function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const c = query.centre;
+  if (c && !query.bbox) return placeItems(nearestOfCategory(db, query.category!, c, query.limit), c, clock);
   // Squared distance on a flat projection is enough for ordering.
   const k = c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1;
   const from = `FROM places p WHERE p.category = @cat AND p.status = 'published'${
@@ -473,6 +479,15 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
     query.limit,
   );
   return placeItems(placeRecords(db, ids), c, clock);
+}
+
+/** The category's `limit` organisations nearest the centre, as the query of categoryPlaces orders them: ties by name, then id. */
+function nearestOfCategory(db: Db, category: string, c: Centre, limit: number): PlaceRecord[] {
+  const near = nearestInCategories(spotsOf(db, 'places'), [category], flatCentre(c), limit);
+  const keys = new Map(near.map(({ id, key }) => [id, key]));
+  return placeRecords(db, [...keys.keys()])
+    .sort((a, b) => keys.get(a.id)! - keys.get(b.id)! || compareBinary(a.item.name, b.item.name) || a.id - b.id)
+    .slice(0, limit);
 }
 
 /** At most this many streets and as many houses are ranked. */

@@ -8,17 +8,19 @@ import { lowerBound } from '../web/js/core/index-search.js';
 import type { Term } from '../web/js/core/query.js';
 import { rowMemo, stmt, type Db } from './db.js';
 
-/** The rows of a table by ascending id, with their points. */
+/** The rows of a table by ascending id, with their points; organisations by category too. */
 export interface Spots {
   ids: Float64Array;
   lat: Float64Array;
   lon: Float64Array;
+  /** The places in the lists of each category (organisations only). */
+  byCategory: Map<string, number[]>;
 }
 
 const SPOTS_SQL = {
-  places: `SELECT id, lat, lon FROM places WHERE status = 'published' ORDER BY id`,
-  streets: 'SELECT id, lat, lon FROM streets ORDER BY id',
-  addresses: 'SELECT id, lat, lon FROM addresses ORDER BY id',
+  places: `SELECT id, lat, lon, category FROM places WHERE status = 'published' ORDER BY id`,
+  streets: 'SELECT id, lat, lon, NULL FROM streets ORDER BY id',
+  addresses: 'SELECT id, lat, lon, NULL FROM addresses ORDER BY id',
 } as const;
 
 export type SpotTable = keyof typeof SPOTS_SQL;
@@ -31,12 +33,16 @@ export function spotsOf(db: Db, table: SpotTable): Spots {
 }
 
 function readSpots(db: Db, table: SpotTable): Spots {
-  const rows = stmt(db, SPOTS_SQL[table]).raw().all() as [number, number, number][];
-  const spots = { ids: new Float64Array(rows.length), lat: new Float64Array(rows.length), lon: new Float64Array(rows.length) };
-  rows.forEach(([id, lat, lon], i) => {
+  const rows = stmt(db, SPOTS_SQL[table]).raw().all() as [number, number, number, string | null][];
+  const spots: Spots = { ids: new Float64Array(rows.length), lat: new Float64Array(rows.length), lon: new Float64Array(rows.length), byCategory: new Map() };
+  rows.forEach(([id, lat, lon, category], i) => {
     spots.ids[i] = id;
     spots.lat[i] = lat;
     spots.lon[i] = lon;
+    if (category === null) return;
+    const list = spots.byCategory.get(category);
+    if (list) list.push(i);
+    else spots.byCategory.set(category, [i]);
   });
   return spots;
 }
@@ -97,7 +103,6 @@ export interface FlatCentre {
  */
 export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
   const found: number[] = [];
-  const keys = new Float64Array(ids.length);
   let from = 0;
   for (const id of ids) {
     const i = indexOf(spots.ids, id, from);
@@ -105,17 +110,34 @@ export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre
     from = i + 1;
     const lat = spots.lat[i];
     const lon = spots.lon[i];
-    if (box && !(lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3])) continue;
-    keys[found.length] = (lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k;
-    found.push(id);
+    if (!box || (lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3])) found.push(i);
   }
-  // The plain numbers are sorted to find the cut; only the hits within it are compared.
-  const held = keys.subarray(0, found.length);
-  const cut = limit < found.length ? held.slice().sort()[limit - 1] : Infinity;
-  const within: number[] = [];
-  for (let i = 0; i < found.length; i++) if (held[i] <= cut) within.push(i);
-  within.sort((a, b) => held[a] - held[b] || found[a] - found[b]);
-  return within.slice(0, limit).map((i) => found[i]);
+  return withinCut(spots, found, c, limit)
+    .slice(0, limit)
+    .map((x) => x.id);
+}
+
+/** The places of the categories' organisations with their ids and squared distances, as withinCut. */
+export function nearestInCategories(spots: Spots, categories: readonly string[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+  return withinCut(spots, [...new Set(categories)].flatMap((cat) => spots.byCategory.get(cat) ?? []), c, limit);
+}
+
+/**
+ * The places of `spots` among `at` no farther than the `limit`-th nearest (so every tie at
+ * the cut is there), nearest first, ties by id.
+ */
+function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+  const keys = new Float64Array(at.length);
+  for (let j = 0; j < at.length; j++) {
+    const lat = spots.lat[at[j]];
+    const lon = spots.lon[at[j]];
+    keys[j] = (lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k;
+  }
+  // The plain numbers are sorted to find the cut; only the places within it are compared.
+  const cut = limit < at.length ? keys.slice().sort()[limit - 1] : Infinity;
+  const within: { id: number; key: number }[] = [];
+  for (let j = 0; j < at.length; j++) if (keys[j] <= cut) within.push({ id: spots.ids[at[j]], key: keys[j] });
+  return within.sort((a, b) => a.key - b.key || a.id - b.id);
 }
 
 /** The place of `id` in the ascending `ids` at or after `from`, or −1. */

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, refreshSearchIndex } from '../../server/db.ts';
-import { indexHits, nearestSpots, placeHitsAtMost, spotsOf, type SpotTable } from '../../server/spots.ts';
+import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type SpotTable } from '../../server/spots.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
 const CENTRE = { lat: 55.82, lon: 37.62, k: Math.cos((55.82 * Math.PI) / 180) ** 2 };
@@ -16,7 +16,7 @@ describe('nearest hits', () => {
   for (const [dlat, dlon] of [[0.01, 0], [-0.01, 0], [0.2, 0.3], [0, 0.001]]) {
     const lat = CENTRE.lat + dlat;
     const lon = CENTRE.lon + dlon;
-    db.prepare(`INSERT INTO places (name, lat, lon, status) VALUES ('Пекарня', ?, ?, ?)`).run(lat, lon, dlon === 0.001 ? 'hidden' : 'published');
+    db.prepare(`INSERT INTO places (name, category, lat, lon, status) VALUES ('Пекарня', 'cafe', ?, ?, ?)`).run(lat, lon, dlon === 0.001 ? 'hidden' : 'published');
     db.prepare(`INSERT INTO streets (name, lat, lon, line) VALUES ('Пекарная улица', ?, ?, '[]')`).run(lat, lon);
     db.prepare(`INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (?, ?, 'Пекарная улица', '1', 'Пекарная улица, 1')`).run(lat, lon);
   }
@@ -54,5 +54,13 @@ describe('nearest hits', () => {
     const held = db.prepare('SELECT count(*) FROM places_fts WHERE places_fts MATCH ?').pluck().get(fts) as number;
     expect(placeHitsAtMost(db, terms)).toBeGreaterThanOrEqual(held);
     if (exact) expect(placeHitsAtMost(db, terms)).toBe(held);
+  });
+
+  it.each([1, 2, 3, 50])('lists the %i organisations of a category nearest the centre, and every tie at the cut', (limit) => {
+    const keys = db
+      .prepare(`SELECT g.id, ${KEY} AS key FROM places g WHERE g.category = 'cafe' AND g.status = 'published' ORDER BY key, g.id`)
+      .all(CENTRE) as { id: number; key: number }[];
+    const cut = keys[Math.min(limit, keys.length) - 1].key;
+    expect(nearestInCategories(spotsOf(db, 'places'), ['cafe', 'cafe', 'none'], CENTRE, limit)).toEqual(keys.filter((r) => r.key <= cut));
   });
 });
