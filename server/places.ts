@@ -8,7 +8,7 @@ import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, prepareTexts, rankCandidates, understandQuery, type Candidate, type CandidateTerms, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre } from './spots.js';
+import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre, type Near } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -365,17 +365,16 @@ function flatCentre(c: Centre): FlatCentre {
   return { lat: c.lat, lon: c.lon, k: Math.cos((c.lat * Math.PI) / 180) ** 2 };
 }
 
-/** The area cells around a centre, and the squared flat distance within which every place is inside them. */
-function nearArea(c: Centre): { cells: string; radius2: number } | null {
-  const cells = areaCells(boxAround(c.lat, c.lon, NEAR_M));
-  return cells && { cells: JSON.stringify(cells), radius2: (NEAR_M / METRES_PER_DEGREE) ** 2 };
+/** The cells around a centre within which its city's own places lie. */
+function nearArea(c: Centre): Near {
+  return { cells: areaCells(boxAround(c.lat, c.lon, NEAR_M)), radius2: (NEAR_M / METRES_PER_DEGREE) ** 2 };
 }
 
 /** Ordered category rows near the centre first: when the last of a full list lies within the cells' circle, no place outside can come before it. */
 function nearestFirst(db: Db, sql: string, params: Record<string, unknown>, c: Centre | null, limit: number): number[] {
   const near = c && nearArea(c);
-  if (near) {
-    const rows = stmt(db, sql.replace('/* near */', 'AND p.area IN (SELECT value FROM json_each(@cells))')).raw().all({ ...params, cells: near.cells }) as [number, number][];
+  if (near?.cells) {
+    const rows = stmt(db, sql.replace('/* near */', 'AND p.area IN (SELECT value FROM json_each(@cells))')).raw().all({ ...params, cells: JSON.stringify(near.cells) }) as [number, number][];
     if (rows.length === limit && rows[limit - 1][1] <= near.radius2) return rows.map(([id]) => id);
   }
   return (stmt(db, sql.replace('/* near */', '')).raw().all(params) as [number, number][]).map(([id]) => id);
@@ -388,7 +387,7 @@ function categoryHits(db: Db, query: SearchQuery, categories: string[], openNow:
   // Closed places are dropped after reading, so more are read.
   const limit = openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES;
   if (c && !query.bbox && !query.category) {
-    return nearestInCategories(spotsOf(db, 'places'), categories, flatCentre(c), limit)
+    return nearestInCategories(spotsOf(db, 'places'), categories, flatCentre(c), nearArea(c), limit)
       .slice(0, limit)
       .map((x) => x.id);
   }
@@ -483,7 +482,7 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
 
 /** The category's `limit` organisations nearest the centre, as the query of categoryPlaces orders them: ties by name, then id. */
 function nearestOfCategory(db: Db, category: string, c: Centre, limit: number): PlaceRecord[] {
-  const near = nearestInCategories(spotsOf(db, 'places'), [category], flatCentre(c), limit);
+  const near = nearestInCategories(spotsOf(db, 'places'), [category], flatCentre(c), nearArea(c), limit);
   const keys = new Map(near.map(({ id, key }) => [id, key]));
   return placeRecords(db, [...keys.keys()])
     .sort((a, b) => keys.get(a.id)! - keys.get(b.id)! || compareBinary(a.item.name, b.item.name) || a.id - b.id)

@@ -7,14 +7,15 @@ import type { Bbox } from '../web/js/core/contract.js';
 import { lowerBound } from '../web/js/core/index-search.js';
 import type { Term } from '../web/js/core/query.js';
 import { rowMemo, stmt, type Db } from './db.js';
+import { areaCell } from './geo.js';
 
 /** The rows of a table by ascending id, with their points; organisations by category too. */
 export interface Spots {
   ids: Float64Array;
   lat: Float64Array;
   lon: Float64Array;
-  /** The places in the lists of each category (organisations only). */
-  byCategory: Map<string, number[]>;
+  /** The places in the lists of each category's organisations, by area cell (see geo.ts areaCell). */
+  byCategory: Map<string, Map<number, number[]>>;
 }
 
 const SPOTS_SQL = {
@@ -40,9 +41,12 @@ function readSpots(db: Db, table: SpotTable): Spots {
     spots.lat[i] = lat;
     spots.lon[i] = lon;
     if (category === null) return;
-    const list = spots.byCategory.get(category);
+    let cells = spots.byCategory.get(category);
+    if (!cells) spots.byCategory.set(category, (cells = new Map()));
+    const cell = areaCell(lat, lon);
+    const list = cells.get(cell);
     if (list) list.push(i);
-    else spots.byCategory.set(category, [i]);
+    else cells.set(cell, [i]);
   });
   return spots;
 }
@@ -89,6 +93,12 @@ export function placeHitsAtMost(db: Db, terms: readonly Term[]): number {
   return fewest;
 }
 
+/** The area cells around a centre, null when too many, and the squared flat distance within which every point is inside them. */
+export interface Near {
+  cells: readonly number[] | null;
+  radius2: number;
+}
+
 /** A centre with the squared cosine of its latitude, for squared distances on a flat projection. */
 export interface FlatCentre {
   lat: number;
@@ -117,9 +127,19 @@ export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre
     .map((x) => x.id);
 }
 
-/** The places of the categories' organisations with their ids and squared distances, as withinCut. */
-export function nearestInCategories(spots: Spots, categories: readonly string[], c: FlatCentre, limit: number): { id: number; key: number }[] {
-  return withinCut(spots, [...new Set(categories)].flatMap((cat) => spots.byCategory.get(cat) ?? []), c, limit);
+/**
+ * The categories' organisations within the cut of the `limit` nearest the centre, as
+ * withinCut: read from the cells around the centre when the cut lies inside them (no place
+ * outside can come before it), else from every cell.
+ */
+export function nearestInCategories(spots: Spots, categories: readonly string[], c: FlatCentre, near: Near, limit: number): { id: number; key: number }[] {
+  const lists = [...new Set(categories)].flatMap((cat) => [...(spots.byCategory.get(cat) ?? new Map<number, number[]>()).entries()]);
+  if (near.cells) {
+    const cells = new Set(near.cells);
+    const found = withinCut(spots, lists.flatMap(([cell, at]) => (cells.has(cell) ? at : [])), c, limit);
+    if (found.length >= limit && found[limit - 1].key <= near.radius2) return found;
+  }
+  return withinCut(spots, lists.flatMap(([, at]) => at), c, limit);
 }
 
 /**

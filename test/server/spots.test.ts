@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, refreshSearchIndex } from '../../server/db.ts';
 import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type SpotTable } from '../../server/spots.ts';
+import { areaCell } from '../../server/geo.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
 const CENTRE = { lat: 55.82, lon: 37.62, k: Math.cos((55.82 * Math.PI) / 180) ** 2 };
@@ -56,11 +57,19 @@ describe('nearest hits', () => {
     if (exact) expect(placeHitsAtMost(db, terms)).toBe(held);
   });
 
-  it.each([1, 2, 3, 50])('lists the %i organisations of a category nearest the centre, and every tie at the cut', (limit) => {
+  // The cells around the centre hold all but the far place; a radius short of the nearest place's key, or no cells, reads every cell.
+  const cells = [areaCell(CENTRE.lat, CENTRE.lon)];
+  it.each([
+    { name: 'the nearest', limit: 1, near: { cells, radius2: 1 } },
+    { name: 'a tie at the cut', limit: 2, near: { cells, radius2: 1 } },
+    { name: 'more than the cells hold', limit: 3, near: { cells, radius2: 1 } },
+    { name: 'a cut beyond the radius', limit: 1, near: { cells, radius2: 0 } },
+    { name: 'no cells', limit: 50, near: { cells: null, radius2: 0 } },
+  ])('lists the organisations of a category nearest the centre, every tie at the cut: $name', ({ limit, near }) => {
     const keys = db
       .prepare(`SELECT g.id, ${KEY} AS key FROM places g WHERE g.category = 'cafe' AND g.status = 'published' ORDER BY key, g.id`)
       .all(CENTRE) as { id: number; key: number }[];
     const cut = keys[Math.min(limit, keys.length) - 1].key;
-    expect(nearestInCategories(spotsOf(db, 'places'), ['cafe', 'cafe', 'none'], CENTRE, limit)).toEqual(keys.filter((r) => r.key <= cut));
+    expect(nearestInCategories(spotsOf(db, 'places'), ['cafe', 'cafe', 'none'], CENTRE, near, limit)).toEqual(keys.filter((r) => r.key <= cut));
   });
 });
