@@ -328,7 +328,7 @@ const NAMES_ONLY = '{name name_alt tags}';
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
 function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
   const text = ftsMatch(terms)!;
-  if (query.centre && !query.bbox && !query.category) return nearestPlaceHits(db, terms, columns, query.centre, query.limit);
+  if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit) : bestPlaceHits(db, text, columns);
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -359,6 +359,20 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   if (near.length >= limit) return near;
   return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, CANDIDATES, null);
 }
+
+/**
+ * Without a centre: every hit in the index's order when there are no more than CANDIDATES,
+ * else the best ranked. The index ranks them itself, with no row read beside it.
+ */
+function bestPlaceHits(db: Db, text: string, columns: string): number[] {
+  const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ${CANDIDATES + 1}`)
+    .pluck()
+    .all(placeMatch(text, columns, null)) as number[];
+  return hits.length <= CANDIDATES ? hits.sort((a, b) => a - b) : hits.slice(0, CANDIDATES);
+}
+
+/** The organisations' index rank: a name counts most, then another name, the category, the tags, the address. */
+const PLACE_RANK = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
 
 /** A centre as the flat squared distances of the queries take it. */
 function flatCentre(c: Centre): FlatCentre {
@@ -437,7 +451,7 @@ function textCandidates(db: Db, from: string, params: Record<string, unknown>, c
       .all({ ...all, ...at }) as [number, number][];
   }
   // All hits are ordered by the caller, so the index need not sort them unless there are too many.
-  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
+  const rank = PLACE_RANK;
   const hits = stmt(db, `SELECT p.id, ${rank} ${from} LIMIT ${CANDIDATES + 1}`)
     .raw()
     .all(all) as [number, number][];
