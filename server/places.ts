@@ -229,6 +229,14 @@ const SORTED_HERE = 1000;
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
 export const CANDIDATES = 400;
 
+/** Hits of a word begun with one or two letters ranked: the nearest of so many hold its best answers, and each costs a keystroke's time. */
+export const SHORT_PREFIX_CANDIDATES = 100;
+
+/** How many of the organisations' text hits are ranked for these terms. */
+export function candidateCount(terms: readonly Term[]): number {
+  return terms.length === 1 && terms[0].prefix && terms[0].text.length <= 2 ? SHORT_PREFIX_CANDIDATES : CANDIDATES;
+}
+
 /** Hits farther than this from the centre, in another city, come after every nearer hit. */
 export const NEAR_M = 50_000;
 
@@ -328,7 +336,8 @@ const NAMES_ONLY = '{name name_alt tags}';
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
 function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
   const text = ftsMatch(terms)!;
-  if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit) : bestPlaceHits(db, text, columns);
+  const count = candidateCount(terms);
+  if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, text, columns, count);
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -339,36 +348,36 @@ function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): 
   // Around a centre the city's own hits are read first; the whole index only when they are too few.
   const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
   // The cells around the box bound the index's own reading; the box itself decides.
-  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, { ...params, fts: placeMatch(text, columns, areaCells(nearBox)) }, centre, nearBox) : [];
-  if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
+  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, { ...params, fts: placeMatch(text, columns, areaCells(nearBox)) }, centre, nearBox, count) : [];
+  if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null, count);
   return hits.map(([id]) => id);
 }
 
 /** Up to this many hits of the whole index are read and their box kept here: the cells' own lookup costs more than that. */
 const FEW_HITS = 2000;
 
-/** The CANDIDATES hits nearest the centre, the city's own first (see placeHits), picked from the index's ids. */
-function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre, limit: number): number[] {
+/** The `count` hits nearest the centre, the city's own first (see placeHits), picked from the index's ids. */
+function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre, limit: number, count: number): number[] {
   const text = ftsMatch(terms)!;
   const spots = spotsOf(db, 'places');
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
   const many = placeHitsAtMost(db, terms) > FEW_HITS;
   const inCells = indexHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null));
-  const near = nearestSpots(spots, inCells, at, CANDIDATES, nearBox);
+  const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
-  return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, CANDIDATES, null);
+  return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, count, null);
 }
 
 /**
- * Without a centre: every hit in the index's order when there are no more than CANDIDATES,
+ * Without a centre: every hit in the index's order when there are no more than `count`,
  * else the best ranked. The index ranks them itself, with no row read beside it.
  */
-function bestPlaceHits(db: Db, text: string, columns: string): number[] {
-  const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ${CANDIDATES + 1}`)
+function bestPlaceHits(db: Db, text: string, columns: string, count: number): number[] {
+  const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ?`)
     .pluck()
-    .all(placeMatch(text, columns, null)) as number[];
-  return hits.length <= CANDIDATES ? hits.sort((a, b) => a - b) : hits.slice(0, CANDIDATES);
+    .all(placeMatch(text, columns, null), count + 1) as number[];
+  return hits.length <= count ? hits.sort((a, b) => a - b) : hits.slice(0, count);
 }
 
 /** The organisations' index rank: a name counts most, then another name, the category, the tags, the address. */
@@ -437,28 +446,27 @@ const FLAT_KEY = 'CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @
 const WITHIN_NEAR = 'p.lon BETWEEN @nw AND @ne AND p.lat BETWEEN @ns AND @nn';
 
 /**
- * Ids and ranks of up to CANDIDATES hits of `from`: all of them when there are no more; else
+ * Ids and ranks of up to `count` hits of `from`: all of them when there are no more; else
  * the nearest to the centre (so a city's own are never crowded out by other cities'), or the
  * best ranked without one.
  */
-function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null): [number, number][] {
+function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null, count: number): [number, number][] {
   const all = { ...params, ...(near && { nw: near[0], ns: near[1], ne: near[2], nn: near[3] }) };
   // One pass: the nearest, all of them when there are no more than that.
   if (centre) {
     const at = { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 };
-    return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`)
+    return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT @count`)
       .raw()
-      .all({ ...all, ...at }) as [number, number][];
+      .all({ ...all, ...at, count }) as [number, number][];
   }
   // All hits are ordered by the caller, so the index need not sort them unless there are too many.
-  const rank = PLACE_RANK;
-  const hits = stmt(db, `SELECT p.id, ${rank} ${from} LIMIT ${CANDIDATES + 1}`)
+  const hits = stmt(db, `SELECT p.id, ${PLACE_RANK} ${from} LIMIT @count`)
     .raw()
-    .all(all) as [number, number][];
-  if (hits.length <= CANDIDATES) return hits;
-  return stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
+    .all({ ...all, count: count + 1 }) as [number, number][];
+  if (hits.length <= count) return hits;
+  return stmt(db, `SELECT p.id, ${PLACE_RANK} AS score ${from} ORDER BY score LIMIT @count`)
     .raw()
-    .all(all) as [number, number][];
+    .all({ ...all, count }) as [number, number][];
 }
 
 function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
