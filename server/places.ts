@@ -337,7 +337,7 @@ const NAMES_ONLY = '{name name_alt tags}';
 function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
   const text = ftsMatch(terms)!;
   const count = candidateCount(terms);
-  if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, text, columns, count);
+  if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, terms, columns, count);
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -373,10 +373,13 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
  * Without a centre: every hit in the index's order when there are no more than `count`,
  * else the best ranked. The index ranks them itself, with no row read beside it.
  */
-function bestPlaceHits(db: Db, text: string, columns: string, count: number): number[] {
+function bestPlaceHits(db: Db, terms: Term[], columns: string, count: number): number[] {
+  const fts = placeMatch(ftsMatch(terms)!, columns, null);
+  // So few that none needs ranking.
+  if (placeHitsAtMost(db, terms) <= count) return indexHits(db, 'places_fts', fts);
   const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ?`)
     .pluck()
-    .all(placeMatch(text, columns, null), count + 1) as number[];
+    .all(fts, count + 1) as number[];
   return hits.length <= count ? hits.sort((a, b) => a - b) : hits.slice(0, count);
 }
 
