@@ -335,9 +335,9 @@ const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
 function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
-  const text = ftsMatch(terms)!;
   const count = candidateCount(terms);
   if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, terms, columns, count);
+  const text = ftsMatch(terms)!;
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -354,7 +354,7 @@ function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): 
 }
 
 /** Up to this many hits of the whole index are read and their box kept here: the cells' own lookup costs more than that. */
-const FEW_HITS = 2000;
+const FEW_HITS = 3000;
 
 /** The `count` hits nearest the centre, the city's own first (see placeHits), picked from the index's ids. */
 function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre, limit: number, count: number): number[] {
