@@ -18,13 +18,13 @@ export interface Spots {
   byCategory: Map<string, Map<number, number[]>>;
 }
 
-const SPOTS_SQL = {
-  places: `SELECT id, lat, lon, category FROM places WHERE status = 'published' ORDER BY id`,
-  streets: 'SELECT id, lat, lon, NULL FROM streets ORDER BY id',
-  addresses: 'SELECT id, lat, lon, NULL FROM addresses ORDER BY id',
+const SPOTS_FROM = {
+  places: `places WHERE status = 'published'`,
+  streets: 'streets',
+  addresses: 'addresses',
 } as const;
 
-export type SpotTable = keyof typeof SPOTS_SQL;
+export type SpotTable = keyof typeof SPOTS_FROM;
 
 export function spotsOf(db: Db, table: SpotTable): Spots {
   const memo = rowMemo<0, Spots>(db, `spots:${table}`);
@@ -33,17 +33,17 @@ export function spotsOf(db: Db, table: SpotTable): Spots {
   return spots;
 }
 
+/** Read a column at a time, as plain numbers: a row object per place costs several times more. Called inside one read transaction. */
 function readSpots(db: Db, table: SpotTable): Spots {
-  const rows = stmt(db, SPOTS_SQL[table]).raw().all() as [number, number, number, string | null][];
-  const spots: Spots = { ids: new Float64Array(rows.length), lat: new Float64Array(rows.length), lon: new Float64Array(rows.length), byCategory: new Map() };
-  rows.forEach(([id, lat, lon, category], i) => {
-    spots.ids[i] = id;
-    spots.lat[i] = lat;
-    spots.lon[i] = lon;
+  const column = (name: string) => Float64Array.from(stmt(db, `SELECT ${name} FROM ${SPOTS_FROM[table]} ORDER BY id`).pluck().all() as number[]);
+  const spots: Spots = { ids: column('id'), lat: column('lat'), lon: column('lon'), byCategory: new Map() };
+  if (table !== 'places') return spots;
+  const categories = stmt(db, `SELECT category FROM ${SPOTS_FROM[table]} ORDER BY id`).pluck().all() as (string | null)[];
+  categories.forEach((category, i) => {
     if (category === null) return;
     let cells = spots.byCategory.get(category);
     if (!cells) spots.byCategory.set(category, (cells = new Map()));
-    const cell = areaCell(lat, lon);
+    const cell = areaCell(spots.lat[i], spots.lon[i]);
     const list = cells.get(cell);
     if (list) list.push(i);
     else cells.set(cell, [i]);
