@@ -6,8 +6,9 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, housesWanted, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, housesWanted, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
+import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre, type Near } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -228,6 +229,14 @@ const SORTED_HERE = 1000;
 /** At most this many index hits are ranked; more would only be cut off after ranking. */
 export const CANDIDATES = 400;
 
+/** Hits of a word begun with one or two letters ranked: the nearest of so many hold its best answers, and each costs a keystroke's time. */
+export const SHORT_PREFIX_CANDIDATES = 100;
+
+/** How many of the organisations' text hits are ranked for these terms. */
+export function candidateCount(terms: readonly Term[]): number {
+  return terms.length === 1 && terms[0].prefix && terms[0].text.length <= 2 ? SHORT_PREFIX_CANDIDATES : CANDIDATES;
+}
+
 /** Hits farther than this from the centre, in another city, come after every nearer hit. */
 export const NEAR_M = 50_000;
 
@@ -271,14 +280,15 @@ export function hitItems(ranked: Ranked<Hit>[], query: SearchQuery, clock: Clock
 function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ranked<Hit>[] {
   const terms = candidateTerms(r);
   const house = terms.house ? [terms.house] : [];
-  const placeFts = ftsMatch([...terms.words, ...house]);
+  const placeTerms = [...terms.words, ...house];
+  const placeFts = ftsMatch(placeTerms);
   const ids = new Set<number>();
   if (r.intent?.only) {
     for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
     // Places whose names only say the word rank after the category's own: read when those are too few.
     // The category column is left out, as it would list the category's places again.
-    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeFts, NAMES_ONLY)) ids.add(id);
-  } else if (placeFts) for (const id of placeHits(db, query, placeFts, PLACE_TEXT_COLUMNS)) ids.add(id);
+    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeTerms, NAMES_ONLY)) ids.add(id);
+  } else if (placeFts) for (const id of placeHits(db, query, placeTerms, PLACE_TEXT_COLUMNS)) ids.add(id);
   const c = query.centre;
   const records = placeRecords(db, [...ids]);
   // Streets and houses open a point card; they are no answer to a category or an area.
@@ -309,7 +319,10 @@ export function hitCandidates(r: Reading, wallAt: WallAt, c: Centre | null, reco
 const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
-function placeHits(db: Db, query: SearchQuery, text: string, columns: string): number[] {
+function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
+  const count = candidateCount(terms);
+  if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, terms, columns, count);
+  const text = ftsMatch(terms)!;
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const params = { fts: placeMatch(text, columns, null), cat: query.category, w, s, e, n };
   const from = `FROM places_fts JOIN places p ON p.id = places_fts.rowid
@@ -320,22 +333,59 @@ function placeHits(db: Db, query: SearchQuery, text: string, columns: string): n
   // Around a centre the city's own hits are read first; the whole index only when they are too few.
   const nearBox = centre && !query.bbox ? boxAround(centre.lat, centre.lon, NEAR_M) : null;
   // The cells around the box bound the index's own reading; the box itself decides.
-  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, { ...params, fts: placeMatch(text, columns, areaCells(nearBox)) }, centre, nearBox) : [];
-  if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null);
+  let hits = nearBox ? textCandidates(db, `${from} AND ${WITHIN_NEAR}`, { ...params, fts: placeMatch(text, columns, areaCells(nearBox)) }, centre, nearBox, count) : [];
+  if (hits.length < query.limit) hits = textCandidates(db, from, params, centre, null, count);
   return hits.map(([id]) => id);
 }
 
-/** The area cells around a centre, and the squared flat distance within which every place is inside them. */
-function nearArea(c: Centre): { cells: string; radius2: number } | null {
-  const cells = areaCells(boxAround(c.lat, c.lon, NEAR_M));
-  return cells && { cells: JSON.stringify(cells), radius2: (NEAR_M / METRES_PER_DEGREE) ** 2 };
+/** Up to this many hits of the whole index are read and their box kept here: the cells' own lookup costs more than that. */
+const FEW_HITS = 3000;
+
+/** The `count` hits nearest the centre, the city's own first (see placeHits), picked from the index's ids. */
+function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre, limit: number, count: number): number[] {
+  const text = ftsMatch(terms)!;
+  const spots = spotsOf(db, 'places');
+  const at = flatCentre(centre);
+  const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
+  const many = placeHitsAtMost(db, terms) > FEW_HITS;
+  const inCells = indexHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null));
+  const near = nearestSpots(spots, inCells, at, count, nearBox);
+  if (near.length >= limit) return near;
+  return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, count, null);
+}
+
+/**
+ * Without a centre: every hit in the index's order when there are no more than `count`,
+ * else the best ranked. The index ranks them itself, with no row read beside it.
+ */
+function bestPlaceHits(db: Db, terms: Term[], columns: string, count: number): number[] {
+  const fts = placeMatch(ftsMatch(terms)!, columns, null);
+  // So few that none needs ranking.
+  if (placeHitsAtMost(db, terms) <= count) return indexHits(db, 'places_fts', fts);
+  const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ?`)
+    .pluck()
+    .all(fts, count + 1) as number[];
+  return hits.length <= count ? hits.sort((a, b) => a - b) : hits.slice(0, count);
+}
+
+/** The organisations' index rank: a name counts most, then another name, the category, the tags, the address. */
+const PLACE_RANK = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
+
+/** A centre as the flat squared distances of the queries take it. */
+function flatCentre(c: Centre): FlatCentre {
+  return { lat: c.lat, lon: c.lon, k: Math.cos((c.lat * Math.PI) / 180) ** 2 };
+}
+
+/** The cells around a centre within which its city's own places lie. */
+function nearArea(c: Centre): Near {
+  return { cells: areaCells(boxAround(c.lat, c.lon, NEAR_M)), radius2: (NEAR_M / METRES_PER_DEGREE) ** 2 };
 }
 
 /** Ordered category rows near the centre first: when the last of a full list lies within the cells' circle, no place outside can come before it. */
 function nearestFirst(db: Db, sql: string, params: Record<string, unknown>, c: Centre | null, limit: number): number[] {
   const near = c && nearArea(c);
-  if (near) {
-    const rows = stmt(db, sql.replace('/* near */', 'AND p.area IN (SELECT value FROM json_each(@cells))')).raw().all({ ...params, cells: near.cells }) as [number, number][];
+  if (near?.cells) {
+    const rows = stmt(db, sql.replace('/* near */', 'AND p.area IN (SELECT value FROM json_each(@cells))')).raw().all({ ...params, cells: JSON.stringify(near.cells) }) as [number, number][];
     if (rows.length === limit && rows[limit - 1][1] <= near.radius2) return rows.map(([id]) => id);
   }
   return (stmt(db, sql.replace('/* near */', '')).raw().all(params) as [number, number][]).map(([id]) => id);
@@ -347,6 +397,11 @@ function categoryHits(db: Db, query: SearchQuery, categories: string[], openNow:
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   // Closed places are dropped after reading, so more are read.
   const limit = openNow ? CANDIDATES : query.limit + CATEGORY_CANDIDATES;
+  if (c && !query.bbox && !query.category) {
+    return nearestInCategories(spotsOf(db, 'places'), categories, flatCentre(c), nearArea(c), limit)
+      .slice(0, limit)
+      .map((x) => x.id);
+  }
   return nearestFirst(
     db,
     `SELECT p.id, ${FLAT_KEY} AS d FROM places p
@@ -379,33 +434,33 @@ const FLAT_KEY = 'CASE WHEN @lat IS NULL THEN 0 ELSE (p.lat - @lat) * (p.lat - @
 const WITHIN_NEAR = 'p.lon BETWEEN @nw AND @ne AND p.lat BETWEEN @ns AND @nn';
 
 /**
- * Ids and ranks of up to CANDIDATES hits of `from`: all of them when there are no more; else
+ * Ids and ranks of up to `count` hits of `from`: all of them when there are no more; else
  * the nearest to the centre (so a city's own are never crowded out by other cities'), or the
  * best ranked without one.
  */
-function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null): [number, number][] {
+function textCandidates(db: Db, from: string, params: Record<string, unknown>, centre: Centre | null, near: Bbox | null, count: number): [number, number][] {
   const all = { ...params, ...(near && { nw: near[0], ns: near[1], ne: near[2], nn: near[3] }) };
   // One pass: the nearest, all of them when there are no more than that.
   if (centre) {
     const at = { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 };
-    return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT ${CANDIDATES}`)
+    return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT @count`)
       .raw()
-      .all({ ...all, ...at }) as [number, number][];
+      .all({ ...all, ...at, count }) as [number, number][];
   }
   // All hits are ordered by the caller, so the index need not sort them unless there are too many.
-  const rank = 'bm25(places_fts, 10.0, 6.0, 2.0, 4.0, 3.0)';
-  const hits = stmt(db, `SELECT p.id, ${rank} ${from} LIMIT ${CANDIDATES + 1}`)
+  const hits = stmt(db, `SELECT p.id, ${PLACE_RANK} ${from} LIMIT @count`)
     .raw()
-    .all(all) as [number, number][];
-  if (hits.length <= CANDIDATES) return hits;
-  return stmt(db, `SELECT p.id, ${rank} AS score ${from} ORDER BY score LIMIT ${CANDIDATES}`)
+    .all({ ...all, count: count + 1 }) as [number, number][];
+  if (hits.length <= count) return hits;
+  return stmt(db, `SELECT p.id, ${PLACE_RANK} AS score ${from} ORDER BY score LIMIT @count`)
     .raw()
-    .all(all) as [number, number][];
+    .all({ ...all, count }) as [number, number][];
 }
 
 function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] {
   const [w, s, e, n] = query.bbox ?? [null, null, null, null];
   const c = query.centre;
+  if (c && !query.bbox) return placeItems(nearestOfCategory(db, query.category!, c, query.limit), c, clock);
   // Squared distance on a flat projection is enough for ordering.
   const k = c ? Math.cos((c.lat * Math.PI) / 180) ** 2 : 1;
   const from = `FROM places p WHERE p.category = @cat AND p.status = 'published'${
@@ -435,6 +490,15 @@ function categoryPlaces(db: Db, query: SearchQuery, clock: Clock): ResultItem[] 
   return placeItems(placeRecords(db, ids), c, clock);
 }
 
+/** The category's `limit` organisations nearest the centre, as the query of categoryPlaces orders them: ties by name, then id. */
+function nearestOfCategory(db: Db, category: string, c: Centre, limit: number): PlaceRecord[] {
+  const near = nearestInCategories(spotsOf(db, 'places'), [category], flatCentre(c), nearArea(c), limit);
+  const keys = new Map(near.map(({ id, key }) => [id, key]));
+  return placeRecords(db, [...keys.keys()])
+    .sort((a, b) => keys.get(a.id)! - keys.get(b.id)! || compareBinary(a.item.name, b.item.name) || a.id - b.id)
+    .slice(0, limit);
+}
+
 /** At most this many streets and as many houses are ranked. */
 export const GEO_CANDIDATES = 60;
 
@@ -455,14 +519,8 @@ const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
  * rows is left to the index.
  */
 function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, limit: number, centre: Centre | null): GeoRecord[] {
+  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), indexHits(db, `${table}_fts`, fts), flatCentre(centre), limit, null));
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
-  if (centre) {
-    const at = { fts, lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2, limit };
-    const ids = stmt(db, `SELECT g.id ${from} ORDER BY (g.lat - @lat) * (g.lat - @lat) + (g.lon - @lon) * (g.lon - @lon) * @k LIMIT @limit`)
-      .pluck()
-      .all(at) as number[];
-    return geoRecords(db, table, ids);
-  }
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()
     .all({ fts }) as [number, number][];

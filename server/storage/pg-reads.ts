@@ -24,6 +24,7 @@ import { vocabularyOf } from '../../web/js/core/vocabulary.js';
 import { boxAround, distanceToLineM } from '../geo.js';
 import {
   CANDIDATES,
+  candidateCount,
   CATEGORY_CANDIDATES,
   GEO_CANDIDATES,
   geoItem,
@@ -128,13 +129,15 @@ export class PgReads {
   /** One reading's candidates from the indexes, ranked by the shared scoring. */
   private async rankReading(query: SearchQuery, r: Reading, wallAt: WallAt): Promise<Ranked<Hit>[]> {
     const terms = candidateTerms(r);
-    const placeQuery = tsQuery([...terms.words, ...(terms.house ? [terms.house] : [])]);
+    const placeTerms = [...terms.words, ...(terms.house ? [terms.house] : [])];
+    const placeQuery = tsQuery(placeTerms);
+    const count = candidateCount(placeTerms);
     const ids = new Set<number>();
     if (r.intent?.only) {
       for (const id of await this.categoryHits(query, r.intent.categories, r.intent.openNow)) ids.add(id);
       // Places whose names only say the word rank after the category's own: read when those are too few.
-      if (placeQuery && ids.size < query.limit) for (const id of await this.placeHits(query, placeQuery)) ids.add(id);
-    } else if (placeQuery) for (const id of await this.placeHits(query, placeQuery)) ids.add(id);
+      if (placeQuery && ids.size < query.limit) for (const id of await this.placeHits(query, placeQuery, count)) ids.add(id);
+    } else if (placeQuery) for (const id of await this.placeHits(query, placeQuery, count)) ids.add(id);
     const c = query.centre;
     const records = await this.records([...ids]);
     // Streets and houses open a point card; they are no answer to a category or an area.
@@ -146,16 +149,16 @@ export class PgReads {
   }
 
   /** Ids of organisations matching the text, the city's own first: around a centre the whole index only when they are too few. */
-  private async placeHits(query: SearchQuery, tsq: string): Promise<number[]> {
+  private async placeHits(query: SearchQuery, tsq: string, count: number): Promise<number[]> {
     const c = query.centre;
     const near = c && !query.bbox ? boxAround(c.lat, c.lon, NEAR_M) : null;
-    let hits = near ? await this.textCandidates(tsq, query, near) : [];
-    if (hits.length < query.limit) hits = await this.textCandidates(tsq, query, null);
+    let hits = near ? await this.textCandidates(tsq, query, near, count) : [];
+    if (hits.length < query.limit) hits = await this.textCandidates(tsq, query, null, count);
     return hits;
   }
 
-  /** Up to CANDIDATES ids of text hits: the nearest to the centre, else the best ranked. */
-  private async textCandidates(tsq: string, query: SearchQuery, near: Bbox | null): Promise<number[]> {
+  /** Up to `count` ids of text hits (see candidateCount): the nearest to the centre, else the best ranked. */
+  private async textCandidates(tsq: string, query: SearchQuery, near: Bbox | null, count: number): Promise<number[]> {
     const { sql } = this;
     const box = query.bbox ?? near;
     const where = sql`p.tsv @@ to_tsquery('simple', ${tsq}) AND p.status = 'published'
@@ -164,9 +167,9 @@ export class PgReads {
     const c = query.centre;
     const rows = c
       ? await sql`SELECT p.id FROM places p WHERE ${where}
-          ORDER BY p.geog <-> ST_MakePoint(${c.lon}, ${c.lat})::geography LIMIT ${CANDIDATES}`
+          ORDER BY p.geog <-> ST_MakePoint(${c.lon}, ${c.lat})::geography LIMIT ${count}`
       : await sql`SELECT p.id FROM places p WHERE ${where}
-          ORDER BY ts_rank(p.tsv, to_tsquery('simple', ${tsq}), 1) DESC, p.id LIMIT ${CANDIDATES}`;
+          ORDER BY ts_rank(p.tsv, to_tsquery('simple', ${tsq}), 1) DESC, p.id LIMIT ${count}`;
     return rows.map((r) => r.id as number);
   }
 

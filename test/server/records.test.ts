@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/db.ts';
-import { placesInBox, searchPlaces } from '../../server/places.ts';
+import { CANDIDATES, candidateCount, placesInBox, searchPlaces, SHORT_PREFIX_CANDIDATES } from '../../server/places.ts';
 import { compareBinary } from '../../server/text.ts';
 import { FIXTURES, tempDir, useServer } from './helpers.ts';
 
@@ -102,5 +102,17 @@ describe('ordering', () => {
       expect(found.filter((r) => r.type === 'address').map((r) => r.name)).toEqual(ranked.all(q.split(' ').map((w) => `"${w}"*`).join(' ')));
     }
     db.close();
+  });
+});
+
+describe('text hits ranked', () => {
+  it.each([
+    { name: 'one letter begun', terms: [{ text: 'к', prefix: true }], want: SHORT_PREFIX_CANDIDATES },
+    { name: 'two letters begun', terms: [{ text: 'ка', prefix: true }], want: SHORT_PREFIX_CANDIDATES },
+    { name: 'three letters begun', terms: [{ text: 'каф', prefix: true }], want: CANDIDATES },
+    { name: 'a whole short word', terms: [{ text: 'ок', prefix: false }], want: CANDIDATES },
+    { name: 'two words', terms: [{ text: 'кафе', prefix: false }, { text: 'к', prefix: true }], want: CANDIDATES },
+  ])('ranks fewer hits only of a word begun with one or two letters: $name', ({ terms, want }) => {
+    expect(candidateCount(terms)).toBe(want);
   });
 });

@@ -109,7 +109,7 @@ export function prepareIndex(index: SearchIndex): PreparedIndex {
 // Fetching candidates
 
 /** First position in the sorted words not below `text`. */
-function lowerBound(words: readonly string[], text: string): number {
+export function lowerBound(words: readonly string[], text: string): number {
   let lo = 0;
   let hi = words.length;
   while (lo < hi) {

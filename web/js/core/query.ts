@@ -519,11 +519,12 @@ function bestOver(q: QueryWord, f: PreparedTexts): number {
   let best = 0;
   for (const field of FIELDS) {
     const weight = FIELD[field];
+    // The fields come by falling weight: none after can beat a score as high as this one's weight.
+    if (best >= weight) break;
     for (const cw of f[field]) {
       const score = matchWord(q, cw) * weight;
       if (score > best) best = score;
     }
-    if (best >= weight) break;
   }
   return best;
 }

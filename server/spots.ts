@@ -1,0 +1,175 @@
+// Where each published organisation, street and house lies, held per connection while the
+// database is unchanged. A text search takes only the ids of a word's hits from the index
+// and picks the nearest of them here: joining every hit's wide row and sorting it in SQL
+// cost more than the index lookup itself.
+
+import type { Bbox } from '../web/js/core/contract.js';
+import { lowerBound } from '../web/js/core/index-search.js';
+import type { Term } from '../web/js/core/query.js';
+import { rowMemo, stmt, type Db } from './db.js';
+import { areaCell } from './geo.js';
+
+/** The rows of a table by ascending id, with their points; organisations by category too. */
+export interface Spots {
+  ids: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  /** The places in the lists of each category's organisations, by area cell (see geo.ts areaCell). */
+  byCategory: Map<string, Map<number, number[]>>;
+}
+
+const SPOTS_FROM = {
+  places: `places WHERE status = 'published'`,
+  streets: 'streets',
+  addresses: 'addresses',
+} as const;
+
+export type SpotTable = keyof typeof SPOTS_FROM;
+
+export function spotsOf(db: Db, table: SpotTable): Spots {
+  const memo = rowMemo<0, Spots>(db, `spots:${table}`);
+  let spots = memo.get(0);
+  if (!spots) memo.set(0, (spots = readSpots(db, table)));
+  return spots;
+}
+
+/** Read a column at a time, as plain numbers: a row object per place costs several times more. Called inside one read transaction. */
+function readSpots(db: Db, table: SpotTable): Spots {
+  const column = (name: string) => Float64Array.from(stmt(db, `SELECT ${name} FROM ${SPOTS_FROM[table]} ORDER BY id`).pluck().all() as number[]);
+  const spots: Spots = { ids: column('id'), lat: column('lat'), lon: column('lon'), byCategory: new Map() };
+  if (table !== 'places') return spots;
+  const categories = stmt(db, `SELECT category FROM ${SPOTS_FROM[table]} ORDER BY id`).pluck().all() as (string | null)[];
+  categories.forEach((category, i) => {
+    if (category === null) return;
+    let cells = spots.byCategory.get(category);
+    if (!cells) spots.byCategory.set(category, (cells = new Map()));
+    const cell = areaCell(spots.lat[i], spots.lon[i]);
+    const list = cells.get(cell);
+    if (list) list.push(i);
+    else cells.set(cell, [i]);
+  });
+  return spots;
+}
+
+/** The ids of an index's hits for an FTS5 query, ascending, up to `max`; read as one text, cheaper than a row per hit. */
+export function indexHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, max = -1): number[] {
+  const sql = `SELECT json_group_array(rowid) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?)`;
+  return JSON.parse(stmt(db, sql).pluck().get(fts, max) as string) as number[];
+}
+
+/** The words of the organisations' index, sorted, with the running sum of the records holding them. */
+interface IndexTerms {
+  terms: string[];
+  /** Records holding the terms before each place: docs[i + 1] - docs[i] hold terms[i]. */
+  docs: Float64Array;
+}
+
+function indexTerms(db: Db): IndexTerms {
+  const memo = rowMemo<0, IndexTerms>(db, 'terms:places');
+  let known = memo.get(0);
+  if (!known) {
+    // A connection's own view of the index's terms; temporary, so the file's schema stays as it is.
+    db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.places_fts_vocab USING fts5vocab(main, places_fts, row)');
+    const rows = (stmt(db, 'SELECT term, doc FROM temp.places_fts_vocab').raw().all() as [string, number][]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const docs = new Float64Array(rows.length + 1);
+    rows.forEach(([, n], i) => (docs[i + 1] = docs[i] + n));
+    memo.set(0, (known = { terms: rows.map(([t]) => t), docs }));
+  }
+  return known;
+}
+
+/**
+ * At least as many organisations as match all the terms in any column (a record holding
+ * two words of a prefix counts twice): read from the index's own word counts, without a lookup.
+ */
+export function placeHitsAtMost(db: Db, terms: readonly Term[]): number {
+  const { terms: known, docs } = indexTerms(db);
+  let fewest = Infinity;
+  for (const t of terms) {
+    const from = lowerBound(known, t.text);
+    const to = t.prefix ? lowerBound(known, `${t.text}\uffff`) : known[from] === t.text ? from + 1 : from;
+    fewest = Math.min(fewest, docs[to] - docs[from]);
+  }
+  return fewest;
+}
+
+/** The area cells around a centre, null when too many, and the squared flat distance within which every point is inside them. */
+export interface Near {
+  cells: readonly number[] | null;
+  radius2: number;
+}
+
+/** A centre with the squared cosine of its latitude, for squared distances on a flat projection. */
+export interface FlatCentre {
+  lat: number;
+  lon: number;
+  k: number;
+}
+
+/**
+ * The `limit` of the ascending `ids` nearest the centre, by the squared distance of the SQL
+ * queries in the same double arithmetic, ties by id; ids not held and points outside `box`
+ * are left out.
+ */
+export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
+  const found: number[] = [];
+  let from = 0;
+  for (const id of ids) {
+    const i = indexOf(spots.ids, id, from);
+    if (i < 0) continue;
+    from = i + 1;
+    const lat = spots.lat[i];
+    const lon = spots.lon[i];
+    if (!box || (lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3])) found.push(i);
+  }
+  return withinCut(spots, found, c, limit)
+    .slice(0, limit)
+    .map((x) => x.id);
+}
+
+/**
+ * The categories' organisations within the cut of the `limit` nearest the centre, as
+ * withinCut: read from the cells around the centre when the cut lies inside them (no place
+ * outside can come before it), else from every cell.
+ */
+export function nearestInCategories(spots: Spots, categories: readonly string[], c: FlatCentre, near: Near, limit: number): { id: number; key: number }[] {
+  const lists = [...new Set(categories)].flatMap((cat) => [...(spots.byCategory.get(cat) ?? new Map<number, number[]>()).entries()]);
+  if (near.cells) {
+    const cells = new Set(near.cells);
+    const found = withinCut(spots, lists.flatMap(([cell, at]) => (cells.has(cell) ? at : [])), c, limit);
+    if (found.length >= limit && found[limit - 1].key <= near.radius2) return found;
+  }
+  return withinCut(spots, lists.flatMap(([, at]) => at), c, limit);
+}
+
+/**
+ * The places of `spots` among `at` no farther than the `limit`-th nearest (so every tie at
+ * the cut is there), nearest first, ties by id.
+ */
+function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+  const keys = new Float64Array(at.length);
+  for (let j = 0; j < at.length; j++) {
+    const lat = spots.lat[at[j]];
+    const lon = spots.lon[at[j]];
+    keys[j] = (lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k;
+  }
+  // The plain numbers are sorted to find the cut; only the places within it are compared.
+  const cut = limit < at.length ? keys.slice().sort()[limit - 1] : Infinity;
+  const within: { id: number; key: number }[] = [];
+  for (let j = 0; j < at.length; j++) if (keys[j] <= cut) within.push({ id: spots.ids[at[j]], key: keys[j] });
+  return within.sort((a, b) => a.key - b.key || a.id - b.id);
+}
+
+/** The place of `id` in the ascending `ids` at or after `from`, or −1. */
+function indexOf(ids: Float64Array, id: number, from: number): number {
+  let lo = from;
+  let hi = ids.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const v = ids[mid];
+    if (v === id) return mid;
+    if (v < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
+}
