@@ -42,7 +42,7 @@ export function threadReads(db: Db): Reads {
   };
 }
 
-/** Readers of "auto": each holds its own connection and records (some 45 MB with the four shipped regions). */
+/** Readers of "auto": each holds its own connection and records, some 50 MB resident under load with the four shipped regions; four would hold the server above 400 MB. */
 const AUTO_READERS = 2;
 
 /** Reader threads by the `readers` setting: "auto" is two, or one per core but one on smaller machines. */
