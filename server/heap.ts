@@ -9,10 +9,10 @@ import type { ResourceLimits } from 'node:worker_threads';
 /**
  * Node's flags for the server process, sizing the request thread's heap (some 20 MB live):
  * Node reads them only at its start, so `npm start` and the benchmarks pass them, as should
- * anyone starting dist/server/main.js. Its young generation keeps 8 MB halves: with 4 MB the
- * requests in flight under a route flood were copied twice as often, 12 % of the thread's time.
+ * anyone starting dist/server/main.js. The halves of the young generation set here hold for
+ * every thread, over the limits the threads are started with: so they are those threads' size.
  */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=8', '--max-old-space-size=256'];
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=256'];
 
 /** A reader thread (reads.ts): its records and statements take some 17 MB with the four shipped regions. */
 export const READER_HEAP: ResourceLimits = { maxYoungGenerationSizeMb: 12, maxOldGenerationSizeMb: 128 };
