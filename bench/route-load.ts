@@ -4,12 +4,12 @@
 // resident memory. Run after the build (npm run bench builds first).
 //   npx tsx bench/route-load.ts [seconds]
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { benchGraphs } from './_graphs.ts';
+import { spawnServer } from './_server.mjs';
 
 const root = path.join(import.meta.dirname, '..');
 const main = path.join(root, 'dist', 'server', 'main.js');
@@ -27,27 +27,16 @@ if (!graphs.kaliningrad) {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelmap-bench-route-'));
 const webRoot = path.join(tmp, 'web');
 fs.mkdirSync(webRoot);
-const server = spawn(
-  process.execPath,
-  [main, '--port', '0', '--data', path.join(tmp, 'data'), '--web', webRoot, '--seed', path.join(tmp, 'none.json'), '--packs', tmp, '--roads', Object.values(graphs).join(path.delimiter)],
-  { stdio: ['ignore', 'pipe', 'inherit'] },
-);
-const base = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  server.stdout!.on('data', (chunk) => {
-    out += chunk;
-    const m = /Orvel Map: (http:\/\/\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  server.on('exit', (code) => reject(new Error(`сервер завершился с кодом ${code}`)));
-});
+const roads = Object.values(graphs).join(path.delimiter);
+const { child: server, base } = await spawnServer(main, ['--port', '0', '--data', path.join(tmp, 'data'), '--web', webRoot, '--seed', path.join(tmp, 'none.json'), '--packs', tmp, '--roads', roads]);
 
 // From the South station to the north of the city, some 9.5 km by car, and the way back.
 const ROUTES = ['/api/route?profile=car&points=20.4997,54.6986;20.4870,54.7560&alternatives=1', '/api/route?profile=car&points=20.4870,54.7560;20.4997,54.6986&alternatives=1'];
 
-function run(paths: string[], connections: number, duration = SECONDS): Promise<autocannon.Result> {
+/** A load run; `workers` puts its client in threads of its own, so that its latencies are not the flood's client's. */
+function run(paths: string[], connections: number, duration = SECONDS, workers?: number): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    autocannon({ url: base, connections, duration, requests: paths.map((p) => ({ method: 'GET', path: p })) }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ url: base, connections, duration, workers, requests: paths.map((p) => ({ method: 'GET', path: p })) }, (err, result) => (err ? reject(err) : resolve(result)));
   });
 }
 const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
@@ -66,10 +55,10 @@ const route = await run(ROUTES, 50);
 const cpuPerRoute = (cpuMs() - cpuBefore) / route.requests.total;
 await run(['/baseline.json'], 50, 1);
 const file = await run(['/baseline.json'], 50);
-const healthIdle = await run(['/api/health'], 10);
-const [healthFlood, flood] = await Promise.all([run(['/api/health'], 10), run(ROUTES, 200)]);
+// Health's client in a thread apart: the flood's client, busy reading 200 connections' answers, would delay its timings.
+const healthIdle = await run(['/api/health'], 10, SECONDS, 1);
+const [healthFlood, flood] = await Promise.all([run(['/api/health'], 10, SECONDS, 1), run(ROUTES, 200)]);
 const memory = rss();
-server.removeAllListeners('exit');
 server.kill('SIGTERM');
 await new Promise((resolve) => server.on('exit', resolve));
 fs.rmSync(tmp, { recursive: true, force: true });

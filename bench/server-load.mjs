@@ -165,6 +165,7 @@ for (const r of city.filter((x) => x.name === 'layout' || x.name === 'typo')) {
 const counts = multiplyRegion(dataDir, KALININGRAD_BOX, SCALE);
 server = await startServer(dataDir, ['--regions', 'kaliningrad']);
 const big = await measure(server.base, targets.filter((t) => t.name === 'search' || t.name === 'places'), 'big');
+const bigMemory = server.memory();
 await server.stop();
 report(`\nСинтетическая база ${SCALE} × Калининград: ${counts.places} организаций, ${counts.addresses} адресов, ${counts.streets} улиц`, big);
 for (const r of big) {
@@ -172,6 +173,7 @@ for (const r of big) {
   const growth = r.endpoint.latency.p99 / Math.max(small.endpoint.latency.p99, 1);
   console.log(`${r.name}: p99 ${fmt(r.endpoint.latency.p99)} мс против ${fmt(small.endpoint.latency.p99)} мс на Калининграде, × ${fmt(growth, 2)} (цель ≤ 2)`);
 }
+console.log(`Память сервера на синтетической базе: после нагрузки ${fmt(bigMemory.rss, 0)} МБ резидентно, пик ${fmt(bigMemory.peak, 0)} МБ`);
 
 fs.rmSync(tmp, { recursive: true, force: true });
 if (failed) {

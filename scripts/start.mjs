@@ -19,7 +19,9 @@ if (!needed.every((name) => existsSync(join(root, 'node_modules', name, 'package
 }
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 
-const server = spawnSync(process.execPath, [join(root, 'dist', 'server', 'main.js'), ...process.argv.slice(2)], {
+// The request thread's heap is sized by Node's flags, read at the process's start only.
+const { SERVER_NODE_FLAGS } = await import('../dist/server/heap.js');
+const server = spawnSync(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'dist', 'server', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 });

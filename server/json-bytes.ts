@@ -5,9 +5,11 @@
 /** The bytes of the JSON text of a T. */
 export type JsonBytes<T> = Buffer & { readonly __json?: T };
 
+const encoder = new TextEncoder();
+
 /** The text's bytes on a buffer of their own, to be moved by postMessage's transfer list. */
 export function textBytes(text: string): Uint8Array<ArrayBuffer> {
-  return new TextEncoder().encode(text);
+  return encoder.encode(text);
 }
 
 /** The bytes a worker moved over, as a Buffer on the same memory. */

@@ -5,9 +5,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { Bbox, MapPlace, ReverseRecord } from '../web/js/core/contract.js';
 import type { Db } from './db.js';
+import { READER_HEAP } from './heap.js';
 import { receivedBytes, type JsonBytes } from './json-bytes.js';
 import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchAnswer, type SearchQuery } from './places.js';
 
@@ -41,7 +42,7 @@ export function threadReads(db: Db): Reads {
   };
 }
 
-/** Readers of "auto": each holds its own connection and records (some 45 MB with the four shipped regions). */
+/** Readers of "auto": each holds its own connection and records, some 50 MB resident under load with the four shipped regions; four would hold the server above 400 MB. */
 const AUTO_READERS = 2;
 
 /** Reader threads by the `readers` setting: "auto" is two, or one per core but one on smaller machines. */
@@ -49,36 +50,62 @@ export function readerCount(setting: number | 'auto'): number {
   return setting === 'auto' ? Math.max(0, Math.min(AUTO_READERS, os.availableParallelism() - 1)) : setting;
 }
 
+interface Job {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
 interface Reader {
   worker: Worker;
-  pending: Map<number, { resolve(v: unknown): void; reject(e: Error): void }>;
+  pending: Map<number, Job>;
+  /** Has answered a read: one that ends before it would end again if started anew. */
+  answered: boolean;
 }
+
+type ReaderReply = { id: number; result?: unknown; bytes?: Uint8Array; error?: string };
 
 /** The reader thread's module; from the sources it is loaded through tsx. */
-function readerWorker(dbFile: string): Worker {
+function readerWorker(dbFile: string, resourceLimits: ResourceLimits): Worker {
   const here = fileURLToPath(import.meta.url);
   const file = here.endsWith('.ts') ? 'read-worker-source.mjs' : 'read-worker.js';
-  return new Worker(path.join(path.dirname(here), file), { workerData: { dbFile } });
+  return new Worker(path.join(path.dirname(here), file), { workerData: { dbFile }, resourceLimits });
 }
 
-/** Reads spread over reader threads, each read going to the least busy one. */
-export function poolReads(dbFile: string, size: number): Reads {
+const GONE_TEXT = 'поток чтения базы данных завершился';
+
+/**
+ * Reads spread over reader threads, each read going to the least busy one. A reader that ends
+ * (out of its heap, say) fails the reads it held and a fresh one takes its place; one that ends
+ * before answering anything is not started again, and with no reader left reads fail at once.
+ */
+export function poolReads(dbFile: string, size: number, limits: ResourceLimits = READER_HEAP): Reads {
   let next = 0;
-  const readers: Reader[] = Array.from({ length: size }, () => {
-    const reader: Reader = { worker: readerWorker(dbFile), pending: new Map() };
-    reader.worker.on('message', ({ id, result, bytes, error }: { id: number; result?: unknown; bytes?: Uint8Array; error?: string }) => {
+  let closed = false;
+  let readers: Reader[] = [];
+  const start = (): void => {
+    const reader: Reader = { worker: readerWorker(dbFile, limits), pending: new Map(), answered: false };
+    readers.push(reader);
+    let failure: Error | null = null;
+    reader.worker.on('message', ({ id, result, bytes, error }: ReaderReply) => {
       const job = reader.pending.get(id);
       reader.pending.delete(id);
+      reader.answered = true;
       if (error !== undefined) job?.reject(new Error(error));
       else job?.resolve(bytes ? receivedBytes(bytes) : result);
     });
-    reader.worker.on('error', (err) => {
+    reader.worker.on('error', (err) => (failure = err));
+    reader.worker.on('exit', () => {
+      readers = readers.filter((r) => r !== reader);
+      const err = new Error(failure ? `${GONE_TEXT}: ${failure.message}` : GONE_TEXT);
       for (const job of reader.pending.values()) job.reject(err);
-      reader.pending.clear();
+      if (closed) return;
+      if (failure) console.error(`Поток чтения базы данных упал${reader.answered ? ', запущен новый' : ''}:`, failure.message);
+      if (reader.answered) start();
     });
-    return reader;
-  });
+  };
+  for (let i = 0; i < size; i++) start();
   const run = <T>(name: ReadName, args: unknown[]): Promise<T> => {
+    if (!readers.length) return Promise.reject(new Error(GONE_TEXT));
     const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = next++;
     return new Promise<T>((resolve, reject) => {
@@ -91,6 +118,7 @@ export function poolReads(dbFile: string, size: number): Reads {
     places: (bbox, limit) => run('places', [bbox, limit]),
     reverse: (lat, lon, clock) => run('reverse', [lat, lon, clock]),
     close: async () => {
+      closed = true;
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },
   };

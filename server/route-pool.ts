@@ -5,10 +5,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { RouteResponse } from '../web/js/core/contract.js';
 import type { RoadGraphData, RouteFailure, RouteRequest } from '../web/js/core/router.js';
 import { HttpError } from './errors.js';
+import { ROUTE_HEAP } from './heap.js';
 import { receivedBytes, type JsonBytes } from './json-bytes.js';
 import { routeHttpError } from './routing.js';
 
@@ -71,10 +72,11 @@ const IN_FLIGHT = 2;
 const here = fileURLToPath(import.meta.url);
 const WORKER_FILE = path.join(path.dirname(here), `route-worker${path.extname(here)}`);
 
-function startWorker(workerData: WorkerStart): Worker {
-  if (path.extname(here) !== '.ts') return new Worker(WORKER_FILE, { workerData });
+/** A worker of the pool, or without limits the thread that reads the graph files. */
+function startWorker(workerData: WorkerStart, resourceLimits?: ResourceLimits): Worker {
+  if (path.extname(here) !== '.ts') return new Worker(WORKER_FILE, { workerData, resourceLimits });
   const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(WORKER_FILE).href)}); })`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
 
 /**
@@ -140,7 +142,7 @@ export class RoutePool {
   }
 
   private spawn(): void {
-    const worker = startWorker({ graphs: this.graphs });
+    const worker = startWorker({ graphs: this.graphs }, ROUTE_HEAP);
     const slot: Slot = { worker, ready: false, jobs: [] };
     this.slots.push(slot);
     worker.on('message', (msg: PoolReply) => this.receive(slot, msg));

@@ -1,0 +1,40 @@
+// The pool of reader threads: reads answered by threads of their own, and readers that end.
+
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE, openDatabase } from '../../server/db.ts';
+import { poolReads, type Reads } from '../../server/reads.ts';
+import { FIXTURES, tempDir } from './helpers.ts';
+
+const clock = { now: new Date('2026-01-07T10:00:00Z'), timeZone: 'Europe/Moscow' };
+const query = (q: string) => ({ q, centre: null, bbox: null, category: null, limit: 5, prefix: 'last' as const });
+
+/** A database with the test seed, closed on the request thread: the readers open their own. */
+function seededFile(): string {
+  const dataDir = tempDir('reads');
+  openDatabase({ dataDir, seedFile: path.join(FIXTURES, 'seed.json') }).close();
+  return path.join(dataDir, DB_FILE);
+}
+
+describe('the pool of reader threads', () => {
+  let reads: Reads | undefined;
+  afterEach(async () => {
+    await reads?.close();
+    reads = undefined;
+  });
+
+  it('puts a fresh reader in the place of one that ran out of heap, failing only the read it held', async () => {
+    reads = poolReads(seededFile(), 1, { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 });
+    const before = await reads.search(query('кафе'), clock);
+    // A read whose arguments alone outgrow the reader's heap.
+    const zones = Array.from({ length: 500_000 }, (_, i) => ({ bbox: [i, 0, i + 1, 1] as const, timeZone: 'Europe/Moscow' }));
+    await expect(reads.search(query('кафе'), { ...clock, zones })).rejects.toThrow(/поток чтения базы данных завершился: .*memory/);
+    expect(await reads.search(query('кафе'), clock)).toEqual(before);
+  });
+
+  it('fails reads at once, rather than holding them, when its readers cannot start', async () => {
+    reads = poolReads(seededFile(), 2, { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 1 });
+    await expect(reads.search(query('кафе'), clock)).rejects.toThrow(/поток чтения базы данных завершился/);
+    await expect(reads.places([37.5, 55.7, 37.7, 55.9], 10)).rejects.toThrow(/поток чтения базы данных завершился/);
+  });
+});
