@@ -57,13 +57,15 @@ export const App = {
         console.warn('Офлайн-пакеты:', messageOf(err));
       }),
     ]);
+    // Tiles wait for the server and the city packs; the overview is awaited only by the tiles it holds.
+    const tilesReady = Promise.all([apiReady, Offline.packsKnown.catch(() => undefined)]);
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
     MapCtl.coveredBy = () => UI.coveredBoxes();
     const mapReady = MapCtl.init(requireEl('#map'), requireEl('.map-controls'), {
       view,
       serverMap: apiReady.then(() => Api.config?.map),
-      tilesReady: services,
+      tilesReady,
     });
     // Its failure is met below, once the rest of the start is known.
     mapReady.catch(() => undefined);
