@@ -258,9 +258,10 @@ export async function orvelmapProtocol(params: { url: string }, abort?: AbortCon
     }
   }
   tileStats().errors++;
+  // What a failure means depends on whether the overview lies beneath.
+  await Offline.overviewKnown;
   tileSchemeEvents.emit('networkTile', false);
   tileSchemeEvents.emit('tileError');
-  await Offline.overviewKnown;
   if (Offline.hasPacks()) {
     tileSchemeEvents.emit('noDetail');
     return empty();
