@@ -39,8 +39,6 @@ export function shouldRegisterSW(loc: { protocol: string; hostname: string; host
 
 export const App = {
   version: VERSION,
-  /** Whether the start has learnt if a server answers, so that the home screen may say it does not. */
-  serverKnown: false,
 
   async boot(): Promise<void> {
     UI.init();
@@ -50,8 +48,6 @@ export const App = {
     this.bindTopHeight();
     this.renderIcons();
     UI.homeRender = (body) => this.renderHome(body);
-    // The first screen's largest text is not kept waiting for the server and the map.
-    UI.renderHome();
 
     // The map starts at once; the server and the packs are found meanwhile.
     const apiReady = Api.init();
@@ -76,7 +72,6 @@ export const App = {
     mapReady.catch(() => undefined);
 
     await services;
-    this.serverKnown = true;
     const serverCategories = Api.config?.categories;
     const categories = serverCategories?.length ? serverCategories : CATEGORIES;
     MapCtl.setCategories(categories);
@@ -93,7 +88,7 @@ export const App = {
     this.bindKeyboard();
     this.bindNetwork();
     Install.bind();
-    if (!UI.stack.length) UI.renderHome();
+    UI.renderHome();
 
     await Share.restoreFromHash(parsed);
     if (location.hash === ADD_PLACE_FRAGMENT) Later.use('AddForm', (form) => form.open());
@@ -346,7 +341,7 @@ export const App = {
     }
     if (navigator.onLine === false) {
       body.append(el('div.notice.offline-note', [svg(icon('offline')), el('span', t('offlineSearch'))]));
-    } else if (this.serverKnown && !Api.available) {
+    } else if (!Api.available) {
       body.append(el('p.note.server-note', t('serverUnavailable')));
     }
   },

@@ -86,28 +86,6 @@ describe('start-up', () => {
     expect(errors).toEqual([]);
   });
 
-  it('draws the home screen before the server has answered, and tells of a missing server only once it is known', async () => {
-    const { page, context } = await env.open({ waitReady: false });
-    let answer = () => {};
-    const asked = new Promise<void>((resolve) => {
-      void context.route('**/api/health', async (route) => {
-        resolve();
-        await new Promise<void>((release) => (answer = release));
-        await route.fulfill({ status: 503, body: 'нет' });
-      });
-    });
-    await page.reload();
-    await asked;
-    await expect.poll(() => page.locator('.panel-content .home-hint').count(), { timeout: 30_000 }).toBe(1);
-    expect(await page.locator('.server-note').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).__orvelmapReady)).toBeUndefined();
-    answer();
-    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
-    expect(await page.locator('.panel-content .server-note').textContent()).toBe('Сервер недоступен, показаны данные OpenStreetMap');
-    expect(await page.locator('.panel-content .home-hint').count()).toBe(1);
-    await context.close();
-  });
-
   it('shows the failure screen when the renderer cannot create a map, and reloads from it', async () => {
     const { page, context } = await env.open({ waitReady: false });
     await context.route('**/vendor/maplibre-boot.js', (route) =>
