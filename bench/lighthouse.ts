@@ -104,7 +104,8 @@ async function main(): Promise<void> {
   const webRoot = await clientCopy(tiles.origin);
   const [stack, chrome] = await Promise.all([startServer({ webRoot }), launchChromium()]);
   try {
-    const pages = { client: `${stack.url}/`, bare: `${stack.url}/bare.html` };
+    // The client opens on the bare page's view through its address, so both draw the same tiles.
+    const pages = { client: `${stack.url}/#map=${VIEW.zoom}/${VIEW.lat}/${VIEW.lon}`, bare: `${stack.url}/bare.html` };
     const runs = { client: [] as Scores[], bare: [] as Scores[] };
     for (let i = 0; i < RUNS; i++) {
       for (const name of i % 2 ? (['bare', 'client'] as const) : (['client', 'bare'] as const)) runs[name].push(await audit(chrome.port, pages[name]));

@@ -80,10 +80,13 @@ function vendor() {
   for (const f of ['maplibre-gl.mjs', 'maplibre-gl.mjs.map', 'maplibre-gl-worker.mjs', 'maplibre-gl-worker.mjs.map', 'maplibre-gl.css']) cpSync(join(ml, f), join(dir, f));
   for (const f of ['pmtiles.js', 'pmtiles.js.map']) cpSync(join(root, 'node_modules', 'pmtiles', 'dist', f), join(dir, f));
   // Loaded before the application: the renderer as a page global with its worker beside it.
+  // The worker is started here, so that its large script loads while the application's modules
+  // run, rather than after the map is made.
   writeFileSync(
     join(dir, 'maplibre-boot.js'),
     "import * as maplibregl from './maplibre-gl.mjs';\n" +
       "maplibregl.setWorkerUrl(new URL('./maplibre-gl-worker.mjs', import.meta.url).href);\n" +
+      'maplibregl.prewarm();\n' +
       'globalThis.maplibregl = maplibregl;\n',
   );
 }

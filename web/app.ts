@@ -57,13 +57,16 @@ export const App = {
         console.warn('Офлайн-пакеты:', messageOf(err));
       }),
     ]);
+    // Tiles wait for the server and the city packs; the overview is awaited only by the tiles it holds.
+    const tilesReady = Promise.all([apiReady, Offline.packsKnown.catch(() => undefined)]);
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
     MapCtl.coveredBy = () => UI.coveredBoxes();
+    this.bindTileNotices();
     const mapReady = MapCtl.init(requireEl('#map'), requireEl('.map-controls'), {
       view,
       serverMap: apiReady.then(() => Api.config?.map),
-      tilesReady: services,
+      tilesReady,
     });
     // Its failure is met below, once the rest of the start is known.
     mapReady.catch(() => undefined);
@@ -142,6 +145,13 @@ export const App = {
       Share.updateHash();
       SearchBar.testMovedSinceSearch();
     });
+    MapCtl.events.on('locateFailed', (message) => UI.toast(message, 'error'));
+    UI.events.on('view', () => Share.updateHash());
+    UI.events.on('state', () => Share.updateHash());
+  },
+
+  /** What failing tiles tell the user; bound before the map is made, as tiles may fail before the start ends. */
+  bindTileNotices(): void {
     let tileNoticeShown = false;
     const tellTilesFailing = () => {
       tileNoticeShown = true;
@@ -161,7 +171,6 @@ export const App = {
     MapCtl.events.on('rasterError', () => {
       if (!tileNoticeShown) tellTilesFailing();
     });
-    MapCtl.events.on('locateFailed', (message) => UI.toast(message, 'error'));
     const noDetail = MapCtl.events.on('noDetail', () => {
       noDetail();
       UI.toast(t('noDetail'), { type: 'info', duration: 6000 });
@@ -170,8 +179,6 @@ export const App = {
       if (active) UI.toast(t('rasterFallbackOn'), { type: 'info', duration: 6000 });
       else UI.toast(t('rasterFallbackOff'), { type: 'success', duration: 3500 });
     });
-    UI.events.on('view', () => Share.updateHash());
-    UI.events.on('state', () => Share.updateHash());
   },
 
   /** The base layers and the theme switch beside the layer button. */

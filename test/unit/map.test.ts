@@ -334,6 +334,8 @@ describe('organisations in view', () => {
     const map = {
       getZoom: () => zoom,
       getSource: (id: string) => (id === 'vemo-places' ? source : undefined),
+      // The category pictures count as drawn: the test is about the requests.
+      hasImage: () => true,
       getBounds: () => ({ getWest: () => bounds[0], getSouth: () => bounds[1], getEast: () => bounds[2], getNorth: () => bounds[3] }),
     };
     MapCtl.map = map as unknown as typeof MapCtl.map;

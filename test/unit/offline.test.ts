@@ -353,6 +353,24 @@ describe('overview from the page’s server', () => {
     expect(calls[0]).toBe(`HEAD ${fileUrl}`);
   });
 
+  it('opens the packs without waiting for it; a tile at its zooms waits, one above does not', async () => {
+    rangeFetch({ [fileUrl]: overviewBytes });
+    const answer = globalThis.fetch;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => (await held, answer(...args)));
+    const { Offline } = await freshOffline(page);
+    const started = Offline.init();
+    await Offline.packsKnown;
+    expect(Offline.overview).toBeNull();
+    expect(await Offline.getTile(14, 9903, 5116)).toBeNull();
+    const low = Offline.getTile(...Z5);
+    release();
+    expect(decode(await low)).toBe('overview');
+    await started;
+    expect(Offline.ready).toBe(true);
+  });
+
   it.each([
     { name: 'a missing file', files: {}, opts: {} },
     { name: 'a server without byte ranges', files: { [fileUrl]: bigOverview }, opts: { ignoreRange: true } },

@@ -345,6 +345,8 @@ export const MapCtl = {
       touchPitch: false,
       maxPitch: 60,
       locale: RENDERER_LOCALE,
+      // The style is the client's own file, checked by its tests; checking it again costs the start.
+      validateStyle: false,
     });
     this.map = map;
     const styleParsed = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
@@ -576,7 +578,6 @@ export const MapCtl = {
   addLayers(): void {
     const map = this.map;
     if (!map) return;
-    this.ensureCategoryImages(this.categories);
     const before = labelInsertionPoint(this.style);
     for (const id of OWN_SOURCES) {
       const clustered = id === 'vemo-places' ? { cluster: true, clusterMaxZoom: 15, clusterRadius: 48 } : {};
@@ -646,25 +647,27 @@ export const MapCtl = {
     }
   },
 
-  ensureCategoryImages(categories: readonly Pick<Category, 'slug' | 'color' | 'icon'>[]): void {
+  /** A picture the client draws, made the first time it is needed rather than at start. */
+  ensurePicture(id: string, color: string, emoji: string): void {
     const map = this.map;
-    if (!map) return;
-    const add = (id: string, color: string, emoji: string) => {
-      if (map.hasImage(id)) return;
-      try {
-        map.addImage(id, drawCategoryIcon(color, emoji), { pixelRatio: ICON_RATIO });
-      } catch {
-        // the organisation then shows the default image
-      }
-    };
-    add('cat-default', COLORS.blue, '📍');
-    add(RESULT_BADGE, COLORS.orange, '');
-    for (const c of categories) add(`cat-${c.slug}`, c.color || COLORS.blue, c.icon || '');
+    if (!map || map.hasImage(id)) return;
+    try {
+      map.addImage(id, drawCategoryIcon(color, emoji), { pixelRatio: ICON_RATIO });
+    } catch {
+      // the organisation then shows the default image
+    }
+  },
+
+  /** The category pictures, drawn before the organisations that show them. */
+  ensureCategoryImages(categories: readonly Pick<Category, 'slug' | 'color' | 'icon'>[]): void {
+    this.ensurePicture('cat-default', COLORS.blue, '📍');
+    for (const c of categories) this.ensurePicture(`cat-${c.slug}`, c.color || COLORS.blue, c.icon || '');
   },
 
   setCategories(list: readonly Category[] | null | undefined): void {
     this.categories = list?.length ? [...list] : [...CATEGORIES];
-    if (this.ready) this.ensureCategoryImages(this.categories);
+    // Organisations already shown get the new categories' pictures at once.
+    if (this.lastPlacesKey) this.ensureCategoryImages(this.categories);
   },
 
   loadPlacesInView: debounce(() => void MapCtl.refreshPlaces(), 300),
@@ -691,6 +694,7 @@ export const MapCtl = {
       if (this.placesWanted !== key) return;
       const features = placeFeatures(answer?.places ?? []);
       this.lastPlacesKey = key;
+      this.ensureCategoryImages(this.categories);
       source.setData(collection(features));
       this.events.emit('places', features);
     } catch {
@@ -702,6 +706,7 @@ export const MapCtl = {
     const map = this.map;
     const source = map && geoJsonSource(map, 'vemo-results');
     if (!map || !source) return;
+    this.ensurePicture(RESULT_BADGE, COLORS.orange, '');
     source.setData(collection(resultFeatures(items)));
     // The organisations step back while results are shown, so that the numbers stand out.
     for (const { layer, property, value } of placesOpacity(Boolean(items?.length))) {

@@ -5,6 +5,7 @@ import { OVERVIEW_PACK, TIMEOUTS } from './config.js';
 import type { Bbox, RegionEntry } from './core/contract.js';
 import { Emitter, bboxIntersects, fetchTimeout, messageOf, tileBounds } from './util.js';
 import { Api } from './api.js';
+import { OVERVIEW_MAX_ZOOM } from './mapstyle.js';
 import { tileStats, type TileStats } from './tilestats.js';
 import { Native, pmtilesLib, type NativeRegion, type RangeSource, type RegionFilePart } from './native.js';
 
@@ -193,6 +194,10 @@ export const Offline = {
   /** Running downloads: slug → bytes done and total. */
   downloads: new Map<string, { done: number; total: number }>(),
   ready: false,
+  /** Settles once the city packs are open: all a tile above the overview's zooms waits for. */
+  packsKnown: Promise.resolve() as Promise<void>,
+  /** Settles once the overview pack is open or known to be missing; never fails. */
+  overviewKnown: Promise.resolve() as Promise<void>,
   events: new Emitter<OfflineEvents>(),
 
   get stats(): TileStats {
@@ -218,8 +223,10 @@ export const Offline = {
         this.events.emit('error', e);
       });
     }
-    await this.reload();
-    await this.loadOverview();
+    // Side by side: the overview is read from the page's own file, the packs from storage.
+    this.overviewKnown = this.loadOverview();
+    this.packsKnown = this.reload();
+    await Promise.all([this.packsKnown, this.overviewKnown]);
     this.ready = true;
     this.events.emit('change');
   },
@@ -277,12 +284,14 @@ export const Offline = {
   },
 
   /** The tile's bytes from the first pack that holds a non-empty one, else null. */
-  getTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+  async getTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+    if (z <= OVERVIEW_MAX_ZOOM) await this.overviewKnown;
     return this.readTile(this.allPacks(), z, x, y);
   },
 
   /** The tile's bytes from the overview pack alone, else null. */
-  getOverviewTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+  async getOverviewTile(z: number, x: number, y: number): Promise<ArrayBuffer | null> {
+    await this.overviewKnown;
     return this.readTile(this.overview ? [this.overview] : [], z, x, y);
   },
 

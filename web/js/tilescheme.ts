@@ -223,9 +223,12 @@ export async function orvelmapProtocol(params: { url: string }, abort?: AbortCon
 
   const stored = await Offline.getTile(z, x, y);
   if (stored && stored.byteLength > 0) return { data: bytesOf(stored) };
-  if (deviceOffline() && Offline.hasPacks()) {
-    tileSchemeEvents.emit('noDetail');
-    return empty();
+  if (deviceOffline()) {
+    await Offline.overviewKnown;
+    if (Offline.hasPacks()) {
+      tileSchemeEvents.emit('noDetail');
+      return empty();
+    }
   }
 
   const signal = abort?.signal;
@@ -255,6 +258,8 @@ export async function orvelmapProtocol(params: { url: string }, abort?: AbortCon
     }
   }
   tileStats().errors++;
+  // What a failure means depends on whether the overview lies beneath.
+  await Offline.overviewKnown;
   tileSchemeEvents.emit('networkTile', false);
   tileSchemeEvents.emit('tileError');
   if (Offline.hasPacks()) {
