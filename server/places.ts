@@ -6,7 +6,7 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, housesWanted, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
 import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre, type Near } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
@@ -348,10 +348,22 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
   const many = placeHitsAtMost(db, terms) > FEW_HITS;
-  const inCells = indexHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null));
+  const hits = terms.every(isStreetTypeTerm) ? streetTypeHits : indexHits;
+  const inCells = hits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null));
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
-  return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, count, null);
+  return nearestSpots(spots, many ? hits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, count, null);
+}
+
+/**
+ * The index's hits of street types alone, kept while the database is unchanged: «ул» matches
+ * nearly every address, its lookup costs most of a keystroke's answer, and the types are few.
+ */
+function streetTypeHits(db: Db, index: 'places_fts', fts: string): number[] {
+  const memo = rowMemo<string, number[]>(db, 'hits:street-types');
+  let hits = memo.get(fts);
+  if (!hits) memo.set(fts, (hits = indexHits(db, index, fts)));
+  return hits;
 }
 
 /**
