@@ -6,7 +6,7 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, housesWanted, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
 import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre, type Near } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
@@ -294,8 +294,8 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
   // Streets and houses open a point card; they are no answer to a category or an area.
   const geo = !query.category && !query.bbox && !r.intent?.only;
   const streetFts = ftsMatch(terms.words);
-  const streets = geo && streetFts && streetsWanted(terms, records.length, query.limit) ? geoMatches(db, 'streets', streetFts, GEO_CANDIDATES, c) : [];
-  const houses = geo && placeFts && housesWanted(terms, records.length + streets.length, query.limit) ? geoMatches(db, 'addresses', placeFts, GEO_CANDIDATES, c) : [];
+  const streets = geo && streetFts && streetsWanted(terms, records.length, query.limit) ? geoMatches(db, 'streets', streetFts, terms.words, GEO_CANDIDATES, c) : [];
+  const houses = geo && placeFts && housesWanted(terms, records.length + streets.length, query.limit) ? geoMatches(db, 'addresses', placeFts, placeTerms, GEO_CANDIDATES, c) : [];
   return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses));
 }
 
@@ -348,10 +348,23 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
   const many = placeHitsAtMost(db, terms) > FEW_HITS;
-  const inCells = indexHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null));
+  const inCells = termHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null), terms);
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
-  return nearestSpots(spots, many ? indexHits(db, 'places_fts', placeMatch(text, columns, null)) : inCells, at, count, null);
+  return nearestSpots(spots, many ? termHits(db, 'places_fts', placeMatch(text, columns, null), terms) : inCells, at, count, null);
+}
+
+/**
+ * The index's hits of the terms. Those of street types alone are kept while the database is
+ * unchanged: «ул» matches nearly every address, its lookup costs most of a keystroke's
+ * answer, and the types are few.
+ */
+function termHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, terms: readonly Term[]): number[] {
+  if (!terms.every(isStreetTypeTerm)) return indexHits(db, index, fts);
+  const memo = rowMemo<string, number[]>(db, `hits:street-types:${index}`);
+  let hits = memo.get(fts);
+  if (!hits) memo.set(fts, (hits = indexHits(db, index, fts)));
+  return hits;
 }
 
 /**
@@ -518,8 +531,8 @@ const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
  * sorts ties: the index's own sorted cursor costs far more. A text matching very many
  * rows is left to the index.
  */
-function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, limit: number, centre: Centre | null): GeoRecord[] {
-  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), indexHits(db, `${table}_fts`, fts), flatCentre(centre), limit, null));
+function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, terms: readonly Term[], limit: number, centre: Centre | null): GeoRecord[] {
+  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), termHits(db, `${table}_fts`, fts, terms), flatCentre(centre), limit, null));
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()

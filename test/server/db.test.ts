@@ -51,6 +51,16 @@ describe('openDatabase', () => {
     again.close();
   });
 
+  it('answers a street type alone from the data as it is after a change', () => {
+    const db = openDatabase({ dataDir: tempDir('db'), seedFile: SEED });
+    const suggest = () =>
+      searchPlaces(db, { q: 'ул', centre: { lat: 10.5, lon: 10.5 }, bbox: null, category: null, limit: 20, prefix: 'all' }, clock).results.map((r) => r.name);
+    expect(suggest()).not.toContain('улица Новая, 1');
+    db.prepare(`INSERT INTO addresses (lat, lon, street, housenumber, address) VALUES (10.5, 10.5, 'улица Новая', '1', 'улица Новая, 1')`).run();
+    expect(suggest()).toContain('улица Новая, 1');
+    db.close();
+  });
+
   it.runIf(fs.existsSync(DEMO_SEED))('loads the demo city', () => {
     const db = openDatabase({ dataDir: tempDir('db'), seedFile: DEMO_SEED });
     expect(count(db, 'places')).toBeGreaterThan(0);

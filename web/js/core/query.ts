@@ -219,6 +219,11 @@ const MAX_WORDS = 8;
 const stemSet = (list: readonly string[]) => new Set(list.map((w) => stem(w)));
 /** Street types by the stem of a query word: any form of the full word, or an abbreviation of several types. */
 const STREET_TYPE_STEMS = new Map([...STREET_TYPE_WORDS].map(([w, types]) => [stem(w), types]));
+
+/** Whether an index term is a street type's stem («улиц» of «ул»): it matches nearly every address. */
+export function isStreetTypeTerm(t: Term): boolean {
+  return STREET_TYPE_STEMS.has(t.text);
+}
 const OPEN_NOW_STEMS = stemSet(OPEN_NOW_WORDS);
 const QUESTION_STEMS = stemSet(QUESTION_WORDS);
 const HOUSE_WORD_SET = new Set(HOUSE_WORDS);
