@@ -156,6 +156,8 @@ const downloadResult = (page: Page) => page.evaluate(() => (window as any).__dow
 describe('browser mode', () => {
   it('downloads a pack from the server into the object database: cancelled once, completed once', async () => {
     const { page, context, errors } = await env.open();
+    // The map's first tiles must not share the slowed link with the download.
+    await page.evaluate(() => new Promise<void>((resolve) => (window.App.map.loaded() ? resolve() : window.App.map.once('idle', () => resolve()))));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     // Slow enough to cancel in the middle of the body.
