@@ -455,10 +455,9 @@ function textCandidates(db: Db, from: string, params: Record<string, unknown>, c
   const all = { ...params, ...(near && { nw: near[0], ns: near[1], ne: near[2], nn: near[3] }) };
   // One pass: the nearest, all of them when there are no more than that.
   if (centre) {
-    const at = { lat: centre.lat, lon: centre.lon, k: Math.cos((centre.lat * Math.PI) / 180) ** 2 };
     return stmt(db, `SELECT p.id, 0 ${from} ORDER BY (p.lat - @lat) * (p.lat - @lat) + (p.lon - @lon) * (p.lon - @lon) * @k LIMIT @count`)
       .raw()
-      .all({ ...all, ...at, count }) as [number, number][];
+      .all({ ...all, ...flatCentre(centre), count }) as [number, number][];
   }
   // All hits are ordered by the caller, so the index need not sort them unless there are too many.
   const hits = stmt(db, `SELECT p.id, ${PLACE_RANK} ${from} LIMIT @count`)
@@ -614,8 +613,7 @@ function nearestRecords(all: PlaceRecord[], centre: { lat: number; lon: number; 
 
 function placesInBoxRead(db: Db, bbox: Bbox, limit: number, sortedHere: number): JsonOf<{ places: MapPlace[] }> {
   const [w, s, e, n] = bbox;
-  const midLat = (s + n) / 2;
-  const centre = { lat: midLat, lon: (w + e) / 2, k: Math.cos((midLat * Math.PI) / 180) ** 2 };
+  const centre = flatCentre({ lat: (s + n) / 2, lon: (w + e) / 2 });
   const inBox = stmt(db, `SELECT id FROM places_rtree WHERE min_lon >= @w AND max_lon <= @e AND min_lat >= @s AND max_lat <= @n LIMIT @max`)
     .pluck()
     .all({ w, s, e, n, max: sortedHere + 1 }) as number[];
