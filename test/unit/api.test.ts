@@ -314,6 +314,22 @@ describe('Api.recheck', () => {
     expect(Api.config).toEqual({ app: { version: '3' } });
   });
 
+  it('takes no late answer to a request sent before the server was found away as its return', async () => {
+    let answer!: () => void;
+    stubFetch({ 'http://srv/api/places': () => new Promise((done) => (answer = () => done(json({ places: [] })))) });
+    const { Api } = await freshApi();
+    Api.base = 'http://srv';
+    Api.available = true;
+    const status: boolean[] = [];
+    Api.events.on('status', (v) => status.push(v));
+    const late = Api.request('GET', '/api/places');
+    expect(await Api.recheck()).toBe(false);
+    answer();
+    await late;
+    expect(Api.available).toBe(false);
+    expect(status).toEqual([false]);
+  });
+
   it('is false at once in serverless mode', async () => {
     const calls = stubFetch({});
     const { Api } = await freshApi();

@@ -204,6 +204,8 @@ export interface RequestOptions {
 
 /** Records of the queue that a running flush is sending. */
 const sending: string[] = [];
+/** Failed attempts to reach the server so far; an answer to a request sent before the latest failure says nothing of now. */
+let failures = 0;
 let analyticsStarted = false;
 
 export const Api = {
@@ -249,6 +251,7 @@ export const Api = {
   async recheck(): Promise<boolean> {
     if (!this.base) return false;
     const ok = (await this.health(this.base)) !== null;
+    if (!ok) failures++;
     const changed = ok !== this.available;
     this.available = ok;
     if (changed) this.events.emit('status', ok);
@@ -290,18 +293,20 @@ export const Api = {
     if (opts.signal) init.signal = opts.signal;
     let res: Response;
     let text: string;
+    const failuresBefore = failures;
     try {
       res = await fetchTimeout(this.url(path, opts.params), init, opts.timeout ?? TIMEOUTS.api);
       text = await res.text();
     } catch (err) {
       if (opts.signal?.aborted) throw err;
+      failures++;
       this.setAvailable(false);
       const message = err instanceof Error && err.message ? err.message : API_ERRORS.unreachable;
       throw new ApiError(message, 'network', 0);
     }
     const data = parseBody(text);
     if (res.status < 200 || res.status > 299) throw httpError(res.status, data);
-    this.setAvailable(true);
+    if (failures === failuresBefore) this.setAvailable(true);
     return data as T;
   },
 
