@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['test/unit/**/*.test.ts', 'test/server/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
+          // Server tests start threads and processes; on a busy machine they take several times their quiet time.
+          testTimeout: 15_000,
         },
       },
       {
@@ -33,6 +35,8 @@ export default defineConfig({
           pool: 'forks',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // What a test waits for is drawn by a software renderer that shares the machine.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },
