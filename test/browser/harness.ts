@@ -199,6 +199,25 @@ export const EXPOSE_SCREENS = `Promise.all(['/app.js', '/js/settings.js', '/js/o
     window.__app = { App: app.App, Settings: settings.Settings, OfflineMaps: offline.OfflineMaps, AddForm: add.AddForm, Install: install.Install };
   })`;
 
+/**
+ * Script for `initScript`: keeps the text of every toast the page shows on `window.__toasts`,
+ * so a notice is counted after it faded or newer toasts pushed it off the screen.
+ */
+export const RECORD_TOASTS = `window.__toasts = [];
+new MutationObserver((changes) => {
+  for (const change of changes) {
+    for (const node of change.addedNodes) {
+      if (node instanceof Element) for (const text of node.querySelectorAll('.toast-text')) window.__toasts.push(text.textContent);
+    }
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
+/** How many toasts with this text the page has shown since it loaded (see `RECORD_TOASTS`). */
+export async function toastsShown(page: Page, text: string): Promise<number> {
+  const shown = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  return shown.filter((s) => s === text).length;
+}
+
 export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
 }

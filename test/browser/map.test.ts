@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useStack, type OpenedPage, type StandIn } from './harness.ts';
+import { RECORD_TOASTS, toastsShown, useStack, type OpenedPage, type StandIn } from './harness.ts';
 import { OSM_HOST, rasterService, SATELLITE_HOST } from './standins/raster.ts';
 import { tileService, TILES_HOST, type TileService } from './standins/tiles.ts';
 
@@ -32,6 +32,7 @@ async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolea
   const opened = await env.open({
     storage,
     hosts: { [TILES_HOST]: tiles.handler, [OSM_HOST]: osm.handler, [SATELLITE_HOST]: satellite.handler, ...opts.hosts },
+    initScript: RECORD_TOASTS,
     waitReady: false,
   });
   const log: string[] = [];
@@ -417,7 +418,7 @@ describe('scale bar, raster layers and location', () => {
     const { page, context } = await openMap({ hosts: { [host]: () => undefined } });
     await idle(page);
     await page.evaluate((layer) => window.App.MapCtl.setLayer(layer), layer);
-    const notices = () => page.locator('.toast-text', { hasText: 'Карта не загружается: нет связи с сервером тайлов' }).count();
+    const notices = () => toastsShown(page, 'Карта не загружается: нет связи с сервером тайлов');
     await expect.poll(notices, { timeout: 15_000 }).toBe(1);
     await jump(page, 13);
     expect(await notices()).toBe(1);

@@ -5,7 +5,7 @@ import * as pmtiles from 'pmtiles';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Compression, TileType, writePmtiles } from '../../tools/pmtiles-writer.ts';
-import { ROOT, useStack, waitReady, WEB_ROOT } from './harness.ts';
+import { RECORD_TOASTS, ROOT, toastsShown, useStack, waitReady, WEB_ROOT } from './harness.ts';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 import { startWindowsShell } from './doubles/windows.ts';
 
@@ -210,6 +210,7 @@ describe('browser mode', () => {
   it('draws the overview beneath at every zoom where nothing has detail, and says so once', async () => {
     const { page, context, errors } = await env.open({
       storage: { 'orvelmap.apiBase': '', 'orvelmap.view': JSON.stringify({ lon: 35.9, lat: 56.86, zoom: 9 }) },
+      initScript: RECORD_TOASTS,
       waitReady: false,
     });
     await cutNetworkTiles(context);
@@ -221,7 +222,7 @@ describe('browser mode', () => {
         const ids = map.getStyle().layers.filter((l: any) => l.source === 'orvelmap-overview').map((l: any) => l.id);
         return ids.length > 0 && map.queryRenderedFeatures({ layers: ids }).length > 0;
       });
-    const notices = () => page.locator('.toast-text', { hasText: 'Подробной карты здесь нет — скачайте регион или подключитесь к сети' }).count();
+    const notices = () => toastsShown(page, 'Подробной карты здесь нет — скачайте регион или подключитесь к сети');
     for (const zoom of [9, 12, 15]) {
       await page.evaluate((zoom) => window.App.map.jumpTo({ zoom, center: [35.9, 56.86] }), zoom);
       await expect.poll(beneathDrawn, { timeout: 20_000, message: `zoom ${zoom}` }).toBe(true);

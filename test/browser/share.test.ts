@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, useStack, type PageOptions } from './harness.ts';
+import { RECORD_TOASTS, ROOT, toastsShown, useStack, type PageOptions } from './harness.ts';
 
 // The demo organisations and building addresses of Ostankino.
 const env = useStack({ seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') });
@@ -322,15 +322,9 @@ describe('network', () => {
   });
 
   it('announces a server outage once, and again after the server came back and failed anew', async () => {
-    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117' });
-    // Counted as they are raised: the tile notices of the same outage may push them off the screen.
-    await page.evaluate(() => {
-      const { UI } = window.App;
-      const raise = UI.toast.bind(UI);
-      (window as any).__toasts = [];
-      UI.toast = (message: string, options?: any) => ((window as any).__toasts.push(message), raise(message, options));
-    });
-    const notices = async () => ((await page.evaluate(() => (window as any).__toasts)) as string[]).filter((s) => s === 'Сервер недоступен, показаны данные OpenStreetMap').length;
+    // The tile notices of the same outage may push these off the screen: counted as shown.
+    const { page, context } = await env.open({ path: '#map=12/55.8197/37.6117', initScript: RECORD_TOASTS });
+    const notices = () => toastsShown(page, 'Сервер недоступен, показаны данные OpenStreetMap');
     const recheck = () => page.evaluate(() => window.App.Api.recheck());
     expect(await page.evaluate(() => window.App.Api.available)).toBe(true);
     await context.route('**/api/**', (route) => route.abort());
