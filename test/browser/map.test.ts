@@ -54,6 +54,15 @@ async function idle(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the organisations asked for the current view have come and are drawn. */
+async function placesDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const ctl = window.App.MapCtl;
+    return ctl.lastPlacesKey === ctl.placesWanted;
+  });
+  await idle(page);
+}
+
 async function jump(page: Page, zoom: number, center = OSTANKINO): Promise<void> {
   await page.evaluate(({ zoom, center }) => window.App.map.jumpTo({ zoom, center: [center.lon, center.lat] }), { zoom, center });
   await idle(page);
@@ -236,7 +245,7 @@ describe('own objects and clicks', () => {
     });
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0].split(',').every((v) => /^\d+(\.\d{1,4})?$/.test(v))).toBe(true);
-    await idle(page);
+    await placesDrawn(page);
     const at16 = await page.evaluate(() => {
       const map = window.App.map;
       const icons = map.queryRenderedFeatures({ layers: ['vemo-places-icon'] }).map((f: any) => f.properties.category);
@@ -247,7 +256,7 @@ describe('own objects and clicks', () => {
 
     await jump(page, 11);
     await expect.poll(() => asked.length).toBe(2);
-    await idle(page);
+    await placesDrawn(page);
     const at11 = await page.evaluate(() => {
       const map = window.App.map;
       return map.queryRenderedFeatures({ layers: ['vemo-clusters'] }).map((f: any) => f.properties.point_count);
@@ -255,7 +264,8 @@ describe('own objects and clicks', () => {
     expect(at11.reduce((a: number, b: number) => a + b, 0)).toBe(PLACES.length);
 
     await jump(page, 10.9);
-    await page.waitForTimeout(500);
+    // Below zoom 11 nothing is asked for, and the organisations shown are taken off.
+    await page.waitForFunction(() => window.App.MapCtl.lastPlacesKey === '');
     await idle(page);
     const below = await page.evaluate(() => window.App.map.queryRenderedFeatures({ layers: ['vemo-clusters', 'vemo-places-icon'] }).length);
     expect([below, asked.length]).toEqual([0, 2]);
