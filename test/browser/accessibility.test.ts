@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, useStack } from './harness.ts';
+import { EXPOSE_SCREENS, settled, useStack } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const WIDTHS = [
@@ -60,8 +60,8 @@ async function openScreen(screen: (typeof SCREENS)[number], theme: string, viewp
   });
   if (screen.path) await opened.page.waitForLoadState('load');
   await screen.show?.(opened.page);
-  // Let transitions of the panel and the sheet end, so colours are read as shown.
-  await opened.page.waitForTimeout(400);
+  // Transitions of the panel and the sheet end first, so colours are read as shown.
+  await settled(opened.page);
   return opened;
 }
 

@@ -218,6 +218,24 @@ export async function toastsShown(page: Page, text: string): Promise<number> {
   return shown.filter((s) => s === text).length;
 }
 
+/**
+ * Waits until the page's transitions and animations that end have ended, so what is read is
+ * what stays on the screen; a loaded machine may start them late.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      // Two frames: a class set in the next frame starts its transition only then.
+      await frame();
+      await frame();
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
 export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
 }

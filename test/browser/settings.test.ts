@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, ROOT, useStack, waitReady, type OpenedPage, type PageOptions } from './harness.ts';
+import { EXPOSE_SCREENS, ROOT, settled, useStack, waitReady, type OpenedPage, type PageOptions } from './harness.ts';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost, type ShellRegion } from './doubles/android.ts';
 
 let pack: { slug: string; name: string };
@@ -38,7 +38,7 @@ const body = (page: Page, view: string) => page.locator(`.view-body[data-view="$
 const toastTexts = (page: Page) => page.locator('.toast').allTextContents();
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -148,7 +148,7 @@ describe('settings screen', () => {
   it('opened for the information section shows it at the top, on a phone too', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
     await page.evaluate(() => (window as any).__app.Settings.open(true));
-    await page.waitForTimeout(400);
+    await settled(page);
     const gap = await page.evaluate(() => {
       const header = document.querySelector('.view-header')!.getBoundingClientRect();
       return document.querySelector('.about')!.getBoundingClientRect().top - header.bottom;

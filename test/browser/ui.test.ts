@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, useStack, type OpenedPage, type PageOptions } from './harness.ts';
+import { EXPOSE_SCREENS, settled, useStack, type OpenedPage, type PageOptions } from './harness.ts';
 
 const env = useStack();
 
@@ -39,7 +39,6 @@ async function openView(page: Page, name: string, opts: Record<string, unknown> 
 
 const sheetState = (page: Page) => page.locator('.sheet').getAttribute('data-state');
 const sheetOffset = (page: Page) => page.evaluate(() => window.App.UI.currentOffset() as number);
-const settle = (page: Page) => page.waitForTimeout(400);
 
 /** Presses at the middle of the element, moves the mouse by dy in steps and lets go. */
 async function drag(page: Page, selector: string, dy: number, steps = 10): Promise<void> {
@@ -51,13 +50,13 @@ async function drag(page: Page, selector: string, dy: number, steps = 10): Promi
   await page.mouse.down();
   await page.mouse.move(x, y + dy, { steps });
   await page.mouse.up();
-  await settle(page);
+  await settled(page);
 }
 
 describe('bottom sheet on a narrow screen', () => {
   it('starts collapsed at home with the peek showing, and grip taps cycle the states', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
-    await settle(page);
+    await settled(page);
     const geometry = await page.evaluate(() => {
       const sheet = document.querySelector<HTMLElement>('.sheet')!;
       return { h: sheet.offsetHeight, top: sheet.getBoundingClientRect().top, topH: parseFloat(getComputedStyle(sheet).getPropertyValue('--top-h')) };
@@ -70,7 +69,7 @@ describe('bottom sheet on a narrow screen', () => {
     const seen: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
       await page.locator('.sheet-handle').click();
-      await settle(page);
+      await settled(page);
       seen.push(await sheetState(page));
     }
     expect(seen).toEqual(['half', 'full', 'collapsed']);
@@ -80,7 +79,7 @@ describe('bottom sheet on a narrow screen', () => {
 
   it('follows real drags: a 3 px press is a tap, a 100 px pull from full ends at half, a fling skips a state', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
-    await settle(page);
+    await settled(page);
 
     const before = await sheetOffset(page);
     await drag(page, '.home-head', -3, 3);
@@ -93,7 +92,7 @@ describe('bottom sheet on a narrow screen', () => {
     expect(await sheetState(page)).toBe('half');
 
     await openView(page, 'demo', { sheet: 'full', title: 'Экран' });
-    await settle(page);
+    await settled(page);
     expect(await sheetState(page)).toBe('full');
     await drag(page, '.view-title', 100);
     expect(await sheetState(page)).toBe('half');
@@ -108,7 +107,7 @@ describe('bottom sheet on a narrow screen', () => {
   it('lets scrolled content scroll instead of moving the sheet', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
     await openView(page, 'list', { sheet: 'full', title: 'Список' });
-    await settle(page);
+    await settled(page);
     await page.evaluate(() => (document.querySelector('.panel-content')!.scrollTop = 200));
     await drag(page, '.demo-row >> nth=8', 150);
     expect(await sheetState(page)).toBe('full');
@@ -126,9 +125,9 @@ describe('bottom sheet on a narrow screen', () => {
 
   it('drops its translation and state marks when the window gets wide', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
-    await settle(page);
+    await settled(page);
     await page.setViewportSize(WIDE);
-    await settle(page);
+    await settled(page);
     const marks = await page.evaluate(() => {
       const sheet = document.querySelector<HTMLElement>('.sheet')!;
       return { transform: sheet.style.transform, state: sheet.dataset.state, panel: document.querySelector<HTMLElement>('.panel')!.dataset.sheet };
@@ -255,7 +254,7 @@ describe('overlays', () => {
   it('toasts fade out after their duration and leave the page', async () => {
     const { page, context } = await openClient({ viewport: WIDE });
     await page.evaluate(() => window.App.UI.toast('Коротко', { duration: 100 }));
-    await expect.poll(() => page.locator('.toast').count(), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => page.locator('.toast').count()).toBe(0);
     await context.close();
   });
 
@@ -485,14 +484,14 @@ describe('home screen', () => {
 
   it('hides the hint while the sheet is collapsed on a narrow screen', async () => {
     const { page, context } = await openClient({ viewport: NARROW });
-    await settle(page);
+    await settled(page);
     expect(await page.locator('.home-hint').isVisible()).toBe(false);
     await page.evaluate(() => window.App.UI.setSheet('half'));
     expect(await page.locator('.home-hint').isVisible()).toBe(true);
     // The whole row of tiles fits into the peek.
     const tile = await page.locator('.quick-tile').first().boundingBox();
     await page.evaluate(() => window.App.UI.setSheet('collapsed'));
-    await settle(page);
+    await settled(page);
     const collapsedTile = await page.locator('.quick-tile').first().boundingBox();
     expect(collapsedTile!.y + collapsedTile!.height).toBeLessThanOrEqual(844);
     expect(tile).not.toBeNull();
