@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ROOT, useStack, type PageOptions } from './harness.ts';
+import { ROOT, settled, useStack, type PageOptions } from './harness.ts';
 import { PHOTON_HOST, photonFeature, photonService, type PhotonService } from './standins/photon.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
@@ -52,12 +52,24 @@ function markerNumbers(page: Page): Promise<number[]> {
   });
 }
 
+/**
+ * Adds the letters one by one within one task of the page: faster than the 250 ms pause, as a
+ * person types, however late a loaded machine delivers separate key presses.
+ */
+async function typeLetters(page: Page, text: string): Promise<void> {
+  await page.locator('#search').evaluate((input: HTMLInputElement, letters) => {
+    for (const letter of letters) {
+      input.value += letter;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: letter }));
+    }
+  }, text);
+}
+
 async function typeQuery(page: Page, text: string): Promise<void> {
   const input = page.locator('#search');
   await input.click();
   await input.fill('');
-  // Faster than the 250 ms pause, as a person types.
-  await input.pressSequentially(text, { delay: 40 });
+  await typeLetters(page, text);
 }
 
 async function searchFor(page: Page, text: string): Promise<void> {
@@ -468,11 +480,13 @@ describe('without a server', () => {
     const photon = photonStandIn();
     photon.delays['ка'] = 1500;
     const { page, context } = await openServerless(photon);
+    const late = page.waitForEvent('requestfinished', (req) => new URL(req.url()).searchParams.get('q') === 'ка');
     await typeQuery(page, 'ка');
     await expect.poll(() => photon.queries).toEqual(['ка']);
-    await page.locator('#search').pressSequentially('фе');
+    await typeLetters(page, 'фе');
     await page.locator('.suggest-item').first().waitFor();
-    await page.waitForTimeout(1800);
+    await late;
+    await settled(page);
     expect(photon.queries).toEqual(['ка', 'кафе']);
     expect(await page.locator('.suggest-title').allTextContents()).toEqual(['Кафе «Пушкин»', 'Кафе у дома', HOSTILE]);
     await context.close();
