@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, useStack, type OpenedPage, type PageOptions } from './harness.ts';
+import { ROOT, settled, useStack, type OpenedPage, type PageOptions } from './harness.ts';
 
 let db: Database.Database;
 /** The demo organisation with the most contacts, given two photos and one broken photo. */
@@ -396,6 +396,7 @@ describe('point card', () => {
     await page.route('**/api/reverse?lat=55.83*', (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ address: 'Второй адрес', lat: 55.83, lon: 37.6 }) }),
     );
+    const first = page.waitForEvent('requestfinished', (req) => req.url().includes('lat=55.81'));
     await page.evaluate(() => {
       const place = window.App.Place;
       void place.whatIsHere(55.81, 37.6);
@@ -403,7 +404,8 @@ describe('point card', () => {
     });
     const card = body(page);
     await expect.poll(() => card.locator('.card-title').textContent()).toBe('Второй адрес');
-    await page.waitForTimeout(900);
+    await first;
+    await settled(page);
     await expect(card.locator('.card-title').textContent()).resolves.toBe('Второй адрес');
     await context.close();
   });

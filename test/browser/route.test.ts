@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, useStack } from './harness.ts';
+import { ROOT, settled, useStack } from './harness.ts';
 import { OSRM_HOST, osrmStandIn, type OsrmStandIn } from './standins/osrm.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
@@ -178,13 +178,16 @@ describe('route planner', () => {
     const { page, osrm, errors, close } = await openPlanner();
     let release = () => {};
     osrm.hold['routed-car'] = new Promise<void>((r) => (release = r));
+    const car = page.waitForEvent('request', (req) => req.url().includes('/routed-car/'));
     await openRoute(page, { from: OSTANKINO, to: VDNKH, profile: 'car' });
     await expect.poll(() => osrm.calls.length).toBe(1);
     await page.getByRole('tab', { name: 'Велосипед' }).click();
     await waitRoutes(page);
     expect((await shown(page)).summary).toContain('велосипед');
     release();
-    await page.waitForTimeout(600);
+    // Its request ends either way: given up by the page, or answered late.
+    await (await (await car).response())?.finished();
+    await settled(page);
     const s = await shown(page);
     expect(s.summary).toBe('8 мин · 4,0 км · велосипед');
     expect(s.distance).toBe(4000);
@@ -195,10 +198,9 @@ describe('route planner', () => {
 
   it('names a dragged point by its address, unless it moved again before the address came', async () => {
     const { page, osrm, close } = await openPlanner();
-    const held: { lat: number; release: (address: string) => void }[] = [];
+    const held: { url: string; release: (address: string) => void }[] = [];
     await page.route(/\/api\/reverse\?/, (r) => {
-      const url = new URL(r.request().url());
-      held.push({ lat: Number(url.searchParams.get('lat')), release: (address) => void r.fulfill({ json: { address, lat: 0, lon: 0 } }) });
+      held.push({ url: r.request().url(), release: (address) => void r.fulfill({ json: { address, lat: 0, lon: 0 } }) });
     });
     await openRoute(page, { from: OSTANKINO, to: VDNKH });
     await waitRoutes(page);
@@ -223,8 +225,10 @@ describe('route planner', () => {
     // Moved again while the first address is on its way: that address no longer fits.
     await page.evaluate(() => window.App.Route.movePoint(1, { lat: 55.83, lon: 37.64 }));
     await expect.poll(() => held.length).toBe(2);
+    const late = page.waitForEvent('requestfinished', (req) => req.url() === held[0].url);
     held[0].release('улица Кондратюка, 3');
-    await page.waitForTimeout(300);
+    await late;
+    await settled(page);
     expect(await page.locator('.route-input').nth(1).inputValue()).toBe('55.830000, 37.640000');
     held[1].release('проспект Мира, 119');
     await expect.poll(() => page.locator('.route-input').nth(1).inputValue()).toBe('проспект Мира, 119');

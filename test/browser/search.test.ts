@@ -327,7 +327,7 @@ describe('keeping up with the user', () => {
       await covered;
       await route.continue();
     });
-    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search');
+    const answered = page.waitForEvent('requestfinished', (req) => new URL(req.url()).pathname === '/api/search');
     await typeQuery(page, 'кафе');
     await page.keyboard.press('Enter');
     await page.locator('.view-body[data-view="results"] .skeleton').waitFor();
@@ -335,7 +335,7 @@ describe('keeping up with the user', () => {
     await expect.poll(() => viewName(page)).toBe('route');
     release();
     await answered;
-    await page.waitForTimeout(200);
+    await settled(page);
     await page.evaluate(() => window.App.back());
     expect(await viewName(page)).toBe('results');
     await expect.poll(() => page.locator('.result-row').count()).toBeGreaterThan(1);

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORD_TOASTS, ROOT, toastsShown, useStack, type PageOptions } from './harness.ts';
+import { RECORD_TOASTS, ROOT, settled, toastsShown, useStack, type PageOptions } from './harness.ts';
 
 // The demo organisations and building addresses of Ostankino.
 const env = useStack({ seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') });
@@ -157,16 +157,15 @@ describe('context menu, keys and layers', () => {
 
   it('keeps a start point that was replaced before its address came', async () => {
     const { page, context } = await env.open({ path: `#map=17/${HOUSE_13.lat}/${HOUSE_13.lon}` });
-    let answered = 0;
     await context.route('**/api/reverse**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
-      answered++;
     });
+    const answered = page.waitForEvent('requestfinished', (req) => new URL(req.url()).pathname === '/api/reverse');
     await pressHouse(page, 'Маршрут отсюда');
     await page.evaluate(({ lat, lon }) => window.App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
-    await expect.poll(() => answered, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await answered;
+    await settled(page);
     expect((await routeNames(page))[0]).toBe('Другая точка');
     await context.close();
   });
