@@ -89,7 +89,8 @@ function notRussianNames(page: Page): Promise<{ control: string; name: string }[
 
 describe('accessibility', () => {
   for (const screen of SCREENS) {
-    it(`${screen.name}: no serious or critical violation and a Russian name on every control, in both themes and widths`, async () => {
+    // Four starts of the application with a full check each: more than one test's usual time.
+    it(`${screen.name}: no serious or critical violation and a Russian name on every control, in both themes and widths`, { timeout: 180_000 }, async () => {
       for (const { name: width, viewport } of WIDTHS) {
         for (const theme of THEMES) {
           const { page } = await openScreen(screen, theme, viewport);

@@ -73,7 +73,8 @@ async function refuseServerTiles(context: BrowserContext): Promise<{ refused: nu
 }
 
 describe('offline worker', () => {
-  it('caches the shell and network tiles, answers tiles from the cache and boots with the server gone', async () => {
+  // Four starts of the application, each waiting for its tiles: more than one test's usual time.
+  it('caches the shell and network tiles, answers tiles from the cache and boots with the server gone', { timeout: 180_000 }, async () => {
     const stack = await startServer({ packsDir: PACKS });
     let running = true;
     const service = publicTiles();
