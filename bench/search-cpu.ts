@@ -44,11 +44,12 @@ function lookupsOf(queries: SearchQuery[]): string[] {
   });
 }
 
-/** Milliseconds per item of one pass over the list. */
+/** CPU milliseconds per item of one pass over the list: the process's own time, which a busy machine moves less than the clock's. */
 function pass<T>(list: readonly T[], run: (item: T) => unknown): number {
-  const t0 = performance.now();
+  const t0 = process.cpuUsage();
   for (const item of list) run(item);
-  return (performance.now() - t0) / list.length;
+  const { user, system } = process.cpuUsage(t0);
+  return (user + system) / 1000 / list.length;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
