@@ -189,9 +189,18 @@ export function wallReader(clock: Clock): WallAt {
 export function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
   const wallAt = wallReader(clock);
   return records.map((r) => {
+    const { type, id, name, subtitle, lat, lon, source, category } = r.item;
+    // Written out, not spread: the spread of the record's item took some two fifths of a search's CPU.
     const item: ResultItem = {
-      ...r.item,
-      distance_m: centre ? Math.round(haversine(centre.lat, centre.lon, r.lat, r.lon)) : null,
+      type,
+      id,
+      name,
+      subtitle,
+      lat,
+      lon,
+      source,
+      category,
+      distance_m: centre ? Math.round(haversine(centre.lat, centre.lon, lat, lon)) : null,
       rating: r.rating,
     };
     if (r.hours !== undefined) {
