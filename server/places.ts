@@ -356,11 +356,54 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const spots = spotsOf(db, 'places');
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
-  const many = placeHitsAtMost(db, terms) > FEW_HITS;
-  const inCells = termHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null), terms);
+  const cells = placeHitsAtMost(db, terms) > FEW_HITS ? areaCells(nearBox) : null;
+  const letter = isLetterTerm(terms) ? letterHits(db, placeMatch(text, columns, null)) : null;
+  const whole = () => letter?.ids ?? termHits(db, 'places_fts', placeMatch(text, columns, null), terms);
+  const inCells = !cells ? whole() : letter ? letter.inCells(cells) : termHits(db, 'places_fts', placeMatch(text, columns, cells), terms);
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
-  return nearestSpots(spots, many ? termHits(db, 'places_fts', placeMatch(text, columns, null), terms) : inCells, at, count, null);
+  return nearestSpots(spots, cells ? whole() : inCells, at, count, null);
+}
+
+/** A word begun with one letter («к»): each suggestion starts with one, and there are few such terms. */
+function isLetterTerm(terms: readonly Term[]): boolean {
+  return terms.length === 1 && terms[0].prefix && terms[0].text.length === 1;
+}
+
+/** An index query's hits, ascending, with the area cell of each. */
+interface CelledHits {
+  ids: number[];
+  /** The hits in the given cells, ascending. */
+  inCells(cells: readonly number[]): number[];
+}
+
+/**
+ * The organisations' hits of a one-letter word, kept while the database is unchanged with
+ * their cells: such a lookup reads a third of the index and cost a third of a keystroke's
+ * answer, and the cells around any centre are picked from it here.
+ */
+function letterHits(db: Db, fts: string): CelledHits {
+  const memo = rowMemo<string, CelledHits>(db, 'hits:letters');
+  let hits = memo.get(fts);
+  if (!hits) memo.set(fts, (hits = readCelledHits(db, fts)));
+  return hits;
+}
+
+function readCelledHits(db: Db, fts: string): CelledHits {
+  const rows = stmt(db, `SELECT f.rowid, p.area FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ORDER BY f.rowid`)
+    .raw()
+    .all(fts) as [number, number][];
+  const ids = rows.map(([id]) => id);
+  const areas = Int32Array.from(rows, ([, area]) => area);
+  return {
+    ids,
+    inCells(cells) {
+      const wanted = new Set(cells);
+      const found: number[] = [];
+      for (let i = 0; i < ids.length; i++) if (wanted.has(areas[i])) found.push(ids[i]);
+      return found;
+    },
+  };
 }
 
 /**
