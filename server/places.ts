@@ -357,17 +357,17 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
   const cells = placeHitsAtMost(db, terms) > FEW_HITS ? areaCells(nearBox) : null;
-  const letter = isLetterTerm(terms) ? letterHits(db, placeMatch(text, columns, null)) : null;
-  const whole = () => letter?.ids ?? termHits(db, 'places_fts', placeMatch(text, columns, null), terms);
-  const inCells = !cells ? whole() : letter ? letter.inCells(cells) : termHits(db, 'places_fts', placeMatch(text, columns, cells), terms);
+  const short = isShortPrefix(terms) ? shortPrefixHits(db, placeMatch(text, columns, null)) : null;
+  const whole = () => short?.ids ?? termHits(db, 'places_fts', placeMatch(text, columns, null), terms);
+  const inCells = !cells ? whole() : short ? short.inCells(cells) : termHits(db, 'places_fts', placeMatch(text, columns, cells), terms);
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
   return nearestSpots(spots, cells ? whole() : inCells, at, count, null);
 }
 
-/** A word begun with one letter («к»): each suggestion starts with one, and there are few such terms. */
-function isLetterTerm(terms: readonly Term[]): boolean {
-  return terms.length === 1 && terms[0].prefix && terms[0].text.length === 1;
+/** A word begun with one or two letters («к», «ка»): each suggestion starts so, and there are few such words (some 900 in four cities). */
+function isShortPrefix(terms: readonly Term[]): boolean {
+  return terms.length === 1 && terms[0].prefix && terms[0].text.length <= 2;
 }
 
 /** An index query's hits, ascending, with the area cell of each. */
@@ -378,12 +378,13 @@ interface CelledHits {
 }
 
 /**
- * The organisations' hits of a one-letter word, kept while the database is unchanged with
- * their cells: such a lookup reads a third of the index and cost a third of a keystroke's
- * answer, and the cells around any centre are picked from it here.
+ * The organisations' hits of a word begun with one or two letters, kept while the database is
+ * unchanged with their cells: such a lookup reads up to a third of the index and cost up to
+ * half a keystroke's answer, and the cells around any centre are picked from it here. All of
+ * them together hold some two ids per word of the index.
  */
-function letterHits(db: Db, fts: string): CelledHits {
-  const memo = rowMemo<string, CelledHits>(db, 'hits:letters');
+function shortPrefixHits(db: Db, fts: string): CelledHits {
+  const memo = rowMemo<string, CelledHits>(db, 'hits:short-prefixes');
   let hits = memo.get(fts);
   if (!hits) memo.set(fts, (hits = readCelledHits(db, fts)));
   return hits;
