@@ -381,7 +381,7 @@ interface CelledHits {
  * The organisations' hits of a word begun with one or two letters, kept while the database is
  * unchanged with their cells: such a lookup reads up to a third of the index and cost up to
  * half a keystroke's answer, and the cells around any centre are picked from it here. All of
- * them together hold some two ids per word of the index.
+ * them together hold about two ids for each word a record holds.
  */
 function shortPrefixHits(db: Db, fts: string): CelledHits {
   const memo = rowMemo<string, CelledHits>(db, 'hits:short-prefixes');
