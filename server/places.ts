@@ -189,9 +189,18 @@ export function wallReader(clock: Clock): WallAt {
 export function placeItems(records: PlaceRecord[], centre: Centre | null, clock: Clock): ResultItem[] {
   const wallAt = wallReader(clock);
   return records.map((r) => {
+    const { type, id, name, subtitle, lat, lon, source, category } = r.item;
+    // Written out, not spread: the spread of the record's item took some two fifths of a search's CPU.
     const item: ResultItem = {
-      ...r.item,
-      distance_m: centre ? Math.round(haversine(centre.lat, centre.lon, r.lat, r.lon)) : null,
+      type,
+      id,
+      name,
+      subtitle,
+      lat,
+      lon,
+      source,
+      category,
+      distance_m: centre ? Math.round(haversine(centre.lat, centre.lon, lat, lon)) : null,
       rating: r.rating,
     };
     if (r.hours !== undefined) {
@@ -347,11 +356,55 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const spots = spotsOf(db, 'places');
   const at = flatCentre(centre);
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
-  const many = placeHitsAtMost(db, terms) > FEW_HITS;
-  const inCells = termHits(db, 'places_fts', placeMatch(text, columns, many ? areaCells(nearBox) : null), terms);
+  const cells = placeHitsAtMost(db, terms) > FEW_HITS ? areaCells(nearBox) : null;
+  const short = isShortPrefix(terms) ? shortPrefixHits(db, placeMatch(text, columns, null)) : null;
+  const whole = () => short?.ids ?? termHits(db, 'places_fts', placeMatch(text, columns, null), terms);
+  const inCells = !cells ? whole() : short ? short.inCells(cells) : termHits(db, 'places_fts', placeMatch(text, columns, cells), terms);
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
-  return nearestSpots(spots, many ? termHits(db, 'places_fts', placeMatch(text, columns, null), terms) : inCells, at, count, null);
+  return nearestSpots(spots, cells ? whole() : inCells, at, count, null);
+}
+
+/** A word begun with one or two letters («к», «ка»): each suggestion starts so, and there are few such words (some 900 in four cities). */
+function isShortPrefix(terms: readonly Term[]): boolean {
+  return terms.length === 1 && terms[0].prefix && terms[0].text.length <= 2;
+}
+
+/** An index query's hits, ascending, with the area cell of each. */
+interface CelledHits {
+  ids: number[];
+  /** The hits in the given cells, ascending. */
+  inCells(cells: readonly number[]): number[];
+}
+
+/**
+ * The organisations' hits of a word begun with one or two letters, kept while the database is
+ * unchanged with their cells: such a lookup reads up to a third of the index and cost up to
+ * half a keystroke's answer, and the cells around any centre are picked from it here. All of
+ * them together hold about two ids for each word a record holds.
+ */
+function shortPrefixHits(db: Db, fts: string): CelledHits {
+  const memo = rowMemo<string, CelledHits>(db, 'hits:short-prefixes');
+  let hits = memo.get(fts);
+  if (!hits) memo.set(fts, (hits = readCelledHits(db, fts)));
+  return hits;
+}
+
+function readCelledHits(db: Db, fts: string): CelledHits {
+  const rows = stmt(db, `SELECT f.rowid, p.area FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ORDER BY f.rowid`)
+    .raw()
+    .all(fts) as [number, number][];
+  const ids = rows.map(([id]) => id);
+  const areas = Int32Array.from(rows, ([, area]) => area);
+  return {
+    ids,
+    inCells(cells) {
+      const wanted = new Set(cells);
+      const found: number[] = [];
+      for (let i = 0; i < ids.length; i++) if (wanted.has(areas[i])) found.push(ids[i]);
+      return found;
+    },
+  };
 }
 
 /**

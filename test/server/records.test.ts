@@ -35,6 +35,16 @@ describe('records follow the database', () => {
     expect((await search('седьмое')).results).toEqual([]);
     expect((await search('башня')).results[0]).toMatchObject({ id: 2, name: 'Кафе «Башня»', rating: 4 });
   });
+
+  it('suggests for one or two letters what another connection added or hid since', async () => {
+    const suggest = async (q: string) => (await get(`/api/suggest?q=${encodeURIComponent(q)}&lat=55.82&lon=37.612`)).results.map((r: any) => r.name);
+    // Read first, so that the hits of the letters are held before the changes.
+    for (const q of ['щ', 'щу']) expect(await suggest(q)).not.toContain('Щука');
+    await other(`INSERT INTO places (name, lat, lon) VALUES ('Щука', 55.8201, 37.6121)`);
+    for (const q of ['щ', 'щу']) expect(await suggest(q)).toContain('Щука');
+    await other(`UPDATE places SET status = 'hidden' WHERE name = 'Щука'`);
+    for (const q of ['щ', 'щу']) expect(await suggest(q)).not.toContain('Щука');
+  });
 });
 
 describe('answers as text', () => {

@@ -405,10 +405,18 @@ export interface CandidateTexts {
   tags?: readonly string[];
 }
 
+/** Weight of a word found in each text of the candidate, falling in the order of `weighted` below. */
+const FIELD = { name: 1, alt: 0.95, categoryName: 0.85, tags: 0.75, address: 0.6 } as const;
+
 /** A word of a candidate with its stem. */
 interface WordForm {
   w: string;
   s: string;
+}
+
+/** A word of a candidate with the weight of the text it is in (see FIELD). */
+interface WeightedForm extends WordForm {
+  weight: number;
 }
 
 /** A candidate's texts as words and stems, made once per candidate (see prepareTexts). */
@@ -418,26 +426,27 @@ export interface PreparedTexts {
   name: WordForm[];
   /** The name's words less street types («Ленинский» of «Ленинский проспект»). */
   nameCore: WordForm[];
-  alt: WordForm[];
-  categoryName: WordForm[];
-  tags: WordForm[];
   address: WordForm[];
+  /** Every word of every text, by falling weight of its text: a word's best score is found without a list per text. */
+  weighted: WeightedForm[];
 }
 
-const forms = (list: string[]): WordForm[] => list.map((w) => ({ w, s: stem(w) }));
+const forms = (list: string[], weight: number): WeightedForm[] => list.map((w) => ({ w, s: stem(w), weight }));
 
 /** The words and stems matching reads; an engine keeps them with its record of the candidate. */
 export function prepareTexts(t: CandidateTexts): PreparedTexts {
-  const name = forms(words(expandAbbreviations(fold(t.name))));
+  const name = forms(words(expandAbbreviations(fold(t.name))), FIELD.name);
+  const address = t.address ? forms(words(expandAbbreviations(fold(t.address))), FIELD.address) : [];
+  const alt = t.alt ? forms(words(t.alt), FIELD.alt) : [];
+  const categoryName = t.categoryName ? forms(words(t.categoryName), FIELD.categoryName) : [];
+  const tags = t.tags ? forms(t.tags.flatMap(words), FIELD.tags) : [];
   return {
     kind: t.kind,
     category: t.category ?? null,
     name,
     nameCore: name.filter(({ w }) => !STREET_TYPE_WORDS.has(w)),
-    alt: t.alt ? forms(words(t.alt)) : [],
-    categoryName: t.categoryName ? forms(words(t.categoryName)) : [],
-    tags: t.tags ? forms(t.tags.flatMap(words)) : [],
-    address: t.address ? forms(words(expandAbbreviations(fold(t.address)))) : [],
+    address,
+    weighted: [...name, ...alt, ...categoryName, ...tags, ...address],
   };
 }
 
@@ -455,8 +464,6 @@ const WORD_PREFIX_MIN = 0.7;
 const WORD_PREFIX_SPAN = 0.2;
 const WORD_STEM_PREFIX = 0.62;
 
-/** Weight of a word found in each text of the candidate. */
-const FIELD = { name: 1, alt: 0.95, categoryName: 0.85, tags: 0.75, address: 0.6 } as const;
 
 /** Bonuses and penalties added to the mean word score. */
 const EXACT_NAME = 0.2;
@@ -517,19 +524,14 @@ function matchWord(q: QueryWord, { w: cw, s: cs }: WordForm): number {
   return q.stemmed && cw.startsWith(q.s) ? WORD_STEM_PREFIX : 0;
 }
 
-const FIELDS = ['name', 'alt', 'categoryName', 'tags', 'address'] as const;
-
 /** The best score of a typed word over the candidate's texts, each weighted by its field. */
 function bestOver(q: QueryWord, f: PreparedTexts): number {
   let best = 0;
-  for (const field of FIELDS) {
-    const weight = FIELD[field];
-    // The fields come by falling weight: none after can beat a score as high as this one's weight.
-    if (best >= weight) break;
-    for (const cw of f[field]) {
-      const score = matchWord(q, cw) * weight;
-      if (score > best) best = score;
-    }
+  for (const cw of f.weighted) {
+    // The words come by falling weight: none after can beat a score as high as this one's weight.
+    if (best >= cw.weight) break;
+    const score = matchWord(q, cw) * cw.weight;
+    if (score > best) best = score;
   }
   return best;
 }
@@ -636,15 +638,14 @@ export const FAR_M = 50_000;
 
 /** Matching candidates, best first; ties to the nearer. Each item once (the first candidate of it). */
 export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[]): Ranked<T>[] {
-  const ranked: (Ranked<T> & { far: number })[] = [];
+  const ranked: Ranked<T>[] = [];
   for (const c of candidates) {
     const match = matchCandidate(r, c.texts, c.openNow);
     if (!match) continue;
-    const score = scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity);
-    ranked.push({ item: c.item, score, match, distanceM: c.distanceM, far: c.distanceM !== null && c.distanceM > FAR_M ? 1 : 0 });
+    ranked.push({ item: c.item, score: scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity), match, distanceM: c.distanceM });
   }
-  ranked.sort((a, b) => a.far - b.far || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
-  return ranked.map(({ far: _far, ...rest }) => rest);
+  const far = (x: Ranked<T>) => (x.distanceM !== null && x.distanceM > FAR_M ? 1 : 0);
+  return ranked.sort((a, b) => far(a) - far(b) || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
 }
 
 /**
