@@ -65,11 +65,21 @@ describe('start-up', () => {
       } });
     })();`;
     const { page, errors } = await env.open({ initScript });
-    const later = ['js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js', 'js/hours-editor.js'];
-    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href')));
-    expect(preloaded).toContain('js/place.js');
-    expect(preloaded.filter((href) => later.includes(href ?? ''))).toEqual([]);
+    const later = ['js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js'];
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
+    expect(preloaded).toContain('app.js');
+    expect(preloaded.filter((href) => later.includes(href))).toEqual([]);
     await page.waitForFunction(() => (window as any).__firstIdle, null, { timeout: 30_000 });
+    // Before the idle the page loads the preloaded bundle and nothing else of its own.
+    const early = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < (window as any).__firstIdle && /\/(app|js\/.+)\.js$/.test(e.name))
+        .map((e) => new URL(e.name).pathname.slice(1)),
+    );
+    expect(early.filter((file) => !preloaded.includes(file))).toEqual([]);
+    // Each file is one more request queued beside the renderer's own: the first screen comes bundled.
+    expect(early.length).toBeLessThanOrEqual(12);
     const loads = await page.waitForFunction(
       (names) => {
         const seen = performance.getEntriesByType('resource').filter((e) => names.some((n) => e.name.endsWith('/' + n)));
