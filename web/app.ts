@@ -39,6 +39,8 @@ export function shouldRegisterSW(loc: { protocol: string; hostname: string; host
 
 export const App = {
   version: VERSION,
+  /** Whether the server has been looked for: the home screen drawn before that tells no outage. */
+  serverKnown: false,
 
   async boot(): Promise<void> {
     UI.init();
@@ -48,6 +50,8 @@ export const App = {
     this.bindTopHeight();
     this.renderIcons();
     UI.homeRender = (body) => this.renderHome(body);
+    // The home screen is the first text the page paints: drawn now, and again once the server is known.
+    UI.renderHome();
 
     // The map starts at once; the server and the packs are found meanwhile.
     const apiReady = Api.init();
@@ -72,6 +76,7 @@ export const App = {
     mapReady.catch(() => undefined);
 
     await services;
+    this.serverKnown = true;
     const serverCategories = Api.config?.categories;
     const categories = serverCategories?.length ? serverCategories : CATEGORIES;
     MapCtl.setCategories(categories);
@@ -341,7 +346,7 @@ export const App = {
     }
     if (navigator.onLine === false) {
       body.append(el('div.notice.offline-note', [svg(icon('offline')), el('span', t('offlineSearch'))]));
-    } else if (!Api.available) {
+    } else if (this.serverKnown && !Api.available) {
       body.append(el('p.note.server-note', t('serverUnavailable')));
     }
   },
