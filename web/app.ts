@@ -61,8 +61,9 @@ export const App = {
         console.warn('Офлайн-пакеты:', messageOf(err));
       }),
     ]);
-    // Tiles wait for the server and the city packs; the overview is awaited only by the tiles it holds.
-    const tilesReady = Promise.all([apiReady, Offline.packsKnown.catch(() => undefined)]);
+    // Tiles wait for the server and, when there may be some, the city packs; the overview is
+    // awaited only by the tiles it holds.
+    const tilesReady = Promise.all([apiReady, Offline.packsAwaitedNow() ? Offline.packsKnown.catch(() => undefined) : undefined]);
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
     MapCtl.coveredBy = () => UI.coveredBoxes();
