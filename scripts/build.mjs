@@ -1,7 +1,10 @@
 // Builds the client into dist/web and the operator server into dist/server; a type error
-// fails the build. The client is compiled file for file (no bundle): the worker's shell
-// list and the page's preload links are generated from the compiled module names. Each
-// client file is then minified on its own, which keeps that list and those links as they are.
+// fails the build. The client is compiled file for file, each file then minified on its own:
+// the admin pages, the offline router's worker and the pure modules load them so. The map page
+// itself loads a bundle: app.js with the first screen, the screens loaded later and the modules
+// other scripts reach the page's objects through as entries of their own, their shared code in
+// chunks beside the modules. The worker's shell list and the page's preload links are generated
+// from the files so written.
 //
 // Environment: ORVELMAP_HOST_<KEY> overrides a public service host of web/js/config.ts
 // (KEY is TILES, RASTER, SATELLITE, PHOTON, NOMINATIM, OSRM, OSRMFALLBACK, VALHALLA) for the
@@ -13,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { transform } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { buildScript, clientModules, hostsFrom, moduleGraph } from './build-facts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,6 +63,37 @@ async function minify() {
       else rmSync(`${target}.map`, { force: true });
     }),
   );
+}
+
+/**
+ * The page's entries besides app.js: the screens it imports later, and the modules whose objects
+ * other scripts take from the page by importing them, which must be the page's own instances.
+ */
+const PAGE_ENTRIES = ['addform', 'offlinemaps', 'ruler', 'settings', 'install', 'offline-search', 'offline-route'];
+
+/**
+ * Bundles the map page over the per-module files. Chunks go in js/, beside the modules: code
+ * there resolves the offline router's worker against its own address.
+ */
+async function bundlePage() {
+  const maps = process.env.ORVELMAP_SOURCEMAPS === '1';
+  const web = join(root, 'web');
+  await build({
+    entryPoints: [join(web, 'app.ts'), ...PAGE_ENTRIES.map((name) => join(web, 'js', `${name}.ts`))],
+    outbase: web,
+    outdir: out,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    sourcemap: maps ? 'linked' : false,
+    chunkNames: 'js/chunk-[hash]',
+    external: ['maplibre-gl'],
+    tsconfigRaw: readFileSync(join(root, 'tsconfig.json'), 'utf8'),
+    logLevel: 'warning',
+  });
 }
 
 function copyStatic() {
@@ -145,6 +179,7 @@ const started = Date.now();
 clean();
 compile();
 await minify();
+await bundlePage();
 copyStatic();
 vendor();
 const facts = await writeBuildFacts();

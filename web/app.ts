@@ -39,6 +39,8 @@ export function shouldRegisterSW(loc: { protocol: string; hostname: string; host
 
 export const App = {
   version: VERSION,
+  /** Whether the server has been looked for: the home screen drawn before that tells no outage. */
+  serverKnown: false,
 
   async boot(): Promise<void> {
     UI.init();
@@ -48,6 +50,8 @@ export const App = {
     this.bindTopHeight();
     this.renderIcons();
     UI.homeRender = (body) => this.renderHome(body);
+    // The home screen is the first text the page paints: drawn now, and again once the server is known.
+    UI.renderHome();
 
     // The map starts at once; the server and the packs are found meanwhile.
     const apiReady = Api.init();
@@ -57,8 +61,9 @@ export const App = {
         console.warn('Офлайн-пакеты:', messageOf(err));
       }),
     ]);
-    // Tiles wait for the server and the city packs; the overview is awaited only by the tiles it holds.
-    const tilesReady = Promise.all([apiReady, Offline.packsKnown.catch(() => undefined)]);
+    // Tiles wait for the server and, when there may be some, the city packs; the overview is
+    // awaited only by the tiles it holds.
+    const tilesReady = Promise.all([apiReady, Offline.packsAwaitedNow() ? Offline.packsKnown.catch(() => undefined) : undefined]);
     const parsed = Share.parseHash(location.hash);
     const view = parsed.map ? { lon: parsed.map.lon, lat: parsed.map.lat, zoom: parsed.map.zoom } : undefined;
     MapCtl.coveredBy = () => UI.coveredBoxes();
@@ -72,6 +77,7 @@ export const App = {
     mapReady.catch(() => undefined);
 
     await services;
+    this.serverKnown = true;
     const serverCategories = Api.config?.categories;
     const categories = serverCategories?.length ? serverCategories : CATEGORIES;
     MapCtl.setCategories(categories);
@@ -341,7 +347,7 @@ export const App = {
     }
     if (navigator.onLine === false) {
       body.append(el('div.notice.offline-note', [svg(icon('offline')), el('span', t('offlineSearch'))]));
-    } else if (!Api.available) {
+    } else if (this.serverKnown && !Api.available) {
       body.append(el('p.note.server-note', t('serverUnavailable')));
     }
   },

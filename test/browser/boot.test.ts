@@ -27,6 +27,17 @@ const SKELETON = [
   'link[rel="manifest"][href="manifest.webmanifest"]',
 ];
 
+/** Times the first "idle" of the map the page creates through globalThis.maplibregl. */
+const TIME_FIRST_IDLE = `(() => {
+  let ns;
+  Object.defineProperty(globalThis, 'maplibregl', { configurable: true, get: () => ns, set(value) {
+    class Timed extends value.Map {
+      constructor(options) { super(options); this.once('idle', () => { globalThis.__firstIdle = performance.now(); }); }
+    }
+    ns = { ...value, Map: Timed };
+  } });
+})();`;
+
 describe('start-up', () => {
   it('boots against the server with the whole skeleton and no console errors', async () => {
     const { page, context, errors } = await env.open();
@@ -54,22 +65,22 @@ describe('start-up', () => {
   });
 
   it('loads the ruler, add form, settings and offline maps screens only after the first idle, and opens them then', async () => {
-    // Times the first "idle" of the map the page creates through globalThis.maplibregl.
-    const initScript = `(() => {
-      let ns;
-      Object.defineProperty(globalThis, 'maplibregl', { configurable: true, get: () => ns, set(value) {
-        class Timed extends value.Map {
-          constructor(options) { super(options); this.once('idle', () => { globalThis.__firstIdle = performance.now(); }); }
-        }
-        ns = { ...value, Map: Timed };
-      } });
-    })();`;
-    const { page, errors } = await env.open({ initScript });
-    const later = ['js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js', 'js/hours-editor.js'];
-    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href')));
-    expect(preloaded).toContain('js/place.js');
-    expect(preloaded.filter((href) => later.includes(href ?? ''))).toEqual([]);
+    const { page, errors } = await env.open({ initScript: TIME_FIRST_IDLE });
+    const later = ['js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js'];
+    const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
+    expect(preloaded).toContain('app.js');
+    expect(preloaded.filter((href) => later.includes(href))).toEqual([]);
     await page.waitForFunction(() => (window as any).__firstIdle, null, { timeout: 30_000 });
+    // Before the idle the page loads the preloaded bundle and nothing else of its own.
+    const early = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < (window as any).__firstIdle && /\/(app|js\/.+)\.js$/.test(e.name))
+        .map((e) => new URL(e.name).pathname.slice(1)),
+    );
+    expect(early.filter((file) => !preloaded.includes(file))).toEqual([]);
+    // Each file is one more request queued beside the renderer's own: the first screen comes bundled.
+    expect(early.length).toBeLessThanOrEqual(12);
     const loads = await page.waitForFunction(
       (names) => {
         const seen = performance.getEntriesByType('resource').filter((e) => names.some((n) => e.name.endsWith('/' + n)));
@@ -84,6 +95,15 @@ describe('start-up', () => {
     await page.locator('.popover .popover-item', { hasText: 'Настройки' }).click();
     await expect.poll(() => page.locator('.view-title').textContent()).toBe('Настройки');
     expect(errors).toEqual([]);
+  });
+
+  it('draws the first tiles without waiting for a pack store that is slow to open, when no pack was stored', async () => {
+    // A store that never answers: only the tiles' wait for it could keep the map from its first idle.
+    const stalled = "indexedDB.open = () => ({});";
+    const { page, context } = await env.open({ initScript: TIME_FIRST_IDLE + stalled, waitReady: false });
+    await page.waitForFunction(() => (window as any).__firstIdle, null, { timeout: 30_000 });
+    expect(await page.locator('.home-hint').isVisible()).toBe(true);
+    await context.close();
   });
 
   it('shows the failure screen when the renderer cannot create a map, and reloads from it', async () => {

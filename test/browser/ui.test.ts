@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, settled, useStack, type OpenedPage, type PageOptions } from './harness.ts';
+import { EXPOSE_SCREENS, settled, useStack, waitReady, type OpenedPage, type PageOptions } from './harness.ts';
 
 const env = useStack();
 
@@ -463,6 +463,25 @@ describe('home screen', () => {
     // A query row puts the query back into the search field.
     await rows.nth(0).click();
     expect(await page.locator('#search').inputValue()).toBe('запрос 0');
+    await context.close();
+  });
+
+  it('is drawn before the server answers, with no server note until it is known', async () => {
+    const { page, context } = await env.open({ viewport: WIDE, waitReady: false });
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await context.route('**/api/health*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('.home-hint').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('.quick .quick-tile').count()).toBe(4);
+    expect(await page.locator('.server-note').count()).toBe(0);
+    answer();
+    await waitReady(page);
+    expect(await page.locator('.home-hint').count()).toBe(1);
+    expect(await page.locator('.server-note').count()).toBe(0);
     await context.close();
   });
 

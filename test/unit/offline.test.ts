@@ -2,7 +2,7 @@ import * as pmtiles from 'pmtiles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Compression, TileType, writePmtiles, type TileInput } from '../../tools/pmtiles-writer.js';
 import { tileBounds } from '../../web/js/util.js';
-import { packsCover, packsForTile, regionDownloadUrl, type Pack, type PackReader } from '../../web/js/offline.js';
+import { packsAwaited, packsCover, packsForTile, regionDownloadUrl, type Pack, type PackReader } from '../../web/js/offline.js';
 import type { RangeSource } from '../../web/js/native.js';
 
 type OfflineModule = typeof import('../../web/js/offline.js');
@@ -173,6 +173,19 @@ describe('tile lookup', () => {
     Offline.packs = [pack('a', 0, 14, MOSCOW, reader({}))];
     expect(await Offline.getTile(...Z5)).toBeNull();
     expect(Offline.stats.offlineHits).toBe(0);
+  });
+});
+
+describe('first tiles waiting for the city packs', () => {
+  it.each([
+    ['never counted, online', null, false, false, false],
+    ['none at the last start', 0, false, false, false],
+    ['two at the last start', 2, false, false, true],
+    ['a count that is not a number', 'два', false, false, true],
+    ['never counted, offline', null, false, true, true],
+    ['none at the last start, in a shell', 0, true, false, true],
+  ])('%s', (_, storedBefore, inShell, offline, awaited) => {
+    expect(packsAwaited({ storedBefore, inShell, offline })).toBe(awaited);
   });
 });
 

@@ -41,6 +41,7 @@ export const LS = {
   units: 'orvelmap.units',
   layer: 'orvelmap.layer',
   routeProfile: 'orvelmap.routeProfile',
+  packsStored: 'orvelmap.packsStored',
 } as const;
 
 export const COLORS = {

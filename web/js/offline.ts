@@ -1,9 +1,9 @@
 // Offline packs: the PMTiles archives present on the device, the tile lookup the map asks
 // before any network request, and downloads and deletions through the platform bridge.
 
-import { OVERVIEW_PACK, TIMEOUTS } from './config.js';
+import { LS, OVERVIEW_PACK, TIMEOUTS } from './config.js';
 import type { Bbox, RegionEntry } from './core/contract.js';
-import { Emitter, bboxIntersects, fetchTimeout, messageOf, tileBounds } from './util.js';
+import { Emitter, bboxIntersects, fetchTimeout, lsGet, lsSet, messageOf, tileBounds } from './util.js';
 import { Api } from './api.js';
 import { OVERVIEW_MAX_ZOOM } from './mapstyle.js';
 import { tileStats, type TileStats } from './tilestats.js';
@@ -185,6 +185,19 @@ let subscribed = false;
 /** Only the latest reload may write `packs`; an older one finishing late is dropped. */
 let reloadRun = 0;
 
+/**
+ * Whether the first tiles must wait for the city packs to be read: when packs were stored at the
+ * last start, in a shell (whose packs are its own files), or without a network, where only packs
+ * draw. Otherwise opening the browser's store, slow on a cold profile, holds up no tile; on a
+ * device whose packs were stored before their count was kept, only the tiles asked before the
+ * packs are open come from the network, once.
+ */
+export function packsAwaited(at: { storedBefore: unknown; inShell: boolean; offline: boolean }): boolean {
+  if (at.inShell || at.offline) return true;
+  if (at.storedBefore === null) return false;
+  return typeof at.storedBefore !== 'number' || at.storedBefore > 0;
+}
+
 export const Offline = {
   /** City packs in the order of the platform's region list. */
   packs: [] as Pack[],
@@ -199,6 +212,11 @@ export const Offline = {
   /** Settles once the overview pack is open or known to be missing; never fails. */
   overviewKnown: Promise.resolve() as Promise<void>,
   events: new Emitter<OfflineEvents>(),
+
+  /** Whether the first tiles wait for the city packs on this start; see packsAwaited. */
+  packsAwaitedNow(): boolean {
+    return packsAwaited({ storedBefore: lsGet<unknown>(LS.packsStored, null), inShell: Native.isApp, offline: navigator.onLine === false });
+  },
 
   get stats(): TileStats {
     return tileStats();
@@ -246,6 +264,7 @@ export const Offline = {
     }
     if (run !== reloadRun) return;
     this.packs = opened;
+    lsSet(LS.packsStored, opened.length);
     this.events.emit('change');
   },
 
