@@ -25,6 +25,8 @@ export interface StepGraph {
   segRoundabout(seg: number): boolean;
   /** Segments the profile may leave a node by, other than the given one. */
   roadsAt(profile: ProfileName, node: number, exceptSeg: number): number[];
+  /** Whether the profile may leave a node by two segments or more besides the given one, which ends there. */
+  junction(profile: ProfileName, node: number, exceptSeg: number): boolean;
 }
 
 export type Modifier = 'straight' | 'slight left' | 'slight right' | 'left' | 'right' | 'sharp left' | 'sharp right' | 'uturn';
@@ -232,7 +234,7 @@ export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], ta
         const bearings = bearingsAt(coords, cum, ends[i - 1]);
         const modifier = modifierOf(turnBetween(bearings.before, bearings.after));
         begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: next.name, location });
-      } else if (g.roadsAt(profile, node, prev.seg).length >= 2) {
+      } else if (g.junction(profile, node, prev.seg)) {
         // Along one street only a turn at a junction is said: most nodes of a way are none.
         const bearings = bearingsAt(coords, cum, ends[i - 1]);
         const modifier = modifierOf(turnBetween(bearings.before, bearings.after));

@@ -212,6 +212,8 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     segName: (s) => data.names[data.segNameIndex[s]],
     segRoundabout: (s) => (data.segFlags[s] & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
+    // Asked at most nodes of a route, most of which join two segments only: those are no junction, with nothing made.
+    junction: (profile, node, exceptSeg) => data.edgeFirst[node + 1] - data.edgeFirst[node] > 2 && roadsAt(data, profile, node, exceptSeg).length >= 2,
   };
 }
 
@@ -890,6 +892,8 @@ export class Overlay {
   private down: UpEdges;
   private fwd: Labels;
   private bwd: Labels;
+  /** Scratch of `unpack`, grown when a shortcut nests deeper than it holds. */
+  private stack = new Int32Array(3 * 32);
 
   constructor(
     data: OverlayData,
@@ -942,16 +946,40 @@ export class Overlay {
     return { meet, cost: best };
   }
 
-  /** The road edges of an overlay edge from u to w, in order: [segment, from node] pairs. */
-  private unpack(u: number, edges: UpEdges, k: number, out: number[]): void {
-    const via = edges.via[k];
-    if (via < 0) {
-      out.push(-1 - via, u);
-      return;
+  /**
+   * The road edges of an overlay edge from u, upward or downward, in order: [segment, from node]
+   * pairs. Halves wait on a stack of (upward, from node, edge) triples, the second under the first.
+   */
+  private unpack(u: number, isUp: boolean, k: number, out: number[]): void {
+    const { up, down } = this;
+    let stack = this.stack;
+    stack[0] = isUp ? 1 : 0;
+    stack[1] = u;
+    stack[2] = k;
+    let top = 3;
+    while (top) {
+      top -= 3;
+      const edges = stack[top] ? up : down;
+      const from = stack[top + 1];
+      const via = edges.via[stack[top + 2]];
+      if (via < 0) {
+        out.push(-1 - via, from);
+        continue;
+      }
+      const m = edges.mid[via];
+      if (top + 6 > stack.length) {
+        const grown = new Int32Array(2 * stack.length);
+        grown.set(stack.subarray(0, top));
+        stack = this.stack = grown;
+      }
+      stack[top] = 1;
+      stack[top + 1] = m;
+      stack[top + 2] = up.first[m] + edges.halves[2 * via + 1];
+      stack[top + 3] = 0;
+      stack[top + 4] = from;
+      stack[top + 5] = down.first[m] + edges.halves[2 * via];
+      top += 6;
     }
-    const m = edges.mid[via];
-    this.unpack(u, this.down, this.down.first[m] + edges.halves[2 * via], out);
-    this.unpack(m, this.up, this.up.first[m] + edges.halves[2 * via + 1], out);
   }
 
   /** The overlay edges from a start to `via` and on to an end, as found by the last search. */
@@ -978,8 +1006,8 @@ export class Overlay {
   /** The road edges of an overlay path; it needs no search state, so it may wait until other searches have run. */
   roadPath({ start, end, up, down }: OverlayPath): RoadPath {
     const edges: number[] = [];
-    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], this.up, up[i + 1], edges);
-    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], this.down, down[i + 1], edges);
+    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], true, up[i + 1], edges);
+    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], false, down[i + 1], edges);
     return { start, end, edges };
   }
 
