@@ -1182,8 +1182,8 @@ function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Sn
   for (const candidate of candidates) {
     if (chosen.length === 3) break;
     const path = ch.roadPath(candidate.path);
-    if (walkedTime(g, profile, from, to, path) > bestTime * ALT_MAX_STRETCH || passesTwice(g, from, to, path)) continue;
-    if (!sharesLittle(g, from, to, path, chosen.length)) continue;
+    const walk = ViaWalk.of(g, profile, from, to, path, chosen.length);
+    if (walk.time > bestTime * ALT_MAX_STRETCH || walk.twice || !walk.sharesLittle()) continue;
     if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
     const pieces = piecesOf(g, from, to, path);
     markSegments(g, pieces, 1 << chosen.length);
@@ -1202,43 +1202,50 @@ function markSegments(g: RoadGraph, pieces: Piece[], bits: number): void {
   for (const p of pieces) g.segMarks[p.seg] = bits ? g.segMarks[p.seg] | bits : 0;
 }
 
-/** `pathTime` of the path's pieces, summed in the same order. */
-function walkedTime(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, path: RoadPath): number {
-  const time = g.segTime[profile];
-  let sum = 0;
-  walkPath(g, from, to, path, (seg, t0, t1) => (sum += time[seg] * Math.abs(t1 - t0)));
-  return sum;
-}
+/**
+ * What the checks of a candidate read of its pieces, gathered in one walk over them: its
+ * travel time (`pathTime`, summed in the same order), whether it passes a segment twice between
+ * its first and last pieces, and its length and the part of it on each of the first `routes`
+ * chosen routes. Sums in fields, not in a closure's variables: those would box every double.
+ */
+class ViaWalk {
+  time = 0;
+  length = 0;
+  twice = false;
+  readonly shared = [0, 0, 0];
 
-/** Whether the path passes a segment twice between its first and last pieces. */
-function passesTwice(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): boolean {
-  const marks = g.segMarks;
-  const passed: number[] = [];
-  let twice = false;
-  walkPath(g, from, to, path, (seg, _t0, _t1, inner) => {
-    if (!inner || twice) return;
-    if (marks[seg] & PASSED) twice = true;
-    else {
-      marks[seg] |= PASSED;
-      passed.push(seg);
-    }
-  });
-  for (const seg of passed) marks[seg] &= ~PASSED;
-  return twice;
-}
+  constructor(
+    private g: RoadGraph,
+    private profile: ProfileName,
+    private routes: number,
+  ) {}
 
-/** Whether a path runs over the segments of each of the first `routes` chosen routes for at most ALT_MAX_SHARED of its length. */
-function sharesLittle(g: RoadGraph, from: Snap, to: Snap, path: RoadPath, routes: number): boolean {
-  const shared = [0, 0, 0];
-  let total = 0;
-  walkPath(g, from, to, path, (seg, t0, t1) => {
-    const len = g.segLen[seg] * Math.abs(t1 - t0);
-    total += len;
+  static of(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, path: RoadPath, routes: number): ViaWalk {
+    const walk = new ViaWalk(g, profile, routes);
+    walkPath(g, from, to, path, (seg, t0, t1, inner) => walk.add(seg, t0, t1, inner));
+    // Every segment it marked passed is an inner one; those it did not mark have the bit clear.
+    for (let i = 0; i < path.edges.length; i += 2) g.segMarks[path.edges[i]] &= ~PASSED;
+    return walk;
+  }
+
+  /** Whether it runs over each chosen route for at most ALT_MAX_SHARED of its length. */
+  sharesLittle(): boolean {
+    for (let r = 0; r < this.routes; r++) if ((this.length > 0 ? this.shared[r] / this.length : 1) > ALT_MAX_SHARED) return false;
+    return true;
+  }
+
+  private add(seg: number, t0: number, t1: number, inner: boolean): void {
+    const { g } = this;
+    const share = Math.abs(t1 - t0);
+    this.time += g.segTime[this.profile][seg] * share;
+    const len = g.segLen[seg] * share;
+    this.length += len;
     const mark = g.segMarks[seg];
-    for (let r = 0; r < routes; r++) if (mark & (1 << r)) shared[r] += len;
-  });
-  for (let r = 0; r < routes; r++) if ((total > 0 ? shared[r] / total : 1) > ALT_MAX_SHARED) return false;
-  return true;
+    for (let r = 0; r < this.routes; r++) if (mark & (1 << r)) this.shared[r] += len;
+    if (!inner || this.twice) return;
+    if (mark & PASSED) this.twice = true;
+    else g.segMarks[seg] = mark | PASSED;
+  }
 }
 
 /** The stretch of `window` seconds around the middle of a via path, end node to end node, is a fastest way. */
@@ -1266,8 +1273,10 @@ function routeRecord(g: RoadGraph, req: RouteRequest, legPieces: Piece[][]): Rou
   const coordinates: LonLat[] = [];
   const legs = legPieces.map((pieces, i) => {
     const leg = buildLeg(g, req.profile, pieces, req.points[i + 1]);
-    for (const c of leg.coordinates) {
-      const point: LonLat = [at6(c[0]), at6(c[1])];
+    // The leg's positions are its own: rounded in place rather than copied.
+    for (const point of leg.coordinates) {
+      point[0] = at6(point[0]);
+      point[1] = at6(point[1]);
       const prev = coordinates[coordinates.length - 1];
       if (!prev || prev[0] !== point[0] || prev[1] !== point[1]) coordinates.push(point);
     }
