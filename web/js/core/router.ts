@@ -212,8 +212,7 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     segName: (s) => data.names[data.segNameIndex[s]],
     segRoundabout: (s) => (data.segFlags[s] & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
-    // Asked at most nodes of a route, most of which join two segments only: those are no junction, with nothing made.
-    junction: (profile, node, exceptSeg) => data.edgeFirst[node + 1] - data.edgeFirst[node] > 2 && roadsAt(data, profile, node, exceptSeg).length >= 2,
+    junction: (profile, node, exceptSeg) => junctionAt(data, profile, node, exceptSeg),
   };
 }
 
@@ -239,11 +238,23 @@ function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: numb
   // Asked at every node of a route: the profile's flags are read once.
   const along = accessFlag(profile, true);
   const against = accessFlag(profile, false);
-  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
-    const seg = g.edgeSeg[e];
-    if (seg !== exceptSeg && (g.segFlags[seg] & (g.edgeFwd[e] === 1 ? along : against)) !== 0) out.push(seg);
-  }
+  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) if (leavesBy(g, e, exceptSeg, along, against)) out.push(g.edgeSeg[e]);
   return out;
+}
+
+/** Whether the profile may leave a node by two segments or more besides the given one, counted with nothing made: asked at most nodes of a route. */
+function junctionAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: number): boolean {
+  const along = accessFlag(profile, true);
+  const against = accessFlag(profile, false);
+  let roads = 0;
+  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) if (leavesBy(g, e, exceptSeg, along, against) && ++roads === 2) return true;
+  return false;
+}
+
+/** Whether edge e leaves its node by a segment other than the given one, in a direction of the profile's flags. */
+function leavesBy(g: RoadNet, e: number, exceptSeg: number, along: number, against: number): boolean {
+  const seg = g.edgeSeg[e];
+  return seg !== exceptSeg && (g.segFlags[seg] & (g.edgeFwd[e] === 1 ? along : against)) !== 0;
 }
 
 /**
