@@ -867,11 +867,14 @@ function ownerOf(edges: UpEdges, k: number): number {
   return lo;
 }
 
-/** A way from a start node to an end node as road edges: [segment, from node] pairs. */
+/**
+ * A way from a start node to an end node as road edges: [segment, from node] pairs, on the
+ * overlay's scratch, so read before its next `roadPath`.
+ */
 interface RoadPath {
   start: number;
   end: number;
-  edges: number[];
+  edges: Int32Array;
 }
 
 /** A way as overlay edges: [lower node, edge] pairs upwards from the start, then [upper node, edge] pairs downwards to the end. */
@@ -905,6 +908,9 @@ export class Overlay {
   private bwd: Labels;
   /** Scratch of `unpack`, grown when a shortcut nests deeper than it holds. */
   private stack = new Int32Array(3 * 32);
+  /** The edges of the last road path, the first `roadCount` of them: a path a query looks at is read before the next is unpacked. */
+  private roadEdges = new Int32Array(2 * 1024);
+  private roadCount = 0;
 
   constructor(
     data: OverlayData,
@@ -961,7 +967,7 @@ export class Overlay {
    * The road edges of an overlay edge from u, upward or downward, in order: [segment, from node]
    * pairs. Halves wait on a stack of (upward, from node, edge) triples, the second under the first.
    */
-  private unpack(u: number, isUp: boolean, k: number, out: number[]): void {
+  private unpack(u: number, isUp: boolean, k: number): void {
     const { up, down } = this;
     let stack = this.stack;
     stack[0] = isUp ? 1 : 0;
@@ -974,7 +980,7 @@ export class Overlay {
       const from = stack[top + 1];
       const via = edges.via[stack[top + 2]];
       if (via < 0) {
-        out.push(-1 - via, from);
+        this.addRoadEdge(-1 - via, from);
         continue;
       }
       const m = edges.mid[via];
@@ -991,6 +997,16 @@ export class Overlay {
       stack[top + 5] = down.first[m] + edges.halves[2 * via];
       top += 6;
     }
+  }
+
+  private addRoadEdge(seg: number, from: number): void {
+    if (this.roadCount + 2 > this.roadEdges.length) {
+      const grown = new Int32Array(2 * this.roadEdges.length);
+      grown.set(this.roadEdges);
+      this.roadEdges = grown;
+    }
+    this.roadEdges[this.roadCount++] = seg;
+    this.roadEdges[this.roadCount++] = from;
   }
 
   /** The overlay edges from a start to `via` and on to an end, as found by the last search. */
@@ -1016,10 +1032,10 @@ export class Overlay {
 
   /** The road edges of an overlay path; it needs no search state, so it may wait until other searches have run. */
   roadPath({ start, end, up, down }: OverlayPath): RoadPath {
-    const edges: number[] = [];
-    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], true, up[i + 1], edges);
-    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], false, down[i + 1], edges);
-    return { start, end, edges };
+    this.roadCount = 0;
+    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], true, up[i + 1]);
+    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], false, down[i + 1]);
+    return { start, end, edges: this.roadEdges.subarray(0, this.roadCount) };
   }
 
   /** The fastest cost between two nodes. */
@@ -1260,7 +1276,7 @@ class ViaWalk {
 }
 
 /** The stretch of `window` seconds around the middle of a via path, end node to end node, is a fastest way. */
-function locallyFastest(g: RoadGraph, profile: ProfileName, path: { edges: number[] }, window: number): boolean {
+function locallyFastest(g: RoadGraph, profile: ProfileName, path: RoadPath, window: number): boolean {
   const time = g.segTime[profile];
   const at: number[] = [0];
   for (let i = 0; i < path.edges.length; i += 2) at.push(at[at.length - 1] + time[path.edges[i]]);
