@@ -24,48 +24,31 @@ export function loadRoadGraph(file: string): RoadGraph {
   }
 }
 
-/**
- * The graphs of the files that load, on shared memory for the route threads, and the messages
- * of those that do not. All their arrays lie on one buffer: one that large is mapped apart from
- * the reading thread's heap, which the reading's scratch then leaves whole, so it goes back to
- * the system when the thread ends; arrays of their own would pin scratch between them.
- */
+/** The graphs of the files that load, on shared memory for the route threads, and the messages of those that do not. */
 export function loadSharedGraphs(files: string[]): { graphs: RoadGraphData[]; failed: string[] } {
   const graphs: RoadGraphData[] = [];
   const failed: string[] = [];
   for (const file of files) {
     try {
-      graphs.push(roadGraphData(loadRoadGraph(file)));
+      graphs.push(shared(roadGraphData(loadRoadGraph(file))));
     } catch (err) {
       failed.push((err as Error).message);
     }
   }
-  let size = 0;
-  forEachArray(graphs, (a) => (size += aligned(a.byteLength)));
-  const target = { buffer: new SharedArrayBuffer(size), at: 0 };
-  return { graphs: graphs.map((g) => onShared(g, target)), failed };
+  return { graphs, failed };
 }
 
-/** Every array's start on the shared buffer is a multiple of 8, as a Float64Array needs. */
-const aligned = (bytes: number) => Math.ceil(bytes / 8) * 8;
-
-function forEachArray(value: unknown, visit: (a: ArrayBufferView) => void): void {
-  if (ArrayBuffer.isView(value)) visit(value);
-  else if (value && typeof value === 'object') for (const v of Object.values(value)) forEachArray(v, visit);
-}
-
-/** The value with every typed array in it copied onto the shared buffer, one after another from `target.at`. */
-function onShared<T>(value: T, target: { buffer: SharedArrayBuffer; at: number }): T {
+/** The value with every typed array in it copied onto a SharedArrayBuffer. */
+function shared<T>(value: T): T {
   if (ArrayBuffer.isView(value)) {
     const src = value as unknown as Uint8Array;
-    const Kind = src.constructor as new (buffer: SharedArrayBuffer, offset: number, length: number) => Uint8Array;
-    const out = new Kind(target.buffer, target.at, src.length);
-    target.at += aligned(src.byteLength);
+    const Kind = src.constructor as new (buffer: SharedArrayBuffer) => Uint8Array;
+    const out = new Kind(new SharedArrayBuffer(src.byteLength));
     out.set(src);
     return out as T;
   }
-  if (Array.isArray(value)) return value.map((v) => onShared(v, target)) as T;
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, onShared(v, target)])) as T;
+  if (Array.isArray(value)) return value.map(shared) as T;
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, shared(v)])) as T;
   return value;
 }
 

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProfileName } from '../../web/js/core/constants.js';
 import type { LonLat, RouteRecord, RouteResponse } from '../../web/js/core/contract.js';
-import { fastestPath, openRoadGraph, planRoute, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
+import { fastestPath, planRoute, readRoadGraph, shortestPath, snap, type RoadGraph } from '../../web/js/core/router.ts';
 import { routeResponseBytes } from '../../web/js/core/route-json.ts';
 import { haversine } from '../../web/js/core/geometry.ts';
 import { wayColumns } from '../../web/js/core/road-graph-file.ts';
 import { BUSY_TEXT, loadGraphs, RoutePool } from '../../server/route-pool.ts';
-import { loadRoadGraph, loadSharedGraphs, roadGraphFiles } from '../../server/routing.ts';
+import { loadRoadGraph, roadGraphFiles } from '../../server/routing.ts';
 import { parseSettings } from '../../server/settings.ts';
 import { readOsmPbf } from '../../tools/osm-read.ts';
 import { prepareRoadGraph, roadGraphOf } from '../../tools/road-graph.ts';
@@ -194,15 +194,6 @@ describe('several road graphs', () => {
     expect(parseSettings(['--roads', `a.rgraph${path.delimiter}b`], {}).roadGraph).toBe([path.resolve('a.rgraph'), path.resolve('b')].join(path.delimiter));
     expect(parseSettings([], { ORVELMAP_ROADS: 'none' }).roadGraph).toBe('');
     expect(roadGraphFiles([OSTANKINO, dir].join(path.delimiter))).toEqual([OSTANKINO, broken, square]);
-  });
-
-  it('puts the graphs that load on one shared buffer, routing there as read, and names the others', () => {
-    const { graphs, failed } = loadSharedGraphs([OSTANKINO, broken, square]);
-    expect(failed).toEqual([expect.stringContaining(broken)]);
-    const buffers = new Set(graphs.flatMap((g) => [g.lon, g.segTime.car, g.overlays.car.up.cost, g.cells.segs].map((a) => a.buffer)));
-    expect([...buffers].map((b) => b instanceof SharedArrayBuffer)).toEqual([true]);
-    const request = { profile: 'car' as const, points: [TOWER, VDNKH], alternatives: true };
-    expect(planRoute(openRoadGraph(graphs[0]), request)).toEqual(planRoute(loadRoadGraph(OSTANKINO), request));
   });
 
   it('routes on the graph that holds both points, names a broken graph in the log and serves the others', async () => {
