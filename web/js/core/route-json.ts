@@ -8,6 +8,8 @@ const encoder = new TextEncoder();
 /** Bytes of one position at most: [-180.123456,-90.123456] and a comma. */
 const POSITION_BYTES = 26;
 const ZERO = 48;
+/** Written into first, then copied out at its true size: one buffer per answer rather than two. */
+let scratch = new Uint8Array(1 << 16);
 
 /** The bytes of the answer's JSON text, on a buffer of their own. */
 export function routeResponseBytes(answer: RouteResponse): Uint8Array<ArrayBuffer> {
@@ -22,7 +24,8 @@ export function routeResponseBytes(answer: RouteResponse): Uint8Array<ArrayBuffe
   texts.push(`${text}]}`);
   // UTF-8 takes at most three bytes per UTF-16 unit.
   const size = texts.reduce((sum, t) => sum + 3 * t.length, 0) + lines.reduce((sum, l) => sum + POSITION_BYTES * l.length, 0);
-  const out = new Uint8Array(size);
+  if (scratch.length < size) scratch = new Uint8Array(Math.max(size, 2 * scratch.length));
+  const out = scratch;
   let at = 0;
   texts.forEach((t, i) => {
     at += encoder.encodeInto(t, out.subarray(at)).written;

@@ -25,6 +25,8 @@ export interface StepGraph {
   segRoundabout(seg: number): boolean;
   /** Segments the profile may leave a node by, other than the given one. */
   roadsAt(profile: ProfileName, node: number, exceptSeg: number): number[];
+  /** Whether the profile may leave a node by two segments or more besides the given one, which ends there. */
+  junction(profile: ProfileName, node: number, exceptSeg: number): boolean;
 }
 
 export type Modifier = 'straight' | 'slight left' | 'slight right' | 'left' | 'right' | 'sharp left' | 'sharp right' | 'uturn';
@@ -55,16 +57,6 @@ const LOOK_M = 15;
 const MIN_DEPART_M = 5;
 /** A destination at least this far off the road is said to lie on one side. */
 const SIDE_M = 3;
-
-interface Stretch {
-  seg: number;
-  length: number;
-  time: number;
-  /** The node where the stretch ends; -1 inside its segment. */
-  endNode: number;
-  name: string;
-  roundabout: boolean;
-}
 
 interface Draft {
   type: string;
@@ -183,64 +175,66 @@ function toStep(d: Draft): Step {
  */
 export function buildLeg(g: StepGraph, profile: ProfileName, pieces: Piece[], target: LonLat): { leg: Leg; coordinates: LonLat[] } {
   const time = g.segTime[profile];
+  const share = (p: Piece) => Math.abs(p.t1 - p.t0);
+  const lengthOf = (p: Piece) => g.segLen[p.seg] * share(p);
+  // The pieces of some length: those of none (a point right on a node) would give maneuvers of
+  // none. Piece i ends at coordinate i + 1.
+  const kept: Piece[] = [];
   const coords: LonLat[] = [pointOn(g, pieces[0].seg, pieces[0].t0)];
-  const stretches: Stretch[] = [];
-  const ends: number[] = [];
   for (const p of pieces) {
-    const share = Math.abs(p.t1 - p.t0);
-    const endNode = p.t1 === 0 ? g.segA[p.seg] : p.t1 === 1 ? g.segB[p.seg] : -1;
-    const length = g.segLen[p.seg] * share;
-    // Pieces of no length (a point right on a node) would give maneuvers of no length.
-    if (length < 0.01) continue;
+    if (lengthOf(p) < 0.01) continue;
+    kept.push(p);
     coords.push(pointOn(g, p.seg, p.t1));
-    ends.push(coords.length - 1);
-    stretches.push({ seg: p.seg, length, time: time[p.seg] * share, endNode, name: g.segName(p.seg), roundabout: g.segRoundabout(p.seg) });
   }
   const last = pieces[pieces.length - 1];
-  if (!stretches.length) coords.push(pointOn(g, last.seg, last.t1));
+  if (!kept.length) coords.push(pointOn(g, last.seg, last.t1));
   const cum = [0];
   for (let k = 1; k < coords.length; k++) cum.push(cum[k - 1] + metres(coords[k - 1], coords[k]));
 
   const drafts: Draft[] = [];
-  let cur = newDraft({ type: 'depart', name: stretches[0]?.name ?? '', location: coords[0] });
-  let ringExits = stretches[0]?.roundabout ? 0 : -1;
+  let cur = newDraft({ type: 'depart', name: kept.length ? g.segName(kept[0].seg) : '', location: coords[0] });
+  let ringExits = kept.length && g.segRoundabout(kept[0].seg) ? 0 : -1;
   const begin = (draft: Omit<Draft, 'distance' | 'duration'>) => {
     drafts.push(cur);
     cur = newDraft(draft);
   };
-  for (let i = 0; i < stretches.length; i++) {
-    const next = stretches[i];
+  for (let i = 0; i < kept.length; i++) {
+    const next = kept[i];
+    const nextName = g.segName(next.seg);
+    const nextRing = g.segRoundabout(next.seg);
     if (i > 0) {
-      const prev = stretches[i - 1];
-      const node = prev.endNode;
-      const location = coords[ends[i - 1]];
-      if (prev.roundabout && next.roundabout) {
+      const prev = kept[i - 1];
+      const prevRing = g.segRoundabout(prev.seg);
+      // Only the last piece may end inside its segment.
+      const node = prev.t1 === 0 ? g.segA[prev.seg] : g.segB[prev.seg];
+      const location = coords[i];
+      if (prevRing && nextRing) {
         if (g.roadsAt(profile, node, prev.seg).some((r) => !g.segRoundabout(r))) ringExits++;
-      } else if (next.roundabout) {
-        begin({ type: 'roundabout', name: next.name, location });
+      } else if (nextRing) {
+        begin({ type: 'roundabout', name: nextName, location });
         ringExits = 0;
-      } else if (prev.roundabout) {
+      } else if (prevRing) {
         ringExits++;
         // The exit road belongs to the roundabout step, which is named after it.
-        if (cur.type === 'roundabout') Object.assign(cur, { exit: ringExits, name: next.name });
-        else begin({ type: 'exit roundabout', name: next.name, location, exit: ringExits });
+        if (cur.type === 'roundabout') Object.assign(cur, { exit: ringExits, name: nextName });
+        else begin({ type: 'exit roundabout', name: nextName, location, exit: ringExits });
         ringExits = -1;
       } else if (cur.type === 'depart' && cur.distance < MIN_DEPART_M) {
         // A start a few metres before a corner departs along the road after it.
-        cur.name = next.name;
-      } else if (next.name !== cur.name) {
-        const bearings = bearingsAt(coords, cum, ends[i - 1]);
+        cur.name = nextName;
+      } else if (nextName !== cur.name) {
+        const bearings = bearingsAt(coords, cum, i);
         const modifier = modifierOf(turnBetween(bearings.before, bearings.after));
-        begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: next.name, location });
-      } else if (g.roadsAt(profile, node, prev.seg).length >= 2) {
+        begin({ type: modifier === 'straight' ? 'new name' : 'turn', modifier, bearings, name: nextName, location });
+      } else if (g.junction(profile, node, prev.seg)) {
         // Along one street only a turn at a junction is said: most nodes of a way are none.
-        const bearings = bearingsAt(coords, cum, ends[i - 1]);
+        const bearings = bearingsAt(coords, cum, i);
         const modifier = modifierOf(turnBetween(bearings.before, bearings.after));
-        if (ANNOUNCED_TURNS.has(modifier)) begin({ type: 'continue', modifier, bearings, name: next.name, location });
+        if (ANNOUNCED_TURNS.has(modifier)) begin({ type: 'continue', modifier, bearings, name: nextName, location });
       }
     }
-    cur.distance += next.length;
-    cur.duration += next.time;
+    cur.distance += lengthOf(next);
+    cur.duration += time[next.seg] * share(next);
   }
   drafts.push(cur);
   const end = coords[coords.length - 1];

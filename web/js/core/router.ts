@@ -212,6 +212,7 @@ export function openRoadGraph(data: RoadGraphData): RoadGraph {
     segName: (s) => data.names[data.segNameIndex[s]],
     segRoundabout: (s) => (data.segFlags[s] & ROUNDABOUT_FLAG) !== 0,
     roadsAt: (profile, node, exceptSeg) => roadsAt(data, profile, node, exceptSeg),
+    junction: (profile, node, exceptSeg) => junctionAt(data, profile, node, exceptSeg),
   };
 }
 
@@ -237,11 +238,23 @@ function roadsAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: numb
   // Asked at every node of a route: the profile's flags are read once.
   const along = accessFlag(profile, true);
   const against = accessFlag(profile, false);
-  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) {
-    const seg = g.edgeSeg[e];
-    if (seg !== exceptSeg && (g.segFlags[seg] & (g.edgeFwd[e] === 1 ? along : against)) !== 0) out.push(seg);
-  }
+  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) if (leavesBy(g, e, exceptSeg, along, against)) out.push(g.edgeSeg[e]);
   return out;
+}
+
+/** Whether the profile may leave a node by two segments or more besides the given one, counted with nothing made: asked at most nodes of a route. */
+function junctionAt(g: RoadNet, profile: ProfileName, node: number, exceptSeg: number): boolean {
+  const along = accessFlag(profile, true);
+  const against = accessFlag(profile, false);
+  let roads = 0;
+  for (let e = g.edgeFirst[node]; e < g.edgeFirst[node + 1]; e++) if (leavesBy(g, e, exceptSeg, along, against) && ++roads === 2) return true;
+  return false;
+}
+
+/** Whether edge e leaves its node by a segment other than the given one, in a direction of the profile's flags. */
+function leavesBy(g: RoadNet, e: number, exceptSeg: number, along: number, against: number): boolean {
+  const seg = g.edgeSeg[e];
+  return seg !== exceptSeg && (g.segFlags[seg] & (g.edgeFwd[e] === 1 ? along : against)) !== 0;
 }
 
 /**
@@ -854,11 +867,14 @@ function ownerOf(edges: UpEdges, k: number): number {
   return lo;
 }
 
-/** A way from a start node to an end node as road edges: [segment, from node] pairs. */
+/**
+ * A way from a start node to an end node as road edges: [segment, from node] pairs, on the
+ * overlay's scratch, so read before its next `roadPath`.
+ */
 interface RoadPath {
   start: number;
   end: number;
-  edges: number[];
+  edges: Int32Array;
 }
 
 /** A way as overlay edges: [lower node, edge] pairs upwards from the start, then [upper node, edge] pairs downwards to the end. */
@@ -890,6 +906,11 @@ export class Overlay {
   private down: UpEdges;
   private fwd: Labels;
   private bwd: Labels;
+  /** Scratch of `unpack`, grown when a shortcut nests deeper than it holds. */
+  private stack = new Int32Array(3 * 32);
+  /** The edges of the last road path, the first `roadCount` of them: a path a query looks at is read before the next is unpacked. */
+  private roadEdges = new Int32Array(2 * 1024);
+  private roadCount = 0;
 
   constructor(
     data: OverlayData,
@@ -942,16 +963,50 @@ export class Overlay {
     return { meet, cost: best };
   }
 
-  /** The road edges of an overlay edge from u to w, in order: [segment, from node] pairs. */
-  private unpack(u: number, edges: UpEdges, k: number, out: number[]): void {
-    const via = edges.via[k];
-    if (via < 0) {
-      out.push(-1 - via, u);
-      return;
+  /**
+   * The road edges of an overlay edge from u, upward or downward, in order: [segment, from node]
+   * pairs. Halves wait on a stack of (upward, from node, edge) triples, the second under the first.
+   */
+  private unpack(u: number, isUp: boolean, k: number): void {
+    const { up, down } = this;
+    let stack = this.stack;
+    stack[0] = isUp ? 1 : 0;
+    stack[1] = u;
+    stack[2] = k;
+    let top = 3;
+    while (top) {
+      top -= 3;
+      const edges = stack[top] ? up : down;
+      const from = stack[top + 1];
+      const via = edges.via[stack[top + 2]];
+      if (via < 0) {
+        this.addRoadEdge(-1 - via, from);
+        continue;
+      }
+      const m = edges.mid[via];
+      if (top + 6 > stack.length) {
+        const grown = new Int32Array(2 * stack.length);
+        grown.set(stack.subarray(0, top));
+        stack = this.stack = grown;
+      }
+      stack[top] = 1;
+      stack[top + 1] = m;
+      stack[top + 2] = up.first[m] + edges.halves[2 * via + 1];
+      stack[top + 3] = 0;
+      stack[top + 4] = from;
+      stack[top + 5] = down.first[m] + edges.halves[2 * via];
+      top += 6;
     }
-    const m = edges.mid[via];
-    this.unpack(u, this.down, this.down.first[m] + edges.halves[2 * via], out);
-    this.unpack(m, this.up, this.up.first[m] + edges.halves[2 * via + 1], out);
+  }
+
+  private addRoadEdge(seg: number, from: number): void {
+    if (this.roadCount + 2 > this.roadEdges.length) {
+      const grown = new Int32Array(2 * this.roadEdges.length);
+      grown.set(this.roadEdges);
+      this.roadEdges = grown;
+    }
+    this.roadEdges[this.roadCount++] = seg;
+    this.roadEdges[this.roadCount++] = from;
   }
 
   /** The overlay edges from a start to `via` and on to an end, as found by the last search. */
@@ -977,10 +1032,10 @@ export class Overlay {
 
   /** The road edges of an overlay path; it needs no search state, so it may wait until other searches have run. */
   roadPath({ start, end, up, down }: OverlayPath): RoadPath {
-    const edges: number[] = [];
-    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], this.up, up[i + 1], edges);
-    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], this.down, down[i + 1], edges);
-    return { start, end, edges };
+    this.roadCount = 0;
+    for (let i = 0; i < up.length; i += 2) this.unpack(up[i], true, up[i + 1]);
+    for (let i = 0; i < down.length; i += 2) this.unpack(down[i], false, down[i + 1]);
+    return { start, end, edges: this.roadEdges.subarray(0, this.roadCount) };
   }
 
   /** The fastest cost between two nodes. */
@@ -1154,8 +1209,8 @@ function withAlternatives(g: RoadGraph, profile: ProfileName, from: Snap, to: Sn
   for (const candidate of candidates) {
     if (chosen.length === 3) break;
     const path = ch.roadPath(candidate.path);
-    if (walkedTime(g, profile, from, to, path) > bestTime * ALT_MAX_STRETCH || passesTwice(g, from, to, path)) continue;
-    if (!sharesLittle(g, from, to, path, chosen.length)) continue;
+    const walk = ViaWalk.of(g, profile, from, to, path, chosen.length);
+    if (walk.time > bestTime * ALT_MAX_STRETCH || walk.twice || !walk.sharesLittle()) continue;
     if (!locallyFastest(g, profile, path, bestTime * ALT_LOCAL_SHARE)) continue;
     const pieces = piecesOf(g, from, to, path);
     markSegments(g, pieces, 1 << chosen.length);
@@ -1174,47 +1229,54 @@ function markSegments(g: RoadGraph, pieces: Piece[], bits: number): void {
   for (const p of pieces) g.segMarks[p.seg] = bits ? g.segMarks[p.seg] | bits : 0;
 }
 
-/** `pathTime` of the path's pieces, summed in the same order. */
-function walkedTime(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, path: RoadPath): number {
-  const time = g.segTime[profile];
-  let sum = 0;
-  walkPath(g, from, to, path, (seg, t0, t1) => (sum += time[seg] * Math.abs(t1 - t0)));
-  return sum;
-}
+/**
+ * What the checks of a candidate read of its pieces, gathered in one walk over them: its
+ * travel time (`pathTime`, summed in the same order), whether it passes a segment twice between
+ * its first and last pieces, and its length and the part of it on each of the first `routes`
+ * chosen routes. Sums in fields, not in a closure's variables: those would box every double.
+ */
+class ViaWalk {
+  time = 0;
+  length = 0;
+  twice = false;
+  readonly shared = [0, 0, 0];
 
-/** Whether the path passes a segment twice between its first and last pieces. */
-function passesTwice(g: RoadGraph, from: Snap, to: Snap, path: RoadPath): boolean {
-  const marks = g.segMarks;
-  const passed: number[] = [];
-  let twice = false;
-  walkPath(g, from, to, path, (seg, _t0, _t1, inner) => {
-    if (!inner || twice) return;
-    if (marks[seg] & PASSED) twice = true;
-    else {
-      marks[seg] |= PASSED;
-      passed.push(seg);
-    }
-  });
-  for (const seg of passed) marks[seg] &= ~PASSED;
-  return twice;
-}
+  constructor(
+    private g: RoadGraph,
+    private profile: ProfileName,
+    private routes: number,
+  ) {}
 
-/** Whether a path runs over the segments of each of the first `routes` chosen routes for at most ALT_MAX_SHARED of its length. */
-function sharesLittle(g: RoadGraph, from: Snap, to: Snap, path: RoadPath, routes: number): boolean {
-  const shared = [0, 0, 0];
-  let total = 0;
-  walkPath(g, from, to, path, (seg, t0, t1) => {
-    const len = g.segLen[seg] * Math.abs(t1 - t0);
-    total += len;
+  static of(g: RoadGraph, profile: ProfileName, from: Snap, to: Snap, path: RoadPath, routes: number): ViaWalk {
+    const walk = new ViaWalk(g, profile, routes);
+    walkPath(g, from, to, path, (seg, t0, t1, inner) => walk.add(seg, t0, t1, inner));
+    // Every segment it marked passed is an inner one; those it did not mark have the bit clear.
+    for (let i = 0; i < path.edges.length; i += 2) g.segMarks[path.edges[i]] &= ~PASSED;
+    return walk;
+  }
+
+  /** Whether it runs over each chosen route for at most ALT_MAX_SHARED of its length. */
+  sharesLittle(): boolean {
+    for (let r = 0; r < this.routes; r++) if ((this.length > 0 ? this.shared[r] / this.length : 1) > ALT_MAX_SHARED) return false;
+    return true;
+  }
+
+  private add(seg: number, t0: number, t1: number, inner: boolean): void {
+    const { g } = this;
+    const share = Math.abs(t1 - t0);
+    this.time += g.segTime[this.profile][seg] * share;
+    const len = g.segLen[seg] * share;
+    this.length += len;
     const mark = g.segMarks[seg];
-    for (let r = 0; r < routes; r++) if (mark & (1 << r)) shared[r] += len;
-  });
-  for (let r = 0; r < routes; r++) if ((total > 0 ? shared[r] / total : 1) > ALT_MAX_SHARED) return false;
-  return true;
+    for (let r = 0; r < this.routes; r++) if (mark & (1 << r)) this.shared[r] += len;
+    if (!inner || this.twice) return;
+    if (mark & PASSED) this.twice = true;
+    else g.segMarks[seg] = mark | PASSED;
+  }
 }
 
 /** The stretch of `window` seconds around the middle of a via path, end node to end node, is a fastest way. */
-function locallyFastest(g: RoadGraph, profile: ProfileName, path: { edges: number[] }, window: number): boolean {
+function locallyFastest(g: RoadGraph, profile: ProfileName, path: RoadPath, window: number): boolean {
   const time = g.segTime[profile];
   const at: number[] = [0];
   for (let i = 0; i < path.edges.length; i += 2) at.push(at[at.length - 1] + time[path.edges[i]]);
@@ -1238,8 +1300,10 @@ function routeRecord(g: RoadGraph, req: RouteRequest, legPieces: Piece[][]): Rou
   const coordinates: LonLat[] = [];
   const legs = legPieces.map((pieces, i) => {
     const leg = buildLeg(g, req.profile, pieces, req.points[i + 1]);
-    for (const c of leg.coordinates) {
-      const point: LonLat = [at6(c[0]), at6(c[1])];
+    // The leg's positions are its own: rounded in place rather than copied.
+    for (const point of leg.coordinates) {
+      point[0] = at6(point[0]);
+      point[1] = at6(point[1]);
       const prev = coordinates[coordinates.length - 1];
       if (!prev || prev[0] !== point[0] || prev[1] !== point[1]) coordinates.push(point);
     }
