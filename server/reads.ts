@@ -6,24 +6,35 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import type { Bbox, MapPlace, ReverseRecord } from '../web/js/core/contract.js';
+import type { AnswerOf, Bbox, MapPlace, ReverseRecord } from '../web/js/core/contract.js';
 import type { Db } from './db.js';
 import { READER_HEAP } from './heap.js';
-import { receivedBytes, type JsonBytes } from './json-bytes.js';
+import { receivedBytes, type JsonAnswer } from './json-bytes.js';
 import { placesInBox, reverse, searchPlaces, type Clock, type JsonOf, type SearchAnswer, type SearchQuery } from './places.js';
 
+/** A search's or suggestions' answer as the client gets it. */
+export type SearchResponse = AnswerOf<'GET /api/search'>;
+
 export interface Reads {
-  search(query: SearchQuery, clock: Clock): Promise<SearchAnswer>;
-  /** Text on the request thread, bytes from a reader thread. */
-  places(bbox: Bbox, limit: number): Promise<JsonOf<{ places: MapPlace[] }> | JsonBytes<{ places: MapPlace[] }>>;
+  search(query: SearchQuery, clock: Clock): Promise<JsonAnswer<SearchResponse>>;
+  places(bbox: Bbox, limit: number): Promise<JsonAnswer<{ places: MapPlace[] }>>;
   reverse(lat: number, lon: number, clock: Clock): Promise<ReverseRecord>;
   close(): Promise<void>;
+}
+
+/**
+ * A search's answer as JSON text, naming the text it is for only when that is not the one
+ * typed. Written where the answer is found, so that a reader thread sends its bytes and the
+ * request thread does no work on them.
+ */
+export function searchJson({ results, corrected }: SearchAnswer): JsonOf<SearchResponse> {
+  return JSON.stringify(corrected === null ? { results } : { corrected, results });
 }
 
 /** The queries of one connection; the reader threads run the same. */
 export function connectionReads(db: Db) {
   return {
-    search: (query: SearchQuery, clock: Clock) => searchPlaces(db, query, clock),
+    search: (query: SearchQuery, clock: Clock) => searchJson(searchPlaces(db, query, clock)),
     places: (bbox: Bbox, limit: number) => placesInBox(db, bbox, limit),
     reverse: (lat: number, lon: number, clock: Clock) => reverse(db, lat, lon, clock),
   };
