@@ -62,6 +62,9 @@ export function readerCount(setting: number | 'auto'): number {
 }
 
 interface Job {
+  id: number;
+  name: ReadName;
+  args: unknown[];
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -72,6 +75,13 @@ interface Reader {
   /** Has answered a read: one that ends before it would end again if started anew. */
   answered: boolean;
 }
+
+/**
+ * Reads a reader holds at most: the next waits beside the one running, so that the reader
+ * does not idle until the request thread sends another, and the rest wait in the pool for
+ * whichever reader frees first, so that a slow read holds back no other.
+ */
+const HELD_PER_READER = 2;
 
 type ReaderReply = { id: number; result?: unknown; bytes?: Uint8Array; error?: string };
 
@@ -85,14 +95,25 @@ function readerWorker(dbFile: string, resourceLimits: ResourceLimits): Worker {
 const GONE_TEXT = 'поток чтения базы данных завершился';
 
 /**
- * Reads spread over reader threads, each read going to the least busy one. A reader that ends
- * (out of its heap, say) fails the reads it held and a fresh one takes its place; one that ends
- * before answering anything is not started again, and with no reader left reads fail at once.
+ * Reads spread over reader threads: each waits in the pool until a reader holds fewer than
+ * HELD_PER_READER. A reader that ends (out of its heap, say) fails the reads it held and a
+ * fresh one takes its place; one that ends before answering anything is not started again,
+ * and with no reader left reads fail at once.
  */
 export function poolReads(dbFile: string, size: number, limits: ResourceLimits = READER_HEAP): Reads {
   let next = 0;
   let closed = false;
   let readers: Reader[] = [];
+  const waiting: Job[] = [];
+  const dispatch = (): void => {
+    while (waiting.length && readers.length) {
+      const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+      if (reader.pending.size >= HELD_PER_READER) return;
+      const job = waiting.shift()!;
+      reader.pending.set(job.id, job);
+      reader.worker.postMessage({ id: job.id, name: job.name, args: job.args });
+    }
+  };
   const start = (): void => {
     const reader: Reader = { worker: readerWorker(dbFile, limits), pending: new Map(), answered: false };
     readers.push(reader);
@@ -103,25 +124,25 @@ export function poolReads(dbFile: string, size: number, limits: ResourceLimits =
       reader.answered = true;
       if (error !== undefined) job?.reject(new Error(error));
       else job?.resolve(bytes ? receivedBytes(bytes) : result);
+      dispatch();
     });
     reader.worker.on('error', (err) => (failure = err));
     reader.worker.on('exit', () => {
       readers = readers.filter((r) => r !== reader);
       const err = new Error(failure ? `${GONE_TEXT}: ${failure.message}` : GONE_TEXT);
       for (const job of reader.pending.values()) job.reject(err);
-      if (closed) return;
-      if (failure) console.error(`Поток чтения базы данных упал${reader.answered ? ', запущен новый' : ''}:`, failure.message);
-      if (reader.answered) start();
+      if (!closed && failure) console.error(`Поток чтения базы данных упал${reader.answered ? ', запущен новый' : ''}:`, failure.message);
+      if (!closed && reader.answered) start();
+      if (readers.length) dispatch();
+      else for (const job of waiting.splice(0)) job.reject(err);
     });
   };
   for (let i = 0; i < size; i++) start();
   const run = <T>(name: ReadName, args: unknown[]): Promise<T> => {
     if (!readers.length) return Promise.reject(new Error(GONE_TEXT));
-    const reader = readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-    const id = next++;
     return new Promise<T>((resolve, reject) => {
-      reader.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      reader.worker.postMessage({ id, name, args });
+      waiting.push({ id: next++, name, args, resolve: resolve as (v: unknown) => void, reject });
+      dispatch();
     });
   };
   return {

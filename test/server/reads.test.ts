@@ -8,6 +8,8 @@ import { FIXTURES, tempDir } from './helpers.ts';
 
 const clock = { now: new Date('2026-01-07T10:00:00Z'), timeZone: 'Europe/Moscow' };
 const query = (q: string) => ({ q, centre: null, bbox: null, category: null, limit: 5, prefix: 'last' as const });
+/** Zones enough that a read taking them costs its reader a long while. */
+const manyZones = (n: number) => Array.from({ length: n }, (_, i) => ({ bbox: [i, 0, i + 1, 1] as const, timeZone: 'Europe/Moscow' }));
 
 /** A database with the test seed, closed on the request thread: the readers open their own. */
 function seededFile(): string {
@@ -27,9 +29,20 @@ describe('the pool of reader threads', () => {
     reads = poolReads(seededFile(), 1, { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 });
     const before = await reads.search(query('кафе'), clock);
     // A read whose arguments alone outgrow the reader's heap.
-    const zones = Array.from({ length: 500_000 }, (_, i) => ({ bbox: [i, 0, i + 1, 1] as const, timeZone: 'Europe/Moscow' }));
-    await expect(reads.search(query('кафе'), { ...clock, zones })).rejects.toThrow(/поток чтения базы данных завершился: .*memory/);
+    await expect(reads.search(query('кафе'), { ...clock, zones: manyZones(500_000) })).rejects.toThrow(/поток чтения базы данных завершился: .*memory/);
     expect(await reads.search(query('кафе'), clock)).toEqual(before);
+  });
+
+  it('sends reads to the reader that frees first, so that few wait behind a slow one', async () => {
+    reads = poolReads(seededFile(), 2);
+    const pool = reads;
+    await Promise.all([pool.search(query('кафе'), clock), pool.search(query('кафе'), clock)]);
+    const done: string[] = [];
+    const slow = pool.search(query('кафе'), { ...clock, zones: manyZones(200_000) }).then(() => done.push('slow'));
+    const fast = Array.from({ length: 10 }, () => pool.search(query('кафе'), clock).then(() => done.push('fast')));
+    await Promise.all([slow, ...fast]);
+    // At most the one read held beside the slow one waits for it.
+    expect(done.indexOf('slow')).toBeGreaterThanOrEqual(9);
   });
 
   it('fails reads at once, rather than holding them, when its readers cannot start', async () => {
