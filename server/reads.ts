@@ -77,11 +77,11 @@ interface Reader {
 }
 
 /**
- * Reads a reader holds at most: the next waits beside the one running, so that the reader
- * does not idle until the request thread sends another, and the rest wait in the pool for
- * whichever reader frees first, so that a slow read holds back no other.
+ * Reads a reader holds at most: a few wait beside the one running, so that the reader does
+ * not idle until a busy request thread sends another, and the rest wait in the pool for
+ * whichever reader frees first, so that a slow read holds back only those few.
  */
-const HELD_PER_READER = 2;
+const HELD_PER_READER = 4;
 
 type ReaderReply = { id: number; result?: unknown; bytes?: Uint8Array; error?: string };
 

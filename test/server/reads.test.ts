@@ -41,8 +41,8 @@ describe('the pool of reader threads', () => {
     const slow = pool.search(query('кафе'), { ...clock, zones: manyZones(200_000) }).then(() => done.push('slow'));
     const fast = Array.from({ length: 10 }, () => pool.search(query('кафе'), clock).then(() => done.push('fast')));
     await Promise.all([slow, ...fast]);
-    // At most the one read held beside the slow one waits for it.
-    expect(done.indexOf('slow')).toBeGreaterThanOrEqual(9);
+    // Only the three reads held beside the slow one wait for it.
+    expect(done.indexOf('slow')).toBeGreaterThanOrEqual(7);
   });
 
   it('fails reads at once, rather than holding them, when its readers cannot start', async () => {
