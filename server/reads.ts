@@ -53,12 +53,15 @@ export function threadReads(db: Db): Reads {
   };
 }
 
-/** Readers of "auto": each holds its own connection and records, some 50 MB resident under load with the four shipped regions; four would hold the server above 400 MB. */
-const AUTO_READERS = 2;
+/**
+ * Readers of "auto": each holds its own connection and records, some 40–50 MB resident under
+ * load with the four shipped regions; three keep the server near 370 MB, four near 400.
+ */
+const AUTO_READERS = 3;
 
-/** Reader threads by the `readers` setting: "auto" is two, or one per core but one on smaller machines. */
+/** Reader threads by the `readers` setting: "auto" is three, leaving a core to the request thread and one to the rest; none on two cores. */
 export function readerCount(setting: number | 'auto'): number {
-  return setting === 'auto' ? Math.max(0, Math.min(AUTO_READERS, os.availableParallelism() - 1)) : setting;
+  return setting === 'auto' ? Math.max(0, Math.min(AUTO_READERS, os.availableParallelism() - 2)) : setting;
 }
 
 interface Job {
