@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-/** Starts `main` with `args`, and Node's flags as `npm start` gives them, and resolves with the process and its address once it listens. */
+/** Starts `main` with `args`, and Node's flags and the environment as `npm start` gives them, and resolves with the process and its address once it listens. */
 export async function spawnServer(main, args) {
-  const { SERVER_NODE_FLAGS } = await import(path.join(path.dirname(main), 'heap.js'));
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, main, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const { SERVER_ENV, SERVER_NODE_FLAGS } = await import(path.join(path.dirname(main), 'heap.js'));
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, main, ...args], { env: { ...process.env, ...SERVER_ENV }, stdio: ['ignore', 'pipe', 'inherit'] });
   const base = await new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {

@@ -19,10 +19,11 @@ if (!needed.every((name) => existsSync(join(root, 'node_modules', name, 'package
 }
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 
-// The request thread's heap is sized by Node's flags, read at the process's start only.
-const { SERVER_NODE_FLAGS } = await import('../dist/server/heap.js');
+// The request thread's heap is sized by Node's flags, and the allocator's arenas by the environment, read at the process's start only.
+const { SERVER_ENV, SERVER_NODE_FLAGS } = await import('../dist/server/heap.js');
 const server = spawnSync(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'dist', 'server', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
+  env: { ...process.env, ...SERVER_ENV },
   stdio: 'inherit',
 });
 process.exit(server.status ?? 0);

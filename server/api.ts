@@ -3,14 +3,14 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LIMITS, VERSION, type Category, type ProfileName } from '../web/js/core/constants.js';
-import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat, type ResultItem } from '../web/js/core/contract.js';
+import { CONTRACT_LIMITS, type AnswerOf, type ErrorAnswer, type LonLat } from '../web/js/core/contract.js';
 import type { Companions } from './companions.js';
 import { stmt, type Db } from './db.js';
 import { badRequest, HttpError, notFound } from './errors.js';
 import { readEvents, readReview, readSuggestion } from './feedback.js';
 import { regionEntry, type PackStore } from './packs.js';
-import type { JsonBytes } from './json-bytes.js';
-import type { Clock, JsonOf, SearchAnswer } from './places.js';
+import type { JsonAnswer, JsonBytes } from './json-bytes.js';
+import type { Clock } from './places.js';
 import type { WriteKind } from './quotas.js';
 import type { RouteTable } from './routes.js';
 import type { RoutePool } from './route-pool.js';
@@ -45,52 +45,8 @@ function clock(ctx: ApiContext): Clock {
   return { now: new Date(), timeZone: ctx.options.timeZone, zones: ctx.zones };
 }
 
-const CATEGORY_REF_SCHEMA = {
-  type: 'object',
-  properties: { slug: { type: 'string' }, name: { type: 'string' }, icon: { type: 'string' }, color: { type: 'string' } },
-};
-
-/** Result lists for fast-json-stringify, the fields in the order places.ts writes them, so the text is what JSON.stringify gives. */
-const RESULTS_SCHEMA = {
-  type: 'object',
-  properties: {
-    corrected: { type: 'string' },
-    results: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          type: { type: 'string' },
-          id: { type: ['integer', 'string', 'null'] },
-          name: { type: 'string' },
-          subtitle: { type: 'string' },
-          lat: { type: 'number' },
-          lon: { type: 'number' },
-          source: { type: 'string' },
-          category: { ...CATEGORY_REF_SCHEMA, type: ['object', 'null'] },
-          distance_m: { type: ['number', 'null'] },
-          rating: { type: 'number' },
-          // '24/7' or a week record, written as JSON.stringify writes it.
-          hours: {},
-          open_now: { type: 'boolean' },
-          address: { type: 'string' },
-        },
-      },
-    },
-  },
-};
-
-/** A search's answer, naming the text it is for only when that is not the one typed. */
-function withCorrection({ results, corrected }: SearchAnswer): { results: ResultItem[]; corrected?: string } {
-  return corrected === null ? { results } : { results, corrected };
-}
-
-function serialiseResults(reply: FastifyReply): void {
-  reply.type('application/json; charset=utf-8').serializer(reply.compileSerializationSchema(RESULTS_SCHEMA));
-}
-
 /** Sends text that is already JSON as it is, with the content type Fastify gives the answers it serialises. */
-function asJson<T, J extends JsonOf<T> | JsonBytes<T>>(reply: FastifyReply, text: J): J {
+function asJson<T, J extends JsonAnswer<T>>(reply: FastifyReply, text: J): J {
   reply.type('application/json; charset=utf-8');
   return text;
 }
@@ -133,27 +89,22 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return { categories: await store.categories(), map, app: { version: VERSION }, downloads: { ...options.downloads }, regions };
   });
 
-  routes.add(['GET'], '/api/search', async (req, reply): Promise<AnswerOf<'GET /api/search'>> => {
+  routes.add(['GET'], '/api/search', async (req, reply): Promise<JsonAnswer<AnswerOf<'GET /api/search'>>> => {
     const q = req.query as Query;
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const category = categoryParam(q);
     if (!text.trim() && !category) throw badRequest('Введите запрос или выберите категорию', 'empty_query');
-    const answer = await store.search(
-      { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' },
-      clock(ctx),
-    );
-    serialiseResults(reply);
-    return withCorrection(answer);
+    const query = { q: text, centre: queryPoint(q, false), bbox: queryBbox(q, false), category, limit: queryLimit(q, LIMITS.search, MAX_RESULTS), prefix: 'last' } as const;
+    return asJson(reply, await store.search(query, clock(ctx)));
   });
 
-  routes.add(['GET'], '/api/suggest', async (req, reply): Promise<AnswerOf<'GET /api/suggest'>> => {
+  routes.add(['GET'], '/api/suggest', async (req, reply): Promise<AnswerOf<'GET /api/suggest'> | JsonAnswer<AnswerOf<'GET /api/suggest'>>> => {
     const q = req.query as Query;
     const text = queryText(q, 'q', QUERY_MAX) ?? '';
     const centre = queryPoint(q, false);
     const limit = queryLimit(q, LIMITS.suggest, MAX_RESULTS);
     if (!text.trim()) return { results: [] };
-    serialiseResults(reply);
-    return withCorrection(await store.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)));
+    return asJson(reply, await store.search({ q: text, centre, bbox: null, category: null, limit, prefix: 'all' }, clock(ctx)));
   });
 
   routes.add(['GET'], '/api/reverse', async (req): Promise<AnswerOf<'GET /api/reverse'>> => {
@@ -161,7 +112,7 @@ export function registerApi(routes: RouteTable, ctx: ApiContext): void {
     return store.reverse(lat, lon, clock(ctx));
   });
 
-  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonOf<AnswerOf<'GET /api/places'>> | JsonBytes<AnswerOf<'GET /api/places'>>> => {
+  routes.add(['GET'], '/api/places', async (req, reply): Promise<JsonAnswer<AnswerOf<'GET /api/places'>>> => {
     const q = req.query as Query;
     const bbox = queryBbox(q, true)!;
     return asJson(reply, await store.places(bbox, queryLimit(q, CONTRACT_LIMITS.placesLimit, CONTRACT_LIMITS.placesLimit)));

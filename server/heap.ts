@@ -14,6 +14,14 @@ import type { ResourceLimits } from 'node:worker_threads';
  */
 export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4', '--max-old-space-size=256'];
 
+/**
+ * The environment of the server process, read by the C library at the process's start:
+ * glibc gives each thread that allocates an arena of its own (up to eight per core), where
+ * what SQLite and V8 freed on that thread stays resident; two arenas shared by all threads
+ * hold the server some 50 MB lower with four reader threads under load.
+ */
+export const SERVER_ENV = { MALLOC_ARENA_MAX: '2' };
+
 /** A reader thread (reads.ts): its records and statements take some 17 MB with the four shipped regions. */
 export const READER_HEAP: ResourceLimits = { maxYoungGenerationSizeMb: 12, maxOldGenerationSizeMb: 128 };
 

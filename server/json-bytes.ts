@@ -2,8 +2,13 @@
 // the buffer moves to the request thread without a copy and goes to the socket as it is,
 // where a string would be copied across and then encoded again for every answer.
 
+import type { JsonOf } from './places.js';
+
 /** The bytes of the JSON text of a T. */
 export type JsonBytes<T> = Buffer & { readonly __json?: T };
+
+/** An answer that is JSON already: text on the request thread, bytes from a worker thread. */
+export type JsonAnswer<T> = JsonOf<T> | JsonBytes<T>;
 
 const encoder = new TextEncoder();
 

@@ -7,9 +7,9 @@ import { connectionReads, type ReadName } from './reads.js';
 
 const db = new Database((workerData as { dbFile: string }).dbFile);
 db.pragma('busy_timeout = 5000');
-// 4 MB of pages rather than this build's 16 MB per connection: the readers read the same file,
-// which the system keeps cached once for all of them.
-db.pragma('cache_size = -4000');
+// 1 MB of pages rather than this build's 16 MB per connection: the readers read the same file,
+// which the system keeps cached once for all of them, and a page read from there costs little.
+db.pragma('cache_size = -1000');
 const reads = connectionReads(db);
 
 parentPort!.on('message', ({ id, name, args }: { id: number; name: ReadName; args: unknown[] }) => {

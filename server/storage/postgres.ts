@@ -9,6 +9,7 @@ import { BUCKET_FULL_MS, drawBuckets, quotaBuckets, quotaRefusal, type StoredBuc
 import type { WriteLimits } from '../settings.js';
 import type { StorageState } from '../storage-health.js';
 import { PgReads } from './pg-reads.js';
+import { searchJson } from '../reads.js';
 import { setUp, type SetupOptions } from './pg-setup.js';
 import type { Now } from '../admin/sessions.js';
 import { pgConsole } from './console-pg.js';
@@ -71,7 +72,7 @@ export async function openPostgresStore(opts: PostgresOptions): Promise<Store> {
   return {
     engine: 'postgres',
     console: consoleStore,
-    search: (query, clock) => reads.search(query, clock),
+    search: async (query, clock) => searchJson(await reads.search(query, clock)),
     places: (bbox, limit) => reads.places(bbox, limit),
     reverse: (lat, lon, clock) => reads.reverse(lat, lon, clock),
     place: (id, clock) => reads.place(id, clock),

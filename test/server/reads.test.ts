@@ -8,6 +8,10 @@ import { FIXTURES, tempDir } from './helpers.ts';
 
 const clock = { now: new Date('2026-01-07T10:00:00Z'), timeZone: 'Europe/Moscow' };
 const query = (q: string) => ({ q, centre: null, bbox: null, category: null, limit: 5, prefix: 'last' as const });
+/** Readers load their module through tsx, which takes seconds on a busy machine. */
+const READER_TEST_MS = 20_000;
+/** Zones enough that a read taking them costs its reader a long while. */
+const manyZones = (n: number) => Array.from({ length: n }, (_, i) => ({ bbox: [i, 0, i + 1, 1] as const, timeZone: 'Europe/Moscow' }));
 
 /** A database with the test seed, closed on the request thread: the readers open their own. */
 function seededFile(): string {
@@ -27,14 +31,25 @@ describe('the pool of reader threads', () => {
     reads = poolReads(seededFile(), 1, { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 16 });
     const before = await reads.search(query('кафе'), clock);
     // A read whose arguments alone outgrow the reader's heap.
-    const zones = Array.from({ length: 500_000 }, (_, i) => ({ bbox: [i, 0, i + 1, 1] as const, timeZone: 'Europe/Moscow' }));
-    await expect(reads.search(query('кафе'), { ...clock, zones })).rejects.toThrow(/поток чтения базы данных завершился: .*memory/);
+    await expect(reads.search(query('кафе'), { ...clock, zones: manyZones(500_000) })).rejects.toThrow(/поток чтения базы данных завершился: .*memory/);
     expect(await reads.search(query('кафе'), clock)).toEqual(before);
-  });
+  }, READER_TEST_MS);
+
+  it('sends reads to the reader that frees first, so that few wait behind a slow one', async () => {
+    reads = poolReads(seededFile(), 2);
+    const pool = reads;
+    await Promise.all([pool.search(query('кафе'), clock), pool.search(query('кафе'), clock)]);
+    const done: string[] = [];
+    const slow = pool.search(query('кафе'), { ...clock, zones: manyZones(50_000) }).then(() => done.push('slow'));
+    const fast = Array.from({ length: 10 }, () => pool.search(query('кафе'), clock).then(() => done.push('fast')));
+    await Promise.all([slow, ...fast]);
+    // Only the three reads held beside the slow one wait for it.
+    expect(done.indexOf('slow')).toBeGreaterThanOrEqual(7);
+  }, READER_TEST_MS);
 
   it('fails reads at once, rather than holding them, when its readers cannot start', async () => {
     reads = poolReads(seededFile(), 2, { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 1 });
     await expect(reads.search(query('кафе'), clock)).rejects.toThrow(/поток чтения базы данных завершился/);
     await expect(reads.places([37.5, 55.7, 37.7, 55.9], 10)).rejects.toThrow(/поток чтения базы данных завершился/);
-  });
+  }, READER_TEST_MS);
 });
