@@ -344,10 +344,14 @@ describe('route framing', () => {
     );
 
   it.each([
-    { name: 'desktop', viewport: { width: 1366, height: 768 } },
-    { name: 'phone', viewport: { width: 390, height: 844 } },
-  ])('frames a route into the part of the map that is really visible ($name)', async ({ viewport }) => {
-    const { page, errors, close } = await openPlanner(viewport);
+    { name: 'desktop', viewport: { width: 1366, height: 768 }, snap: [0, 0] },
+    { name: 'phone', viewport: { width: 390, height: 844 }, snap: [0, 0] },
+    // The road ends far from the points: the points are framed with the line.
+    { name: 'desktop, points off the roads', viewport: { width: 1366, height: 768 }, snap: [0.02, -0.004] },
+    { name: 'phone, points off the roads', viewport: { width: 390, height: 844 }, snap: [0.02, -0.004] },
+  ])('frames a route into the part of the map that is really visible ($name)', async ({ viewport, snap }) => {
+    const { page, errors, osrm, close } = await openPlanner(viewport);
+    osrm.snap = snap as [number, number];
     const warnings: string[] = [];
     page.on('console', (m) => warnings.push(m.text()));
     // As the context menu's «Маршрут отсюда» does, from a point far off the view.

@@ -522,11 +522,21 @@ export const Route = {
   // -------------------------------------------------------------------------
   // Map and list
 
+  /** The points that are set, as the map takes them. */
+  placedPoints(): LonLat[] {
+    return this.points.flatMap((p): LonLat[] => (p ? [[p.lon, p.lat]] : []));
+  },
+
   showOnMap(fit: boolean): void {
-    const points = this.points.flatMap((p): LonLat[] => (p ? [[p.lon, p.lat]] : []));
-    MapCtl.showRoute(this.routes, this.active, points);
+    MapCtl.showRoute(this.routes, this.active, this.placedPoints());
+    if (fit) this.frameActive();
+  },
+
+  /** The active line with the points themselves: a point off the roads stands beyond the line's ends. */
+  frameActive(): void {
     const route = this.routes[this.active];
-    if (fit && route) MapCtl.fitBbox(bboxOfCoords(route.geometry.coordinates), MAX_ZOOM_FIT);
+    if (!route) return;
+    MapCtl.fitBbox(bboxOfCoords([...route.geometry.coordinates, ...this.placedPoints()]), MAX_ZOOM_FIT);
   },
 
   setActive(i: number): void {
@@ -540,7 +550,7 @@ export const Route = {
   go(): void {
     const route = this.routes[this.active];
     if (!route) return;
-    MapCtl.fitBbox(bboxOfCoords(route.geometry.coordinates), MAX_ZOOM_FIT);
+    this.frameActive();
     const first = route.legs[0]?.steps[0];
     if (first) this.focusStep(first, 0, false);
     this.resultsEl?.querySelector('.route-steps')?.scrollIntoView({ behavior: 'smooth', block: 'start' });

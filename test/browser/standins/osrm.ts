@@ -57,6 +57,8 @@ export interface OsrmStandIn {
   status: Record<string, number>;
   /** Per profile: held until the test releases it. */
   hold: Record<string, Promise<void>>;
+  /** Degrees the engine moves every asked point to reach its road, as for points off the roads. */
+  snap: Pair;
 }
 
 /** Foot routes come out three times as long as car ones, bike twice. */
@@ -67,12 +69,14 @@ export function osrmStandIn(): OsrmStandIn {
     calls: [],
     status: {},
     hold: {},
+    snap: [0, 0],
     handler: async ({ url }) => {
       const m = /^\/(routed-[a-z]+)\/route\/v1\/driving\/([^/]+)$/.exec(url.pathname);
       if (!m) return { status: 400, body: { code: 'InvalidUrl', message: 'URL string malformed' } };
       const [, profile, list] = m;
-      const points = list.split(';').map((p) => p.split(',').map(Number) as Pair);
-      stand.calls.push({ profile, points, alternatives: url.searchParams.get('alternatives') });
+      const asked = list.split(';').map((p) => p.split(',').map(Number) as Pair);
+      stand.calls.push({ profile, points: asked, alternatives: url.searchParams.get('alternatives') });
+      const points = asked.map(([lon, lat]): Pair => [lon + stand.snap[0], lat + stand.snap[1]]);
       await stand.hold[profile];
       const status = stand.status[profile] ?? 200;
       if (status === 0) return undefined;
