@@ -70,6 +70,25 @@ async function buildRoute(page: Page, profile: string, from = WEST, to = EAST) {
 }
 
 describe('a downloaded city without network', () => {
+  it('offers the size of the whole download, map, search index and road graph, as its progress counts it', async () => {
+    const { page, context, errors } = await openCity();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(`**/regions/${SLUG}.pmtiles`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => (window as any).__app.OfflineMaps.open());
+    const row = page.locator(`.pack-row.offered[data-slug="${SLUG}"]`);
+    const offered = (await row.locator('.row-sub').first().textContent())?.split(' · ')[0];
+    await row.locator('button.pack-download').click();
+    const progress = await row.locator('.progress-text').textContent();
+    release();
+    expect(progress?.split(' из ')[1]).toBe(offered);
+    await page.locator(`.pack-row.stored[data-slug="${SLUG}"]`).waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  }, LONG_MS);
+
   it('searches, suggests, opens cards and builds car and foot routes with Russian steps', async () => {
     const { page, context, errors } = await openCity();
     await downloadCity(page);

@@ -43,6 +43,8 @@ describe('offline screen', () => {
     expect(storedPackLine({ size: 1024, minZoom: 0, maxZoom: 14, savedAt: 'not a date' })).toBe('1 КБ · z0–14');
     expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15 })).toBe('2,0 МБ · до z15');
     expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15, tiles: 1200 })).toBe('2,0 МБ · до z15 · 1200 тайлов');
+    const companions = { index: { url: '/regions/x.idx', size_bytes: 512 * 1024 }, roads: { url: '/regions/x.rgraph', size_bytes: 1536 * 1024 } };
+    expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15, ...companions })).toBe('4,0 МБ · до z15');
   });
 
   it.each([

@@ -49,15 +49,16 @@ export function storedPackLine(pack: StoredPackInfo): string {
   return parts.join(' · ');
 }
 
-export interface OfferedPackInfo {
+export interface OfferedPackInfo extends Partial<Pick<RegionEntry, 'index' | 'roads'>> {
   size_bytes: number;
   max_zoom: number;
   tiles?: number;
 }
 
-/** "3,4 МБ · до z15 · 1200 тайлов" */
+/** "3,4 МБ · до z15 · 1200 тайлов"; the size is the whole download, the search index and road graph with the map. */
 export function offeredPackLine(region: OfferedPackInfo): string {
-  let line = `${formatBytes(region.size_bytes)} · до z${region.max_zoom}`;
+  const bytes = [region.size_bytes, region.index?.size_bytes, region.roads?.size_bytes].reduce((n: number, b) => n + (Number(b) || 0), 0);
+  let line = `${formatBytes(bytes)} · до z${region.max_zoom}`;
   if (typeof region.tiles === 'number' && Number.isFinite(region.tiles)) line += ` · ${region.tiles} ${plural(region.tiles, 'тайл', 'тайла', 'тайлов')}`;
   return line;
 }
