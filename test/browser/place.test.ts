@@ -107,6 +107,15 @@ describe('organisation card', () => {
         'Сообщить об ошибке',
       ]);
       await expect(card.locator('.card-actions .action-call').getAttribute('href')).resolves.toBe('tel:+74959566690');
+      // Every label stays inside its button, however narrow the row.
+      const spilled = await card.locator('.card-actions .action').filter({ visible: true }).evaluateAll((buttons) =>
+        buttons.flatMap((b) => {
+          const box = b.getBoundingClientRect();
+          const label = b.querySelector('.action-label')!.getBoundingClientRect();
+          return label.left < box.left - 0.5 || label.right > box.right + 0.5 ? [b.textContent] : [];
+        }),
+      );
+      expect(spilled).toEqual([]);
 
       // The broken photo leaves the strip; the others stay with their captions.
       await expect.poll(() => card.locator('.photo').count()).toBe(2);
