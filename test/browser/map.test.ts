@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORD_TOASTS, toastsShown, useStack, type OpenedPage, type StandIn } from './harness.ts';
+import { RECORD_TOASTS, toastsShown, useStack, waitReady, type OpenedPage, type StandIn } from './harness.ts';
 import { OSM_HOST, rasterService, SATELLITE_HOST } from './standins/raster.ts';
 import { tileService, TILES_HOST, type TileService } from './standins/tiles.ts';
 
@@ -21,7 +21,9 @@ interface MapPage extends OpenedPage {
 }
 
 /** Opens the client at Ostankino; serverless unless `server` is set, so tiles come from the public stand-in. */
-async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolean; hosts?: Record<string, StandIn>; storage?: Record<string, string> } = {}): Promise<MapPage> {
+async function openMap(
+  opts: { zoom?: number; server?: boolean; failing?: boolean; hosts?: Record<string, StandIn>; storage?: Record<string, string>; viewport?: { width: number; height: number } } = {},
+): Promise<MapPage> {
   const tiles = tileService();
   tiles.failing = opts.failing ?? false;
   const osm = rasterService([20, 160, 60]);
@@ -31,6 +33,7 @@ async function openMap(opts: { zoom?: number; server?: boolean; failing?: boolea
   Object.assign(storage, opts.storage);
   const opened = await env.open({
     storage,
+    viewport: opts.viewport,
     hosts: { [TILES_HOST]: tiles.handler, [OSM_HOST]: osm.handler, [SATELLITE_HOST]: satellite.handler, ...opts.hosts },
     initScript: RECORD_TOASTS,
     waitReady: false,
@@ -418,6 +421,30 @@ describe('scale bar, raster layers and location', () => {
     expect(await scaleText(page)).toMatch(/^\d+ км$/);
     await jump(page, 15);
     expect(await scaleText(page)).toMatch(/^\d+ м$/);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'desktop', viewport: { width: 1366, height: 768 } },
+    { name: 'phone', viewport: { width: 390, height: 844 } },
+  ])('keeps the scale bar and the attribution clear of a tall panel or the sheet ($name)', async ({ viewport }) => {
+    const { page, context } = await openMap({ server: true, viewport });
+    await waitReady(page);
+    // A route with its steps fills the panel to the bottom; on a phone the sheet stands half open.
+    await page.evaluate(() => window.App.Route.open({ from: { lat: 55.8197, lon: 37.6117, name: 'А' }, to: { lat: 55.8263, lon: 37.6377, name: 'Б' } } as any));
+    await page.waitForFunction(() => !window.App.Route.loading && (window.App.Route.routes.length > 0 || window.App.Route.error), null, { timeout: 20_000 });
+    expect(await page.evaluate(() => window.App.Route.error)).toBeNull();
+    await page.waitForTimeout(400);
+    const hidden = await page.evaluate(() => {
+      const covers = window.App.UI.coveredBoxes();
+      const overlaps = (a: DOMRect, b: { left: number; top: number; right: number; bottom: number }) =>
+        a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+      return ['.maplibregl-ctrl-scale', '.maplibregl-ctrl-attrib'].filter((selector) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return r.bottom > window.innerHeight || r.right > window.innerWidth || covers.some((c) => overlaps(r, c));
+      });
+    });
+    expect(hidden).toEqual([]);
     await context.close();
   });
 

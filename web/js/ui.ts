@@ -538,15 +538,20 @@ export const UI = {
   layoutSheet(animate: boolean): void {
     const { sheet, panel } = this.els;
     if (!sheet) return;
+    const root = document.documentElement.style;
     if (!isMobile()) {
       sheet.style.transform = '';
       sheet.dataset.state = '';
       panel.dataset.sheet = '';
+      root.removeProperty('--sheet-cover');
       return;
     }
-    const offset = sheetOffset(this.sheetState, this.height(), this.peek());
+    const height = this.height();
+    const offset = sheetOffset(this.sheetState, height, this.peek());
     if (!animate) sheet.classList.add('dragging');
     sheet.style.transform = `translateY(${offset}px)`;
+    // The renderer's scale bar and attribution stand on the sheet's edge, not under it.
+    root.setProperty('--sheet-cover', `${Math.max(0, height - offset)}px`);
     sheet.dataset.state = this.sheetState;
     panel.dataset.sheet = this.sheetState;
     if (!animate) nextFrame(() => {
