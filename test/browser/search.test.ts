@@ -427,6 +427,22 @@ describe('the chip row on a desktop', () => {
     await expect.poll(arrows).toEqual(['prev']);
     await context.close();
   });
+
+  it('is one stop of the Tab key, at the chip last reached, and the arrows walk inside it', async () => {
+    const { page, context } = await env.open({ viewport: { width: 1366, height: 768 } });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-slug') ?? document.activeElement?.className ?? null);
+    const slugs = await page.locator('.chips .chip').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-slug')));
+    await page.locator('.search-menu').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(slugs[0]);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    expect(await focused()).not.toMatch(/^(chip|chips-arrow)/);
+    expect(slugs).not.toContain(await focused());
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe(slugs[1]);
+    await context.close();
+  });
 });
 
 // ---------------------------------------------------------------------------

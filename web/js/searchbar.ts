@@ -461,8 +461,16 @@ function dragChips(row: HTMLElement): void {
   }, { capture: true });
 }
 
-/** The arrow keys, Home and End move the focus between the chips. */
+/**
+ * The arrow keys, Home and End move the focus between the chips; the row is one stop of the
+ * Tab key, at the chip the focus last reached.
+ */
 function walkChipsByKeys(row: HTMLElement): void {
+  row.addEventListener('focusin', (event) => {
+    const chip = event.target instanceof HTMLElement ? event.target.closest<HTMLElement>('.chip') : null;
+    if (!chip) return;
+    for (const other of row.querySelectorAll<HTMLElement>('.chip')) other.tabIndex = other === chip ? 0 : -1;
+  });
   row.addEventListener('keydown', (event) => {
     const chips = [...row.querySelectorAll<HTMLElement>('.chip')];
     const at = chips.indexOf(document.activeElement as HTMLElement);
@@ -631,11 +639,14 @@ export const SearchBar = {
   },
 
   markChips(): void {
-    for (const chip of document.querySelectorAll<HTMLElement>('.chips .chip')) {
+    const chips = [...document.querySelectorAll<HTMLElement>('.chips .chip')];
+    const stop = chips.find((chip) => chip.dataset.slug === this.state.category) ?? chips[0];
+    for (const chip of chips) {
       const active = chip.dataset.slug === this.state.category;
       chip.classList.toggle('active', active);
       chip.setAttribute('aria-pressed', String(active));
       if (active) chip.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      chip.tabIndex = chip === stop ? 0 : -1;
     }
   },
 
