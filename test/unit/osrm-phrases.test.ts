@@ -190,6 +190,21 @@ describe('mergeRepeatedStreets', () => {
       want: [['continue проспект Мира', 400], ['turn проспект Мира', 300]],
     },
     {
+      name: 'a turn a few metres after one to the same side, on the same street, is that one turn',
+      input: [step('turn', 'Артиллерийский переулок', 6, 'left'), step('continue', 'Артиллерийский переулок', 141, 'left')],
+      want: [['turn Артиллерийский переулок', 147]],
+    },
+    {
+      name: 'a turn to the other side a few metres on stays a step, as does one after the start',
+      input: [
+        step('depart', 'Артиллерийский переулок', 6, 'left'),
+        step('turn', 'Артиллерийский переулок', 141, 'left'),
+        step('turn', 'Тверской проспект', 6, 'left'),
+        step('continue', 'Тверской проспект', 141, 'right'),
+      ],
+      want: [['depart Артиллерийский переулок', 6], ['turn Артиллерийский переулок', 141], ['turn Тверской проспект', 6], ['continue Тверской проспект', 141]],
+    },
+    {
       name: 'other streets, roundabouts and the arrival stay',
       input: [step('depart', 'Королёва', 100), step('roundabout', 'Королёва', 50), step('turn', '', 20, 'left'), step('new name', '', 5), step('arrive', 'Королёва', 0)],
       want: [['depart Королёва', 100], ['roundabout Королёва', 50], ['turn ', 20], ['new name ', 5], ['arrive Королёва', 0]],

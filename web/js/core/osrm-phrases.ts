@@ -485,16 +485,25 @@ const TURNS_TO_ACT_ON: ReadonlySet<string> = new Set(['left', 'right', 'sharp le
 /** A turn this short on the street one is already on is a kink of the way, not a maneuver. */
 const KINK_M = 30;
 
+/** The side a modifier turns to, or null for straight on and none. */
+function turnSide(modifier: string | null | undefined): 'left' | 'right' | null {
+  if (modifier?.includes('left')) return 'left';
+  return modifier?.includes('right') ? 'right' : null;
+}
+
 /**
  * Steps that only go on along the street the step before led onto are one step: engines
- * split a street at a change of lanes or a tiny kink («840 м, затем 8 м по той же улице»).
+ * split a street at a change of lanes or a tiny kink («840 м, затем 8 м по той же улице»),
+ * or a turn into two a few metres apart («налево на переулок, 6 м, налево на тот же переулок»).
  */
 export function mergeRepeatedStreets(steps: readonly Step[]): Step[] {
   const out: Step[] = [];
   for (const step of steps) {
     const prev = out[out.length - 1];
     const sameStreet = prev && step.name && step.name === prev.name && prev.type !== 'arrive';
-    const goesOn = !OWN_STEP_TYPES.has(step.type) && (!TURNS_TO_ACT_ON.has(step.modifier ?? '') || step.distance_m < KINK_M);
+    const side = turnSide(step.modifier);
+    const sameTurn = !!prev && !OWN_STEP_TYPES.has(prev.type) && prev.distance_m < KINK_M && side !== null && side === turnSide(prev.modifier);
+    const goesOn = !OWN_STEP_TYPES.has(step.type) && (!TURNS_TO_ACT_ON.has(step.modifier ?? '') || step.distance_m < KINK_M || sameTurn);
     if (sameStreet && goesOn) {
       out[out.length - 1] = { ...prev, distance_m: prev.distance_m + step.distance_m, duration_s: prev.duration_s + step.duration_s };
     } else {
