@@ -91,6 +91,8 @@ describe('route planner', () => {
     expect(s.legs).toEqual([]);
     expect(s.alts).toHaveLength(2);
     expect(s.alts[0]).toContain('через улицу Академика Королёва');
+    // The alternative goes along the same streets: it is told apart by the other one.
+    expect(s.alts[1]).toContain('через проспект Мира');
     expect(s.summary).toBe('4 мин · 2,0 км · авто');
     expect(s.note).toBeNull();
     expect(s.activeLine).toEqual([[[37.6117, 55.8197], [37.6377, 55.8197], [37.6377, 55.8263]]]);

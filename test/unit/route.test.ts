@@ -6,7 +6,7 @@ import {
   fieldLabel,
   legHeading,
   mainStreet,
-  viaLine,
+  viaLines,
   openPoints,
   pointsReady,
   pt,
@@ -235,7 +235,19 @@ describe('result texts', () => {
     { street: '3-й Останкинский переулок', want: 'через 3-й Останкинский переулок' },
     { street: 'МКАД', want: 'через МКАД' },
   ])('says an alternative goes «$want»', ({ street, want }) => {
-    expect(viaLine(route([[step(street, 500)]]))).toBe(want);
+    expect(viaLines([route([[step(street, 500)]])])).toEqual([want]);
+  });
+
+  it('labels each alternative by a street the ones before it were not labelled by, while it has one', () => {
+    const first = route([[step('Третьяковская улица', 240), step('', 1800)]]);
+    const second = route([[step('Третьяковская улица', 240), step('Нарвская улица', 43)]]);
+    const third = route([[step('Третьяковская улица', 300)]]);
+    expect(viaLines([first, second, third, route([[step('', 100)]])])).toEqual([
+      'через Третьяковскую улицу',
+      'через Нарвскую улицу',
+      'через Третьяковскую улицу',
+      null,
+    ]);
   });
 
   it('writes the summary tail with the profile in lower case', () => {

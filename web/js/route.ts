@@ -238,8 +238,12 @@ export async function runBuild(state: BuildState, hooks: BuildHooks): Promise<vo
 // ---------------------------------------------------------------------------
 // Texts of the results
 
-/** The street with the longest total distance; the earliest wins a tie. */
-export function mainStreet(route: Pick<RouteRecord, 'legs'>): string | null {
+/**
+ * The street with the longest total distance; the earliest wins a tie. Streets in `taken` (the
+ * labels of the alternatives before) give way to the longest other one, so that the
+ * alternatives read apart, unless the route has no other.
+ */
+export function mainStreet(route: Pick<RouteRecord, 'legs'>, taken: ReadonlySet<string> = new Set()): string | null {
   const totals = new Map<string, number>();
   for (const leg of route.legs ?? []) {
     for (const step of leg.steps ?? []) {
@@ -247,21 +251,29 @@ export function mainStreet(route: Pick<RouteRecord, 'legs'>): string | null {
       totals.set(step.name, (totals.get(step.name) ?? 0) + (step.distance_m || 0));
     }
   }
-  let best: string | null = null;
-  let bestTotal = 0;
-  for (const [name, total] of totals) {
-    if (total > bestTotal) {
-      best = name;
-      bestTotal = total;
+  const longest = (names: [string, number][]) => {
+    let best: string | null = null;
+    let bestTotal = 0;
+    for (const [name, total] of names) {
+      if (total > bestTotal) {
+        best = name;
+        bestTotal = total;
+      }
     }
-  }
-  return best;
+    return best;
+  };
+  return longest([...totals].filter(([name]) => !taken.has(name))) ?? longest([...totals]);
 }
 
-/** An alternative's label by its main street, after «через» in the accusative; null without one. */
-export function viaLine(route: Pick<RouteRecord, 'legs'>): string | null {
-  const street = mainStreet(route);
-  return street ? `через ${declineName(street, 'acc')}` : null;
+/** The alternatives' labels by their main streets, each after «через» in the accusative; null without one. */
+export function viaLines(routes: readonly Pick<RouteRecord, 'legs'>[]): (string | null)[] {
+  const taken = new Set<string>();
+  return routes.map((route) => {
+    const street = mainStreet(route, taken);
+    if (!street) return null;
+    taken.add(street);
+    return `через ${declineName(street, 'acc')}`;
+  });
 }
 
 /** What follows the bold duration: " · 5,2 км · авто". */
@@ -704,7 +716,7 @@ export const Route = {
     const route = this.routes[this.active];
     const note = sourceNote(route.source);
     box.append(
-      el('div.route-alts', { role: 'list' }, this.routes.map((r, i) => this.altButton(r, i))),
+      el('div.route-alts', { role: 'list' }, viaLines(this.routes).map((via, i) => this.altButton(this.routes[i], i, via))),
       el('div.route-summary', [
         el('div.route-total', [el('b', formatDuration(route.duration_s)), el('span.route-tail', summaryTail(route, this.profile))]),
         el('button.btn.btn-primary.route-go', { type: 'button', onClick: () => this.go() }, [svg(icon('route')), el('span', t('go'))]),
@@ -714,8 +726,7 @@ export const Route = {
     box.append(this.stepList(route));
   },
 
-  altButton(route: RouteRecord, i: number): HTMLElement {
-    const via = viaLine(route);
+  altButton(route: RouteRecord, i: number, via: string | null): HTMLElement {
     return el('button.route-alt', {
       type: 'button',
       role: 'listitem',
