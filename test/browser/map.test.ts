@@ -435,16 +435,23 @@ describe('scale bar, raster layers and location', () => {
     await page.waitForFunction(() => !window.App.Route.loading && (window.App.Route.routes.length > 0 || window.App.Route.error), null, { timeout: 20_000 });
     expect(await page.evaluate(() => window.App.Route.error)).toBeNull();
     await page.waitForTimeout(400);
-    const hidden = await page.evaluate(() => {
-      const covers = window.App.UI.coveredBoxes();
-      const overlaps = (a: DOMRect, b: { left: number; top: number; right: number; bottom: number }) =>
-        a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
-      return ['.maplibregl-ctrl-scale', '.maplibregl-ctrl-attrib'].filter((selector) => {
-        const r = document.querySelector(selector)!.getBoundingClientRect();
-        return r.bottom > window.innerHeight || r.right > window.innerWidth || covers.some((c) => overlaps(r, c));
+    const hidden = () =>
+      page.evaluate(() => {
+        const covers = window.App.UI.coveredBoxes();
+        const overlaps = (a: DOMRect, b: { left: number; top: number; right: number; bottom: number }) =>
+          a.left < b.right && a.right > b.left && a.top < b.bottom && a.bottom > b.top;
+        return ['.maplibregl-ctrl-scale', '.maplibregl-ctrl-attrib'].filter((selector) => {
+          const node = document.querySelector(selector)!;
+          if (!node.checkVisibility({ visibilityProperty: true })) return false;
+          const r = node.getBoundingClientRect();
+          return r.bottom > window.innerHeight || r.right > window.innerWidth || covers.some((c) => overlaps(r, c));
+        });
       });
-    });
-    expect(hidden).toEqual([]);
+    expect(await hidden()).toEqual([]);
+    // A full sheet leaves only the search bar above it.
+    await page.evaluate(() => window.App.UI.setSheet('full'));
+    await page.waitForTimeout(400);
+    expect(await hidden()).toEqual([]);
     await context.close();
   });
 
