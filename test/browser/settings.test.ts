@@ -198,7 +198,8 @@ describe('offline maps screen', () => {
     const offered = screen.locator(`.pack-row.offered[data-slug="${pack.slug}"]`);
     await expect.poll(() => offered.count()).toBe(1);
     expect(await offered.locator('.row-title').textContent()).toBe(pack.name);
-    expect(await offered.locator('.row-sub').textContent()).toBe('107 КБ · до z14 · 41 тайл');
+    // The whole download, as its progress counts it: the pack with its search index and road graph.
+    expect(await offered.locator('.row-sub').textContent()).toBe('191 КБ · до z14 · 41 тайл');
     await shoot(page, 'offline-wide');
 
     await offered.locator('button', { hasText: 'Скачать' }).click();
