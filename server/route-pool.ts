@@ -27,7 +27,7 @@ export type PoolReply =
 export type RouteJson = JsonBytes<RouteResponse>;
 
 export interface RoutePoolOptions {
-  /** Worker threads; by default one per core but one, at most 4: each costs some 25 MB beside the shared graphs. */
+  /** Worker threads; by default one per core but one, at most ROUTE_THREADS_MAX. */
   size?: number;
   /** Queries waiting for a worker at most; one more is answered 503. */
   queueLimit?: number;
@@ -39,6 +39,12 @@ export interface RoutePoolOptions {
    */
   startWaitMs?: number;
 }
+
+/**
+ * Route threads by default at most: the threads decide the rate of routes (the request thread
+ * spends a tenth of a route's time on one), and each holds some 17 MB beside the shared graphs.
+ */
+const ROUTE_THREADS_MAX = 6;
 
 export const BUSY_TEXT = 'Сервер перегружен, попробуйте позже';
 const busy = () => new HttpError(503, 'server_busy', BUSY_TEXT);
@@ -118,7 +124,7 @@ export class RoutePool {
     this.queueLimit = opts.queueLimit ?? 256;
     this.timeoutMs = opts.timeoutMs ?? 2000;
     this.startWaitMs = opts.startWaitMs ?? 30_000;
-    const size = opts.size ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    const size = opts.size ?? Math.max(1, Math.min(ROUTE_THREADS_MAX, os.availableParallelism() - 1));
     for (let i = 0; graphs.length && i < size; i++) this.spawn();
   }
 

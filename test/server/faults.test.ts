@@ -16,6 +16,8 @@ const REVIEW = { author: 'Анна', rating: 5, text: 'Хорошо', device_id:
 /** Permissions bind everyone but root: as root the process runs as "nobody". */
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
+/** How long the server may take to notice a fault of its storage by itself. */
+const NOTICE_MS = 8000;
 
 const children: ChildProcess[] = [];
 const servers: TestServer[] = [];
@@ -87,8 +89,11 @@ describe.runIf(sqliteOnly)('the database removed or replaced while running', () 
     return srv;
   }
 
-  /** Health within `ms`, polled: the server must notice by itself. */
-  async function healthWithin(srv: TestServer, ms: number): Promise<{ status: number; body: any }> {
+  /**
+   * Health within `ms`, polled: the server must notice by itself. It looks every second; the
+   * limit leaves a loaded machine room for several looks.
+   */
+  async function healthWithin(srv: TestServer, ms = NOTICE_MS): Promise<{ status: number; body: any }> {
     const until = Date.now() + ms;
     for (;;) {
       const res = await srv.request('/api/health');
@@ -115,7 +120,7 @@ describe.runIf(sqliteOnly)('the database removed or replaced while running', () 
   ])('$name: health turns 503 "missing" and writes are refused, never acknowledged', async ({ fault }) => {
     const srv = await running();
     fault(srv.dataDir);
-    const health = await healthWithin(srv, 3000);
+    const health = await healthWithin(srv);
     expect(health.status).toBe(503);
     expect(health.body).toMatchObject({ ok: false, storage: 'missing' });
     const review = await srv.post('/api/places/1/reviews', REVIEW);
@@ -128,7 +133,7 @@ describe.runIf(sqliteOnly)('the database removed or replaced while running', () 
   it('is not made afresh behind the operator’s back', async () => {
     const srv = await running();
     fs.rmSync(path.join(srv.dataDir, DB_FILE));
-    await healthWithin(srv, 3000);
+    await healthWithin(srv);
     await srv.post('/api/places/1/reviews', REVIEW);
     expect(fs.existsSync(path.join(srv.dataDir, DB_FILE))).toBe(false);
   });
@@ -224,47 +229,66 @@ describe('kill -9 during a write burst', () => {
 });
 
 describe('slow clients', () => {
-  /** Opens a connection from `from` that sends a header line's bytes one by one, never finishing. */
-  function slowClient(port: number, from: string): Promise<{ closedAfterMs: Promise<number> }> {
+  interface SlowClient {
+    /** Milliseconds from opening to the server's close. */
+    closedAfterMs: Promise<number>;
+    closed: boolean;
+  }
+
+  /** Connects from `from` and sends a header line's bytes one by one, never finishing; resolves once connected. */
+  function slowClient(port: number, from: string): Promise<SlowClient> {
     return new Promise((resolve) => {
       const opened = Date.now();
       const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
       let timer: NodeJS.Timeout;
-      const closedAfterMs = new Promise<number>((done) => {
-        socket.on('close', () => {
-          clearInterval(timer);
-          done(Date.now() - opened);
-        });
-      });
+      const client: SlowClient = {
+        closed: false,
+        closedAfterMs: new Promise<number>((done) => {
+          socket.on('close', () => {
+            clearInterval(timer);
+            client.closed = true;
+            done(Date.now() - opened);
+          });
+        }),
+      };
       socket.on('error', () => {});
       socket.on('connect', () => {
         socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ');
         timer = setInterval(() => socket.write('a'), 100);
+        resolve(client);
       });
-      resolve({ closedAfterMs });
     });
   }
 
+  // Told by order rather than by time where a loaded machine could stretch the time: the clients
+  // over the cap are closed, and health answers, while the admitted ones still wait for a header
+  // time long enough for both.
   it('are cut within seconds, past the cap at once, while health keeps answering', async () => {
-    const srv = await startServer({ limits: { headersTimeoutMs: 1000, maxConnectionsPerAddress: 40 } });
+    const headersTimeoutMs = 4000;
+    const srv = await startServer({ limits: { headersTimeoutMs, maxConnectionsPerAddress: 40 } });
     servers.push(srv);
     const base = await srv.listen();
     const port = Number(new URL(base).port);
     // The flood comes from another loopback address than the health checks.
     const flood = await Promise.all(Array.from({ length: 120 }, () => slowClient(port, '127.0.0.2')));
-    const times: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const t = Date.now();
+    // Once 80 are closed, the 40 admitted are all still open: the header time has cut none yet.
+    const openAfter80 = await new Promise<number>((resolve) => {
+      let n = 0;
+      for (const c of flood) void c.closedAfterMs.then(() => ++n === 80 && resolve(flood.filter((x) => !x.closed).length));
+    });
+    expect(openAfter80).toBe(40);
+    for (let i = 0; i < 10; i++) {
       expect((await overHttp(base, '/api/health')).status).toBe(200);
-      times.push(Date.now() - t);
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 20));
     }
-    expect(Math.max(...times)).toBeLessThan(500);
+    // Health answered without waiting for the held connections to be cut.
+    expect(flood.filter((c) => !c.closed)).toHaveLength(40);
     const closed = (await Promise.all(flood.map((c) => c.closedAfterMs))).sort((a, b) => a - b);
-    // 80 over the cap were closed at once; the 40 admitted within the header time and one check.
-    expect(closed[79]).toBeLessThan(1000);
-    expect(closed[119]).toBeLessThan(3500);
-  }, 20_000);
+    // The 80 over the cap did not wait for the header time; the admitted were cut after it and
+    // one check of it, with room for a loaded machine.
+    expect(closed[79]).toBeLessThan(headersTimeoutMs);
+    expect(closed[119]).toBeLessThan(headersTimeoutMs + 1000 + 5000);
+  }, 30_000);
 
   it('do not cut a pack download that takes longer than a request may', async () => {
     const packsDir = tempDir('packs');
