@@ -69,7 +69,7 @@ async function minify() {
  * The page's entries besides app.js: the screens it imports later, and the modules whose objects
  * other scripts take from the page by importing them, which must be the page's own instances.
  */
-const PAGE_ENTRIES = ['addform', 'offlinemaps', 'ruler', 'settings', 'install', 'offline-search', 'offline-route'];
+const PAGE_ENTRIES = ['route', 'addform', 'offlinemaps', 'ruler', 'settings', 'install', 'offline-search', 'offline-route'];
 
 /**
  * Bundles the map page over the per-module files. Chunks go in js/, beside the modules: code
