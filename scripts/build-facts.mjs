@@ -1,10 +1,10 @@
 // What the build knows and the page and the worker both read: the public service hosts
-// (the built-in ones with ORVELMAP_HOST_<KEY> over them) and the client's module list.
-// Written as build.js, a classic script, since the worker can only load one of those. Also
-// which modules the first screen loads, for the page's preload links and the size bench.
+// (the built-in ones with ORVELMAP_HOST_<KEY> over them) and the client's modules the pages
+// load, which the worker keeps. Written as build.js, a classic script, since the worker can
+// only load one of those. Also which modules the first screen loads, for the page's preload
+// links and the size bench.
 
-import { readdirSync } from 'node:fs';
-import { relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 
 /** The built-in hosts with the environment's ORVELMAP_HOST_<KEY> over them, without a trailing slash. */
@@ -17,12 +17,14 @@ export function hostsFrom(defaults, env) {
   );
 }
 
-/** The client's modules below `dir`, by path without extension ("map", "core/contract"), sorted. */
-export function clientModules(dir, ext) {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith(ext))
-    .map((f) => f.replaceAll('\\', '/').slice(0, -ext.length))
-    .sort();
+/**
+ * The files of the client's js/ that the scripts `entries` (paths relative to `dir`) load,
+ * dynamic imports too, by path within js/ without extension ("map", "chunk-AB12CD34"), sorted.
+ */
+export async function loadedModules(dir, entries) {
+  const graphs = await Promise.all(entries.map((entry) => moduleGraph(dir, join(dir, entry))));
+  const modules = graphs.flatMap((graph) => graph.all).filter((file) => /^js\/.+\.[jt]s$/.test(file));
+  return [...new Set(modules.map((file) => file.slice('js/'.length, -'.js'.length)))].sort();
 }
 
 /** The text of build.js. */

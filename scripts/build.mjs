@@ -4,7 +4,7 @@
 // itself loads a bundle: app.js with the first screen, the screens loaded later and the modules
 // other scripts reach the page's objects through as entries of their own, their shared code in
 // chunks beside the modules. The worker's shell list and the page's preload links are generated
-// from the files so written.
+// from the files so written: the worker keeps what the pages load, not every file written.
 //
 // Environment: ORVELMAP_HOST_<KEY> overrides a public service host of web/js/config.ts
 // (KEY is TILES, RASTER, SATELLITE, PHOTON, NOMINATIM, OSRM, OSRMFALLBACK, VALHALLA) for the
@@ -17,7 +17,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, write
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, transform } from 'esbuild';
-import { buildScript, clientModules, hostsFrom, moduleGraph } from './build-facts.mjs';
+import { buildScript, hostsFrom, loadedModules, moduleGraph } from './build-facts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'web');
@@ -69,7 +69,7 @@ async function minify() {
  * The page's entries besides app.js: the screens it imports later, and the modules whose objects
  * other scripts take from the page by importing them, which must be the page's own instances.
  */
-const PAGE_ENTRIES = ['addform', 'offlinemaps', 'ruler', 'settings', 'install', 'offline-search', 'offline-route'];
+const PAGE_ENTRIES = ['route', 'addform', 'offlinemaps', 'ruler', 'settings', 'install', 'offline-search', 'offline-route'];
 
 /**
  * Bundles the map page over the per-module files. Chunks go in js/, beside the modules: code
@@ -125,11 +125,17 @@ function vendor() {
   );
 }
 
+/**
+ * The scripts the worker's pages start from: the map page with its entries (which other scripts
+ * may import), the landing page, the operator console and the offline router.
+ */
+const SHELL_ENTRIES = ['app.js', ...PAGE_ENTRIES.map((name) => `js/${name}.js`), 'about/about.js', 'admin/admin.js', 'js/offline-route-worker.js'];
+
 /** Writes build.js for the page and the worker; gives the tile host the style placeholders take. */
 async function writeBuildFacts() {
   const { DEFAULT_HOSTS } = await import(pathToFileURL(join(out, 'js', 'config.js')).href);
   const hosts = hostsFrom(DEFAULT_HOSTS, process.env);
-  const modules = clientModules(join(out, 'js'), '.js');
+  const modules = await loadedModules(out, SHELL_ENTRIES);
   writeFileSync(join(out, 'build.js'), buildScript({ hosts, modules }));
   return { tilesUrl: new URL(hosts.tiles) };
 }

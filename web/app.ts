@@ -14,7 +14,6 @@ import { bannerKey, isFieldTag, keyAction, outageStep, tileNoticeDue, type KeyTa
 import { Native } from './js/native.js';
 import { Offline } from './js/offline.js';
 import { Place } from './js/place.js';
-import { Route } from './js/route.js';
 import { ScreenHistory } from './js/screenhistory.js';
 import { Search } from './js/search.js';
 import { SearchBar } from './js/searchbar.js';
@@ -139,7 +138,8 @@ export const App = {
       const item = SearchBar.state.results[index];
       if (item) SearchBar.openItem(item);
     });
-    MapCtl.events.on('routeAltClick', ({ index }) => Route.setActive(index));
+    // A route on the map was drawn by the planner, so its module is there.
+    MapCtl.events.on('routeAltClick', ({ index }) => Later.loaded.Route?.setActive(index));
     MapCtl.events.on('click', () => {
       UI.closeContextMenu();
       UI.closePopover();
@@ -224,9 +224,11 @@ export const App = {
 
   /** Opens the planner from or to a map point, then names that point by its address. */
   routeWith(end: 'from' | 'to', here: NamedPoint): void {
-    Route.open({ [end]: here });
-    const index = end === 'from' ? 0 : Route.points.length - 1;
-    void Route.nameByAddress(index, here.lat, here.lon);
+    Later.use('Route', (route) => {
+      route.open({ [end]: here });
+      const index = end === 'from' ? 0 : route.points.length - 1;
+      void route.nameByAddress(index, here.lat, here.lon);
+    });
   },
 
   async copyCoords(coords: string): Promise<void> {
@@ -460,7 +462,10 @@ const globalApp = {
     return MapCtl.map ?? null;
   },
   MapCtl,
-  Route,
+  /** The planner, once its module is loaded (after the first idle, or when it is first used). */
+  get Route() {
+    return Later.loaded.Route;
+  },
   Place,
   Search,
   UI,
@@ -468,7 +473,7 @@ const globalApp = {
   Offline,
   Favorites,
   Share,
-  /** The ruler, once its module is loaded (after the first idle, or when it is first used). */
+  /** The ruler, likewise. */
   get Ruler() {
     return Later.loaded.Ruler;
   },

@@ -15,7 +15,7 @@ const TILE_TRIM_SLACK = 100;
 /** Tile stores between two trims. */
 const TILE_TRIM_EVERY = 50;
 
-/** What the build wrote into build.js: the hosts the page uses and the client's modules. */
+/** What the build wrote into build.js: the hosts the page uses and the client's modules the pages load. */
 interface BuildFacts {
   hosts: { tiles: string };
   modules: readonly string[];

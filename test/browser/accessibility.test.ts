@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { EXPOSE_SCREENS, settled, useStack } from './harness.ts';
+import { EXPOSE_SCREENS, settled, useStack, waitPlanner } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const WIDTHS = [
@@ -35,6 +35,7 @@ const SCREENS: { name: string; path?: string; show?: (page: Page) => Promise<voi
   {
     name: 'planner',
     show: async (page) => {
+      await waitPlanner(page);
       await page.evaluate(() => window.App.Route.open());
       await page.locator('.view-body[data-view="route"]').waitFor();
     },

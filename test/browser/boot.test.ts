@@ -1,5 +1,6 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useStack } from './harness.ts';
+import { useStack, waitReady } from './harness.ts';
 
 const env = useStack();
 
@@ -64,9 +65,9 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('loads the ruler, add form, settings and offline maps screens only after the first idle, and opens them then', async () => {
+  it('loads the planner, ruler, add form, settings and offline maps screens only after the first idle, and opens them then', async () => {
     const { page, errors } = await env.open({ initScript: TIME_FIRST_IDLE });
-    const later = ['js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js'];
+    const later = ['js/route.js', 'js/ruler.js', 'js/addform.js', 'js/settings.js', 'js/offlinemaps.js'];
     const preloaded = await page.locator('link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => l.getAttribute('href') ?? ''));
     expect(preloaded).toContain('app.js');
     expect(preloaded.filter((href) => later.includes(href))).toEqual([]);
@@ -95,6 +96,22 @@ describe('start-up', () => {
     await page.locator('.popover .popover-item', { hasText: 'Настройки' }).click();
     await expect.poll(() => page.locator('.view-title').textContent()).toBe('Настройки');
     expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['the «Маршрут» button', '', (page: Page) => page.locator('.search-route').click()],
+    ['a route link', '#map=15/55.8247/37.6197&route=foot:37.6197,55.8247;37.6230,55.8260', async () => undefined],
+  ])('opens the planner before the first idle when %s asks for it', async (_name, path, ask) => {
+    const { page, context, errors } = await env.open({ initScript: TIME_FIRST_IDLE, waitReady: false, path });
+    // Tiles and glyphs held unanswered keep the map from its first idle.
+    await context.route('**/*.pbf', () => undefined);
+    await page.reload();
+    await waitReady(page);
+    await ask(page);
+    await page.locator('.view-body[data-view="route"] .route-point').first().waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => [(window as any).__firstIdle, typeof window.App.Route?.open])).toEqual([undefined, 'function']);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('draws the first tiles without waiting for a pack store that is slow to open, when no pack was stored', async () => {

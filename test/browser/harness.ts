@@ -240,6 +240,11 @@ export async function waitReady(page: Page, timeout = 60_000): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __orvelmapReady?: boolean }).__orvelmapReady === true, null, { timeout });
 }
 
+/** The planner joins the page's handle once its module is loaded (after the first idle, or at first use). */
+export async function waitPlanner(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.App?.Route, null, { timeout: 30_000 });
+}
+
 /**
  * A private copy of the built client (pass it as `webRoot` to `startServer`), so a rebuild
  * in the shared tree cannot pull files away mid-test. Remove it when done.

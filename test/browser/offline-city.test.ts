@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ANDROID_ORIGIN_HOST, androidBridgeScript, androidShellHost } from './doubles/android.ts';
 import { startWindowsShell } from './doubles/windows.ts';
-import { EXPOSE_SCREENS, useStack, waitReady, type PageOptions } from './harness.ts';
+import { EXPOSE_SCREENS, useStack, waitPlanner, waitReady, type PageOptions } from './harness.ts';
 
 const SLUG = 'kaliningrad';
 const CENTRE = { lat: 54.7105, lon: 20.5106 };
@@ -59,6 +59,7 @@ async function resultTitles(page: Page): Promise<string[]> {
 }
 
 async function buildRoute(page: Page, profile: string, from = WEST, to = EAST) {
+  await waitPlanner(page);
   await page.evaluate(({ from, to, profile }) => window.App.Route.open({ from, to, profile } as any), { from, to, profile });
   await page.waitForFunction(() => !window.App.Route.loading && (window.App.Route.routes.length > 0 || window.App.Route.error), null, { timeout: 30_000 });
   return page.evaluate(() => ({

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT, settled, useStack } from './harness.ts';
+import { ROOT, settled, useStack, waitPlanner } from './harness.ts';
 import { OSRM_HOST, osrmStandIn, type OsrmStandIn } from './standins/osrm.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
@@ -44,6 +44,7 @@ async function openPlanner(viewport = { width: 1280, height: 800 }, storage: Rec
     },
   });
   await opened.page.waitForFunction(() => window.App?.MapCtl?.ready === true, null, { timeout: 40_000 });
+  await waitPlanner(opened.page);
   return { page: opened.page, errors: opened.errors, osrm, valhalla, close: () => opened.context.close() };
 }
 

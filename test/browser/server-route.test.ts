@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { HOSTS } from '../../web/js/config.ts';
 import type { RouteResponse } from '../../web/js/core/contract.ts';
-import { useStack, type StandIn } from './harness.ts';
+import { useStack, waitPlanner, type StandIn } from './harness.ts';
 import { tileService, TILES_HOST } from './standins/tiles.ts';
 
 const OSTANKINO = { lat: 55.8197, lon: 37.6117, name: 'Останкинская телебашня' };
@@ -26,6 +26,7 @@ describe('route planner with the server router', () => {
     });
     await page.waitForFunction(() => window.App?.MapCtl?.ready === true, null, { timeout: 40_000 });
 
+    await waitPlanner(page);
     await page.evaluate((o) => window.App.Route.open(o), { from: OSTANKINO, to: VDNKH, profile: 'car' });
     await page.locator('.route-steps').waitFor({ timeout: 20_000 });
     const shown = await page.evaluate(() => {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORD_TOASTS, ROOT, settled, toastsShown, useStack, type PageOptions } from './harness.ts';
+import { RECORD_TOASTS, ROOT, settled, toastsShown, useStack, waitPlanner, type PageOptions } from './harness.ts';
 
 // The demo organisations and building addresses of Ostankino.
 const env = useStack({ seedFile: join(ROOT, 'data', 'seed', 'moscow-ostankino.json') });
@@ -163,6 +163,7 @@ describe('context menu, keys and layers', () => {
     });
     const answered = page.waitForEvent('requestfinished', (req) => new URL(req.url()).pathname === '/api/reverse');
     await pressHouse(page, 'Маршрут отсюда');
+    await waitPlanner(page);
     await page.evaluate(({ lat, lon }) => window.App.Route.setPoint(0, { lat, lon, name: 'Другая точка' }), HOUSE_19);
     await answered;
     await settled(page);

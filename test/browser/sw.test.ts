@@ -88,9 +88,11 @@ describe('offline worker', () => {
         expect(await page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining([shell, 'orvelmap-meta']));
         expect(await page.evaluate(async () => (await (await caches.open('orvelmap-meta')).match('/__shell_cache_name'))?.text())).toBe(shell);
         const files = (await cacheUrls(page, shell)).map((u) => new URL(u).pathname);
-        for (const f of ['/', '/index.html', '/app.js', '/build.js', '/style.css', '/js/favorites.js', '/js/core/contract.js', '/vendor/maplibre-gl.mjs', '/vendor/maplibre-gl-worker.mjs', '/assets/styles/liberty.src.json', '/assets/fonts/Noto%20Sans%20Regular/0-255.pbf']) {
+        for (const f of ['/', '/index.html', '/app.js', '/build.js', '/style.css', '/js/route.js', '/js/util.js', '/js/core/format.js', '/js/offline-route-worker.js', '/vendor/maplibre-gl.mjs', '/vendor/maplibre-gl-worker.mjs', '/assets/styles/liberty.src.json', '/assets/fonts/Noto%20Sans%20Regular/0-255.pbf']) {
           expect(files, f).toContain(f);
         }
+        // The map page loads its modules bundled: their own files, which no page loads, are not kept.
+        expect(files).not.toContain('/js/favorites.js');
         expect(files.filter((f) => f.includes('/api/') || f.endsWith('version.json') || f.endsWith('.pmtiles'))).toEqual([]);
 
         // Server tiles are kept as they arrive.

@@ -1,13 +1,14 @@
 // The offline worker runs here in a vm context with a fake worker scope, cache storage and
 // network, so its decisions and strategies are checked without a browser.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { HOSTS, LIMITS } from '../../web/js/config.ts';
-import { buildScript, clientModules, hostsFrom } from '../../scripts/build-facts.mjs';
+import { buildScript, hostsFrom, loadedModules } from '../../scripts/build-facts.mjs';
 
 const SOURCE = ts.transpileModule(readFileSync(join(import.meta.dirname, '..', '..', 'web', 'sw.ts'), 'utf8'), {
   compilerOptions: { target: ts.ScriptTarget.ES2022 },
@@ -69,7 +70,9 @@ interface FakeRequest {
   mode: string;
 }
 
-const CLIENT_MODULES = clientModules(join(import.meta.dirname, '..', '..', 'web', 'js'), '.ts');
+const WEB = join(import.meta.dirname, '..', '..', 'web');
+/** What the pages load, from the sources, which the build's bundle leaves as they are for the other pages. */
+const CLIENT_MODULES = await loadedModules(WEB, ['app.ts', 'about/about.ts', 'admin/admin.ts', 'js/offline-route-worker.ts']);
 
 /** build.js as the build writes it, for these hosts. */
 function buildFacts(hosts: Record<string, string> = HOSTS): string {
@@ -144,20 +147,41 @@ describe('version tag and cache names', () => {
     expect(outdated(names, null)).toEqual(['orvelmap-shell-1', 'orvelmap-shell-2']);
   });
 
-  it('lists every client module, vendor file and glyph range once', () => {
+  it('lists every client module the pages load and none they never load, each vendor file and glyph range once', () => {
     const files = fn<string[]>('SHELL_FILES');
     expect(new Set(files).size).toBe(files.length);
     expect(files).toContain('assets/fonts/Noto%20Sans%20Italic/8448-8703.pbf');
     expect(files.filter((f) => f.endsWith('.pbf'))).toHaveLength(21);
-    const modules = readdirSync(join(import.meta.dirname, '..', '..', 'web', 'js'), { recursive: true, encoding: 'utf8' })
-      .filter((f) => f.endsWith('.ts'))
-      .map((f) => `js/${f.replaceAll('\\', '/').replace(/\.ts$/, '.js')}`);
-    for (const m of modules) expect(files, m).toContain(m);
+    const modules = files.filter((f) => f.startsWith('js/'));
+    expect(modules).toEqual(CLIENT_MODULES.map((m) => `js/${m}.js`));
+    // The landing page's, the console's and the offline router's own modules; the planner, loaded later.
+    expect(modules).toEqual(expect.arrayContaining(['js/core/format.js', 'js/ui.js', 'js/offline-route-worker.js', 'js/route.js']));
+    // Types only, and the server's own.
+    for (const never of ['js/core/admin-contract.js', 'js/core/route-json.js']) expect(modules).not.toContain(never);
     expect(files).toContain('build.js');
   });
 });
 
 describe('build facts', () => {
+  it('takes the modules the entries load, imported at once or later, and nothing else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvelmap-modules-'));
+    try {
+      mkdirSync(join(dir, 'js', 'core'), { recursive: true });
+      const files: Record<string, string> = {
+        'page.js': "import { a } from './js/a.js';\nexport const later = () => import('./js/b.js');\nconsole.log(a);\n",
+        'js/a.js': "import { c } from './core/c.js';\nexport const a = c;\n",
+        'js/b.js': 'export const b = 2;\n',
+        'js/core/c.js': 'export const c = 1;\n',
+        'js/unused.js': 'export const u = 3;\n',
+        'other.js': "import './js/unused.js';\n",
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      expect(await loadedModules(dir, ['page.js'])).toEqual(['a', 'b', 'core/c']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('loads build.js, the one file of hosts and modules it shares with the page', () => {
     expect(startWorker(offline).imported).toEqual(['build.js']);
   });

@@ -1,10 +1,11 @@
-// Screens the first screen does not draw: the ruler, the add form, settings and the offline
-// maps screen. Their modules are imported once the map is first idle, or at first use if that
+// Screens the first screen does not draw: the route planner, the ruler, the add form, settings
+// and the offline maps screen. Their modules are imported once the map is first idle, or at first use if that
 // comes sooner, so their code does not hold up the start.
 
 import type { AddForm } from './addform.js';
 import { t } from './i18n.js';
 import type { OfflineMaps } from './offlinemaps.js';
+import type { Route } from './route.js';
 import type { Ruler } from './ruler.js';
 import type { Settings } from './settings.js';
 import { UI } from './ui.js';
@@ -12,6 +13,7 @@ import { UI } from './ui.js';
 interface Screens {
   AddForm: typeof AddForm;
   OfflineMaps: typeof OfflineMaps;
+  Route: typeof Route;
   Ruler: typeof Ruler;
   Settings: typeof Settings;
 }
@@ -20,6 +22,7 @@ type Name = keyof Screens;
 const IMPORTS: { [K in Name]: () => Promise<Screens[K]> } = {
   AddForm: () => import('./addform.js').then((m) => m.AddForm),
   OfflineMaps: () => import('./offlinemaps.js').then((m) => m.OfflineMaps),
+  Route: () => import('./route.js').then((m) => m.Route),
   Ruler: () => import('./ruler.js').then((m) => m.Ruler),
   Settings: () => import('./settings.js').then((m) => m.Settings),
 };

@@ -13,7 +13,6 @@ import { Native } from './native.js';
 import { OfflineSearch } from './offline-search.js';
 import { Search } from './search.js';
 import { Favorites } from './favorites.js';
-import { Route } from './route.js';
 import { Share } from './share.js';
 import type { AddInit } from './addform.js';
 import { Later } from './later.js';
@@ -594,7 +593,7 @@ export const Place = {
   actions(item: ResultItem, opts: ActionOptions = {}): HTMLElement {
     const call = dialable(opts.place?.phone)[0];
     const row = el('div.card-actions', [
-      actionButton('route', t('route'), () => Route.open({ to: item }), { primary: true }),
+      actionButton('route', t('route'), () => Later.use('Route', (route) => route.open({ to: item })), { primary: true }),
       // Shown on phones only (style.css): a desktop has the number's own row to copy or dial.
       call ? el('a.btn.action.action-call', { href: call.href, title: `${t('call')}: ${call.text}` }, [ico('phone'), el('span.action-label', t('call'))]) : null,
       this.favoriteButton(item),

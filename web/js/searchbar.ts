@@ -11,7 +11,7 @@ import { icon, suggestIcon } from './icons.js';
 import { MapCtl } from './map.js';
 import { movedSinceSearch } from './mapevents.js';
 import { Place, cardItem } from './place.js';
-import { Route } from './route.js';
+import { Later } from './later.js';
 import { Search, type Centre } from './search.js';
 import { Share } from './share.js';
 import { UI, type AnyView } from './ui.js';
@@ -586,7 +586,7 @@ export const SearchBar = {
       const target = event.target instanceof Node ? event.target : null;
       if (target !== input && !wrap.contains(target)) UI.showSuggest(false);
     });
-    requireEl('.search-route').addEventListener('click', () => Route.open());
+    requireEl('.search-route').addEventListener('click', () => Later.use('Route', (route) => route.open()));
     UI.events.on('view', (view) => this.followView(view));
     this.bindChipRow(requireEl('.chips'));
   },
@@ -808,7 +808,7 @@ export const SearchBar = {
         'aria-label': t('route'),
         onClick: (event: MouseEvent) => {
           event.stopPropagation();
-          Route.open({ to: item });
+          Later.use('Route', (route) => route.open({ to: item }));
         },
       },
       [svg(icon('route'))],

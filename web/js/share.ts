@@ -9,8 +9,8 @@ import { UI, type View } from './ui.js';
 import { MapCtl } from './map.js';
 import { Api } from './api.js';
 import { Native } from './native.js';
+import { Later } from './later.js';
 import { Place } from './place.js';
-import { Route } from './route.js';
 import { SearchBar } from './searchbar.js';
 
 // ---------------------------------------------------------------------------
@@ -298,7 +298,7 @@ export const Share = {
     if (!MapCtl.map) return;
     const center = MapCtl.getCenter();
     const top: View | null = UI.current();
-    const route = top?.name === 'route' ? Route.hashState() : null;
+    const route = top?.name === 'route' ? (Later.loaded.Route?.hashState() ?? null) : null;
     const state: AddressState = {
       map: { zoom: MapCtl.getZoom(), lat: center.lat, lon: center.lon },
       ...screenState(top, UI.stack.map((v) => v.name), SearchBar.state.q, route),
@@ -326,8 +326,11 @@ export const Share = {
 
     const route = state.route;
     if (route) {
-      await step(() => Route.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile, fit: move }));
-      route.points.forEach((p, i) => void Route.nameByAddress(i, p.lat, p.lon));
+      await step(async () => {
+        const planner = await Later.get('Route');
+        planner.open({ points: route.points.map((p) => ({ lat: p.lat, lon: p.lon })), profile: route.profile, fit: move });
+        route.points.forEach((p, i) => void planner.nameByAddress(i, p.lat, p.lon));
+      });
       return;
     }
 
