@@ -8,7 +8,7 @@ import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre, type Near } from './spots.js';
+import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -358,8 +358,8 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
   const cells = placeHitsAtMost(db, terms) > FEW_HITS ? areaCells(nearBox) : null;
   const short = isShortPrefix(terms) ? shortPrefixHits(db, placeMatch(text, columns, null)) : null;
-  const whole = () => short?.ids ?? termHits(db, 'places_fts', placeMatch(text, columns, null), terms);
-  const inCells = !cells ? whole() : short ? short.inCells(cells) : termHits(db, 'places_fts', placeMatch(text, columns, cells), terms);
+  const whole = () => short?.at ?? termSpots(db, 'places', placeMatch(text, columns, null), terms);
+  const inCells = !cells ? whole() : short ? short.inCells(cells) : termSpots(db, 'places', placeMatch(text, columns, cells), terms);
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
   return nearestSpots(spots, cells ? whole() : inCells, at, count, null);
@@ -370,9 +370,9 @@ function isShortPrefix(terms: readonly Term[]): boolean {
   return terms.length === 1 && terms[0].prefix && terms[0].text.length <= 2;
 }
 
-/** An index query's hits, ascending, with the area cell of each. */
+/** An index query's published hits, as ascending positions in the organisations' spots, with the area cell of each. */
 interface CelledHits {
-  ids: number[];
+  at: number[];
   /** The hits in the given cells, ascending. */
   inCells(cells: readonly number[]): number[];
 }
@@ -394,29 +394,32 @@ function readCelledHits(db: Db, fts: string): CelledHits {
   const rows = stmt(db, `SELECT f.rowid, p.area FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ORDER BY f.rowid`)
     .raw()
     .all(fts) as [number, number][];
-  const ids = rows.map(([id]) => id);
-  const areas = Int32Array.from(rows, ([, area]) => area);
+  const spots = spotsOf(db, 'places');
+  const at = spotPositions(spots, rows.map(([id]) => id));
+  const area = new Map(rows);
+  const areas = Int32Array.from(at, (i) => area.get(spots.ids[i])!);
   return {
-    ids,
+    at,
     inCells(cells) {
       const wanted = new Set(cells);
       const found: number[] = [];
-      for (let i = 0; i < ids.length; i++) if (wanted.has(areas[i])) found.push(ids[i]);
+      for (let i = 0; i < at.length; i++) if (wanted.has(areas[i])) found.push(at[i]);
       return found;
     },
   };
 }
 
 /**
- * The index's hits of the terms. Those of street types alone are kept while the database is
- * unchanged: «ул» matches nearly every address, its lookup costs most of a keystroke's
- * answer, and the types are few.
+ * The index's hits of the terms, as ascending positions in the table's spots. Those of street
+ * types alone are kept while the database is unchanged: «ул» matches nearly every address,
+ * its lookup costs most of a keystroke's answer, and the types are few.
  */
-function termHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, terms: readonly Term[]): number[] {
-  if (!terms.every(isStreetTypeTerm)) return indexHits(db, index, fts);
-  const memo = rowMemo<string, number[]>(db, `hits:street-types:${index}`);
+function termSpots(db: Db, table: SpotTable, fts: string, terms: readonly Term[]): number[] {
+  const read = () => spotPositions(spotsOf(db, table), indexHits(db, `${table}_fts`, fts));
+  if (!terms.every(isStreetTypeTerm)) return read();
+  const memo = rowMemo<string, number[]>(db, `hits:street-types:${table}`);
   let hits = memo.get(fts);
-  if (!hits) memo.set(fts, (hits = indexHits(db, index, fts)));
+  if (!hits) memo.set(fts, (hits = read()));
   return hits;
 }
 
@@ -584,7 +587,7 @@ const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
  * rows is left to the index.
  */
 function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, terms: readonly Term[], limit: number, centre: Centre | null): GeoRecord[] {
-  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), termHits(db, `${table}_fts`, fts, terms), flatCentre(centre), limit, null));
+  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), termSpots(db, table, fts, terms), flatCentre(centre), limit, null));
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()
@@ -646,22 +649,17 @@ export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = BOX_
 
 /**
  * The `limit` records nearest the centre, by the same squared distance on a flat projection
- * as the query of placesInBoxRead, in the same double arithmetic, ties by id. The distances
- * are sorted as plain numbers to find the cut; only the records within it are compared.
+ * as the query of placesInBoxRead, in the same double arithmetic, ties by id.
  */
 function nearestRecords(all: PlaceRecord[], centre: { lat: number; lon: number; k: number }, limit: number): PlaceRecord[] {
   const keys = new Float64Array(all.length);
+  const ids = new Float64Array(all.length);
   for (let i = 0; i < all.length; i++) {
     const r = all[i];
     keys[i] = (r.lat - centre.lat) * (r.lat - centre.lat) + (r.lon - centre.lon) * (r.lon - centre.lon) * centre.k;
+    ids[i] = r.id;
   }
-  const cut = limit < all.length ? keys.slice().sort()[limit - 1] : Infinity;
-  const within: number[] = [];
-  for (let i = 0; i < all.length; i++) if (keys[i] <= cut) within.push(i);
-  return within
-    .sort((a, b) => keys[a] - keys[b] || all[a].id - all[b].id)
-    .slice(0, limit)
-    .map((i) => all[i]);
+  return leastKeys(keys, ids, limit).map((i) => all[i]);
 }
 
 function placesInBoxRead(db: Db, bbox: Bbox, limit: number, sortedHere: number): JsonOf<{ places: MapPlace[] }> {

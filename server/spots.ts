@@ -107,24 +107,29 @@ export interface FlatCentre {
 }
 
 /**
- * The `limit` of the ascending `ids` nearest the centre, by the squared distance of the SQL
- * queries in the same double arithmetic, ties by id; ids not held and points outside `box`
- * are left out.
+ * The places of the ascending `ids` that `spots` holds, as their positions there (ascending
+ * too, so that positions order ties as ids do); ids not held are left out.
  */
-export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
-  const found: number[] = [];
+export function spotPositions(spots: Spots, ids: readonly number[]): number[] {
+  const at: number[] = [];
   let from = 0;
   for (const id of ids) {
     const i = indexOf(spots.ids, id, from);
     if (i < 0) continue;
     from = i + 1;
-    const lat = spots.lat[i];
-    const lon = spots.lon[i];
-    if (!box || (lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3])) found.push(i);
+    at.push(i);
   }
-  return withinCut(spots, found, c, limit)
-    .slice(0, limit)
-    .map((x) => x.id);
+  return at;
+}
+
+/**
+ * The ids of the `limit` places at the positions `at` nearest the centre, by the squared
+ * distance of the SQL queries in the same double arithmetic, ties by id; points outside
+ * `box` are left out.
+ */
+export function nearestSpots(spots: Spots, at: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
+  const inBox = box ? at.filter((i) => spots.lon[i] >= box[0] && spots.lon[i] <= box[2] && spots.lat[i] >= box[1] && spots.lat[i] <= box[3]) : at;
+  return leastKeys(flatKeys(spots, inBox, c), inBox, limit).map((j) => spots.ids[inBox[j]]);
 }
 
 /**
@@ -142,22 +147,77 @@ export function nearestInCategories(spots: Spots, categories: readonly string[],
   return withinCut(spots, lists.flatMap(([, at]) => at), c, limit);
 }
 
-/**
- * The places of `spots` among `at` no farther than the `limit`-th nearest (so every tie at
- * the cut is there), nearest first, ties by id.
- */
-function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+/** The squared flat distances from the centre of the places at the positions `at`. */
+function flatKeys(spots: Spots, at: readonly number[], c: FlatCentre): Float64Array {
   const keys = new Float64Array(at.length);
   for (let j = 0; j < at.length; j++) {
     const lat = spots.lat[at[j]];
     const lon = spots.lon[at[j]];
     keys[j] = (lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k;
   }
-  // The plain numbers are sorted to find the cut; only the places within it are compared.
-  const cut = limit < at.length ? keys.slice().sort()[limit - 1] : Infinity;
-  const within: { id: number; key: number }[] = [];
-  for (let j = 0; j < at.length; j++) if (keys[j] <= cut) within.push({ id: spots.ids[at[j]], key: keys[j] });
-  return within.sort((a, b) => a.key - b.key || a.id - b.id);
+  return keys;
+}
+
+/**
+ * The places at the positions `at` no farther than the `limit`-th nearest (so every tie at
+ * the cut is there), nearest first, ties by id.
+ */
+function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+  const keys = flatKeys(spots, at, c);
+  const first = leastKeys(keys, at, limit);
+  const within = first.map((j) => ({ id: spots.ids[at[j]], key: keys[j] }));
+  if (first.length < limit) return within;
+  // The ties at the cut that come after the last by id.
+  const last = first[limit - 1];
+  const ties: number[] = [];
+  for (let j = 0; j < at.length; j++) if (keys[j] === keys[last] && at[j] > at[last]) ties.push(j);
+  ties.sort((a, b) => at[a] - at[b]);
+  for (const j of ties) within.push({ id: spots.ids[at[j]], key: keys[j] });
+  return within;
+}
+
+/**
+ * The indexes of the `limit` least `keys`, least first, equal keys by ascending `tie` (each
+ * tie distinct). One pass keeps the best so far in a bounded heap with the worst on top,
+ * so most keys cost one comparison: sorting every key to find the cut cost more than all
+ * the rest of a keystroke's pick.
+ */
+export function leastKeys(keys: Float64Array, tie: ArrayLike<number>, limit: number): number[] {
+  const n = Math.max(0, Math.min(limit, keys.length));
+  const heap = new Int32Array(n);
+  // Whether the index a comes after the index b.
+  const after = (a: number, b: number) => keys[a] > keys[b] || (keys[a] === keys[b] && tie[a] > tie[b]);
+  const down = (from: number, j: number, size: number) => {
+    let i = from;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= size) break;
+      if (child + 1 < size && after(heap[child + 1], heap[child])) child++;
+      if (!after(heap[child], j)) break;
+      heap[i] = heap[child];
+      i = child;
+    }
+    heap[i] = j;
+  };
+  let size = 0;
+  for (let j = 0; j < keys.length && n > 0; j++) {
+    if (size < n) {
+      let i = size++;
+      while (i > 0) {
+        const up = (i - 1) >> 1;
+        if (!after(j, heap[up])) break;
+        heap[i] = heap[up];
+        i = up;
+      }
+      heap[i] = j;
+    } else if (after(heap[0], j)) down(0, j, n);
+  }
+  const least = new Array<number>(size);
+  for (let end = size - 1; end >= 0; end--) {
+    least[end] = heap[0];
+    down(0, heap[end], end);
+  }
+  return least;
 }
 
 /** The place of `id` in the ascending `ids` at or after `from`, or −1. */

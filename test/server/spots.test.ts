@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, refreshSearchIndex } from '../../server/db.ts';
-import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type SpotTable } from '../../server/spots.ts';
+import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotPositions, spotsOf, type SpotTable } from '../../server/spots.ts';
 import { areaCell } from '../../server/geo.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
@@ -41,7 +41,8 @@ describe('nearest hits', () => {
   ] as const)('$name', ({ table, fts, limit, box, found }) => {
     const within = box ? `AND g.lon BETWEEN ${box[0]} AND ${box[2]} AND g.lat BETWEEN ${box[1]} AND ${box[3]}` : '';
     const want = sql(table, fts, limit, within);
-    expect(nearestSpots(spotsOf(db, table), indexHits(db, `${table}_fts`, fts), CENTRE, limit, box ? [...box] : null)).toEqual(want);
+    const spots = spotsOf(db, table);
+    expect(nearestSpots(spots, spotPositions(spots, indexHits(db, `${table}_fts`, fts)), CENTRE, limit, box ? [...box] : null)).toEqual(want);
     expect(want).toHaveLength(found);
   });
 
