@@ -6,7 +6,7 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, matchKey, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type Matches, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
 import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
@@ -305,7 +305,27 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
   const streetFts = ftsMatch(terms.words);
   const streets = geo && streetFts && streetsWanted(terms, records.length, query.limit) ? geoMatches(db, 'streets', streetFts, terms.words, GEO_CANDIDATES, c) : [];
   const houses = geo && placeFts && housesWanted(terms, records.length + streets.length, query.limit) ? geoMatches(db, 'addresses', placeFts, placeTerms, GEO_CANDIDATES, c) : [];
-  return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses));
+  return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses), readingMatches(db, r));
+}
+
+/** Readings whose matches are kept at once; past them all are dropped. */
+const KEPT_READINGS = 200;
+
+/**
+ * The matches of a reading's candidates, kept while the database is unchanged: each keystroke
+ * of a suggestion ranks a few hundred of its word's nearest hits again, mostly the same ones,
+ * and matching their texts was a third of its time.
+ */
+function readingMatches(db: Db, r: Reading): Matches | undefined {
+  const key = matchKey(r);
+  if (key === null) return undefined;
+  const memo = rowMemo<string, Matches>(db, 'matches');
+  let matches = memo.get(key);
+  if (!matches) {
+    if (memo.size >= KEPT_READINGS) memo.clear();
+    memo.set(key, (matches = new WeakMap()));
+  }
+  return matches;
 }
 
 /** Organisations, streets and houses as the shared ranking takes them. */
