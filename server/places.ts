@@ -8,7 +8,7 @@ import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, matchKey, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type Matches, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
+import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, recentHits, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -430,16 +430,15 @@ function readCelledHits(db: Db, fts: string): CelledHits {
 }
 
 /**
- * The index's hits of the terms, as ascending positions in the table's spots. Those of street
- * types alone are kept while the database is unchanged: «ул» matches nearly every address,
- * its lookup costs most of a keystroke's answer, and the types are few.
+ * The index's hits of the terms, as ascending positions in the table's spots, kept while the
+ * database is unchanged: the recent ones (see recentHits), and those of street types alone
+ * beside them: «ул» matches nearly every address, and the types are few.
  */
-function termSpots(db: Db, table: SpotTable, fts: string, terms: readonly Term[]): number[] {
-  const read = () => spotPositions(spotsOf(db, table), indexHits(db, `${table}_fts`, fts));
-  if (!terms.every(isStreetTypeTerm)) return read();
-  const memo = rowMemo<string, number[]>(db, `hits:street-types:${table}`);
-  let hits = memo.get(fts);
-  if (!hits) memo.set(fts, (hits = read()));
+function termSpots(db: Db, table: SpotTable, fts: string, terms: readonly Term[]): readonly number[] {
+  const types = terms.every(isStreetTypeTerm);
+  const kept = types ? rowMemo<string, readonly number[]>(db, `hits:street-types:${table}`) : recentHits(db, table);
+  let hits = kept.get(fts);
+  if (!hits) kept.set(fts, (hits = spotPositions(spotsOf(db, table), indexHits(db, `${table}_fts`, fts))));
   return hits;
 }
 

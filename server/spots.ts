@@ -51,6 +51,48 @@ function readSpots(db: Db, table: SpotTable): Spots {
   return spots;
 }
 
+/** Positions of index hits kept, over all the lists of a table: some 1 MB. */
+const KEPT_POSITIONS = 120_000;
+
+/** Lists by key, the least recently read dropped once they hold more than `max` numbers in all. */
+export class RecentLists {
+  private lists = new Map<string, readonly number[]>();
+  private total = 0;
+
+  constructor(private readonly max: number) {}
+
+  get(key: string): readonly number[] | undefined {
+    const list = this.lists.get(key);
+    if (list) {
+      this.lists.delete(key);
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+
+  set(key: string, list: readonly number[]): void {
+    this.lists.set(key, list);
+    this.total += list.length;
+    for (const [k, old] of this.lists) {
+      if (this.total <= this.max) break;
+      this.lists.delete(k);
+      this.total -= old.length;
+    }
+  }
+}
+
+/**
+ * The index hits of a table's recent FTS5 queries as positions in its spots, kept while the
+ * database is unchanged: people type the same words, and a word's lookup was the largest
+ * part of a search's time on a large city.
+ */
+export function recentHits(db: Db, table: SpotTable): RecentLists {
+  const memo = rowMemo<0, RecentLists>(db, `hits:${table}`);
+  let lists = memo.get(0);
+  if (!lists) memo.set(0, (lists = new RecentLists(KEPT_POSITIONS)));
+  return lists;
+}
+
 /** The ids of an index's hits for an FTS5 query, ascending, up to `max`; read as one text, cheaper than a row per hit. */
 export function indexHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, max = -1): number[] {
   const sql = `SELECT json_group_array(rowid) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?)`;
