@@ -8,7 +8,7 @@ import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
 import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, matchKey, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type Matches, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, recentHits, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
+import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, recentLists, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -134,7 +134,7 @@ export function placeRecord(row: PlaceRow, { rating, reviews }: { rating: number
  * Rows by id, in the order given, through the memo `name`; `load` reads the missing ones
  * from a JSON list of their ids. Ids that `load` does not return are left out.
  */
-function memoised<T>(db: Db, name: string, ids: number[], load: (idList: string) => Iterable<[number, T]>): T[] {
+function memoised<T>(db: Db, name: string, ids: readonly number[], load: (idList: string) => Iterable<[number, T]>): T[] {
   const memo = rowMemo<number, T>(db, name);
   const missing = ids.filter((id) => !memo.has(id));
   if (missing.length) for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
@@ -148,7 +148,7 @@ function memoised<T>(db: Db, name: string, ids: number[], load: (idList: string)
 }
 
 /** Records of published organisations by id, in the order given; unknown ids are left out. */
-function placeRecords(db: Db, ids: number[]): PlaceRecord[] {
+function placeRecords(db: Db, ids: readonly number[]): PlaceRecord[] {
   return memoised(db, 'places', ids, (list) => {
     const rows = stmt(
       db,
@@ -348,7 +348,7 @@ export function hitCandidates(r: Reading, wallAt: WallAt, c: Centre | null, reco
 const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
-function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
+function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): readonly number[] {
   const count = candidateCount(terms);
   if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, terms, columns, count);
   const text = ftsMatch(terms)!;
@@ -431,12 +431,12 @@ function readCelledHits(db: Db, fts: string): CelledHits {
 
 /**
  * The index's hits of the terms, as ascending positions in the table's spots, kept while the
- * database is unchanged: the recent ones (see recentHits), and those of street types alone
+ * database is unchanged: the recent ones (see recentLists), and those of street types alone
  * beside them: «ул» matches nearly every address, and the types are few.
  */
 function termSpots(db: Db, table: SpotTable, fts: string, terms: readonly Term[]): readonly number[] {
   const types = terms.every(isStreetTypeTerm);
-  const kept = types ? rowMemo<string, readonly number[]>(db, `hits:street-types:${table}`) : recentHits(db, table);
+  const kept = types ? rowMemo<string, readonly number[]>(db, `hits:street-types:${table}`) : recentLists(db, `hits:${table}`);
   let hits = kept.get(fts);
   if (!hits) kept.set(fts, (hits = spotPositions(spotsOf(db, table), indexHits(db, `${table}_fts`, fts))));
   return hits;
@@ -446,8 +446,16 @@ function termSpots(db: Db, table: SpotTable, fts: string, terms: readonly Term[]
  * Without a centre: every hit in the index's order when there are no more than `count`,
  * else the best ranked. The index ranks them itself, with no row read beside it.
  */
-function bestPlaceHits(db: Db, terms: Term[], columns: string, count: number): number[] {
+function bestPlaceHits(db: Db, terms: Term[], columns: string, count: number): readonly number[] {
   const fts = placeMatch(ftsMatch(terms)!, columns, null);
+  const kept = recentLists(db, 'best:places');
+  const key = `${count} ${fts}`;
+  let best = kept.get(key);
+  if (!best) kept.set(key, (best = readBestPlaceHits(db, terms, fts, count)));
+  return best;
+}
+
+function readBestPlaceHits(db: Db, terms: Term[], fts: string, count: number): number[] {
   // So few that none needs ranking.
   if (placeHitsAtMost(db, terms) <= count) return indexHits(db, 'places_fts', fts);
   const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ?`)
@@ -607,6 +615,15 @@ const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
  */
 function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, terms: readonly Term[], limit: number, centre: Centre | null): GeoRecord[] {
   if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), termSpots(db, table, fts, terms), flatCentre(centre), limit, null));
+  const kept = recentLists(db, `best:${table}`);
+  const key = `${limit} ${fts}`;
+  let best = kept.get(key);
+  if (!best) kept.set(key, (best = bestGeoHits(db, table, fts, limit)));
+  return geoRecords(db, table, best);
+}
+
+/** The ids of the `limit` best ranked streets or houses of the index query (see geoMatches). */
+function bestGeoHits(db: Db, table: 'streets' | 'addresses', fts: string, limit: number): number[] {
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()
@@ -618,11 +635,11 @@ function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, terms: 
           .slice(0, limit)
           .map(([id]) => id)
       : (stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT @limit`).pluck().all({ fts, limit }) as number[]);
-  return geoRecords(db, table, ids);
+  return ids;
 }
 
 /** Street or house rows by id; their rows are read once while the database is unchanged. */
-function geoRecords(db: Db, table: 'streets' | 'addresses', ids: number[]): GeoRecord[] {
+function geoRecords(db: Db, table: 'streets' | 'addresses', ids: readonly number[]): GeoRecord[] {
   return memoised(db, table, ids, (list) => {
     const rows = stmt(db, `SELECT id, ${GEO_COLUMN[table]} AS name, lat, lon FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(list) as {
       id: number;

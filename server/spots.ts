@@ -51,7 +51,7 @@ function readSpots(db: Db, table: SpotTable): Spots {
   return spots;
 }
 
-/** Positions of index hits kept, over all the lists of a table: some 1 MB. */
+/** Numbers kept over all the lists of a name: some 1 MB. */
 const KEPT_POSITIONS = 120_000;
 
 /** Lists by key, the least recently read dropped once they hold more than `max` numbers in all. */
@@ -82,12 +82,12 @@ export class RecentLists {
 }
 
 /**
- * The index hits of a table's recent FTS5 queries as positions in its spots, kept while the
- * database is unchanged: people type the same words, and a word's lookup was the largest
- * part of a search's time on a large city.
+ * Lists of index hits of recent queries under a name, kept while the database is unchanged:
+ * people type the same words, and a word's lookup (or a ranking of its hits by the index)
+ * was the largest part of a search's time on a large city.
  */
-export function recentHits(db: Db, table: SpotTable): RecentLists {
-  const memo = rowMemo<0, RecentLists>(db, `hits:${table}`);
+export function recentLists(db: Db, name: string): RecentLists {
+  const memo = rowMemo<0, RecentLists>(db, `recent:${name}`);
   let lists = memo.get(0);
   if (!lists) memo.set(0, (lists = new RecentLists(KEPT_POSITIONS)));
   return lists;
