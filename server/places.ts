@@ -309,7 +309,7 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
 }
 
 /** Readings whose matches are kept at once; past them all are dropped. */
-const KEPT_READINGS = 200;
+const KEPT_READINGS = 64;
 
 /**
  * The matches of a reading's candidates, kept while the database is unchanged: each keystroke

@@ -51,8 +51,8 @@ function readSpots(db: Db, table: SpotTable): Spots {
   return spots;
 }
 
-/** Numbers kept over all the lists of a name: some 1 MB. */
-const KEPT_POSITIONS = 120_000;
+/** Numbers kept over all the lists of a name: some 400 kB. */
+const KEPT_POSITIONS = 50_000;
 
 /** Lists by key, the least recently read dropped once they hold more than `max` numbers in all. */
 export class RecentLists {
@@ -180,13 +180,20 @@ export function nearestSpots(spots: Spots, at: readonly number[], c: FlatCentre,
  * outside can come before it), else from every cell.
  */
 export function nearestInCategories(spots: Spots, categories: readonly string[], c: FlatCentre, near: Near, limit: number): { id: number; key: number }[] {
-  const lists = [...new Set(categories)].flatMap((cat) => [...(spots.byCategory.get(cat) ?? new Map<number, number[]>()).entries()]);
+  const byCell = [...new Set(categories)].flatMap((cat) => spots.byCategory.get(cat) ?? []);
+  // Each cell around the centre looked up, not every cell of a category gone through: a large city has thousands.
+  const at: number[] = [];
+  const add = (list: readonly number[] | undefined) => {
+    if (list) for (const i of list) at.push(i);
+  };
   if (near.cells) {
-    const cells = new Set(near.cells);
-    const found = withinCut(spots, lists.flatMap(([cell, at]) => (cells.has(cell) ? at : [])), c, limit);
+    for (const cells of byCell) for (const cell of near.cells) add(cells.get(cell));
+    const found = withinCut(spots, at, c, limit);
     if (found.length >= limit && found[limit - 1].key <= near.radius2) return found;
+    at.length = 0;
   }
-  return withinCut(spots, lists.flatMap(([, at]) => at), c, limit);
+  for (const cells of byCell) for (const list of cells.values()) add(list);
+  return withinCut(spots, at, c, limit);
 }
 
 /** The squared flat distances from the centre of the places at the positions `at`. */
