@@ -227,46 +227,77 @@ function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: nu
 
 /**
  * The indexes of the `limit` least `keys`, least first, equal keys by ascending `tie` (each
- * tie distinct). One pass keeps the best so far in a bounded heap with the worst on top,
- * so most keys cost one comparison: sorting every key to find the cut cost more than all
- * the rest of a keystroke's pick.
+ * tie distinct). The cut is found by selection and only the keys within it are sorted, as
+ * plain numbers: sorting every key to find the cut, or comparing index by index, cost more
+ * than all the rest of a keystroke's pick.
  */
 export function leastKeys(keys: Float64Array, tie: ArrayLike<number>, limit: number): number[] {
   const n = Math.max(0, Math.min(limit, keys.length));
-  const heap = new Int32Array(n);
-  // Whether the index a comes after the index b.
-  const after = (a: number, b: number) => keys[a] > keys[b] || (keys[a] === keys[b] && tie[a] > tie[b]);
-  const down = (from: number, j: number, size: number) => {
-    let i = from;
-    for (;;) {
-      let child = 2 * i + 1;
-      if (child >= size) break;
-      if (child + 1 < size && after(heap[child + 1], heap[child])) child++;
-      if (!after(heap[child], j)) break;
-      heap[i] = heap[child];
-      i = child;
-    }
-    heap[i] = j;
-  };
-  let size = 0;
-  for (let j = 0; j < keys.length && n > 0; j++) {
-    if (size < n) {
-      let i = size++;
-      while (i > 0) {
-        const up = (i - 1) >> 1;
-        if (!after(j, heap[up])) break;
-        heap[i] = heap[up];
-        i = up;
-      }
-      heap[i] = j;
-    } else if (after(heap[0], j)) down(0, j, n);
+  if (n === 0) return [];
+  const cut = n < keys.length ? kthLeast(keys.slice(), n - 1) : Infinity;
+  const within: number[] = [];
+  const atCut: number[] = [];
+  for (let j = 0; j < keys.length; j++) {
+    if (keys[j] < cut) within.push(j);
+    else if (keys[j] === cut) atCut.push(j);
   }
-  const least = new Array<number>(size);
-  for (let end = size - 1; end >= 0; end--) {
-    least[end] = heap[0];
-    down(0, heap[end], end);
+  // Of a tie at the cut, the first by `tie`.
+  if (within.length + atCut.length > n) atCut.sort((a, b) => tie[a] - tie[b]).length = n - within.length;
+  within.push(...atCut);
+  const sorted = new Float64Array(within.length);
+  for (let i = 0; i < within.length; i++) sorted[i] = keys[within[i]];
+  sorted.sort();
+  // Each index to the first free place of its key; equal keys kept in order of `tie`.
+  const least = new Array<number>(within.length).fill(-1);
+  for (const j of within) {
+    let place = lowerBoundOf(sorted, keys[j]);
+    let next = j;
+    for (; least[place] !== -1; place++) {
+      if (tie[least[place]] > tie[next]) {
+        const later = least[place];
+        least[place] = next;
+        next = later;
+      }
+    }
+    least[place] = next;
   }
   return least;
+}
+
+/** The `k`-th least (from 0) of `a`, whose order it changes: Hoare's selection. */
+function kthLeast(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const x = a[i];
+        a[i++] = a[j];
+        a[j--] = x;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
+/** The first place in the ascending `a` whose number is not below `x`. */
+function lowerBoundOf(a: Float64Array, x: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The place of `id` in the ascending `ids` at or after `from`, or −1. */
