@@ -136,9 +136,16 @@ export function placeRecord(row: PlaceRow, { rating, reviews }: { rating: number
  */
 function memoised<T>(db: Db, name: string, ids: readonly number[], load: (idList: string) => Iterable<[number, T]>): T[] {
   const memo = rowMemo<number, T>(db, name);
-  const missing = ids.filter((id) => !memo.has(id));
-  if (missing.length) for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
-  // A plain loop: the map layer asks for thousands of rows at a time.
+  // Plain loops, one lookup a row when all are kept: the map layer asks for thousands of rows at a time.
+  const kept: T[] = [];
+  const missing: number[] = [];
+  for (const id of ids) {
+    const value = memo.get(id);
+    if (value !== undefined) kept.push(value);
+    else missing.push(id);
+  }
+  if (!missing.length) return kept;
+  for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
   const found: T[] = [];
   for (const id of ids) {
     const value = memo.get(id);
@@ -291,15 +298,16 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
   const house = terms.house ? [terms.house] : [];
   const placeTerms = [...terms.words, ...house];
   const placeFts = ftsMatch(placeTerms);
-  const ids = new Set<number>();
+  let ids: readonly number[] = [];
   if (r.intent?.only) {
-    for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    const found = new Set(categoryHits(db, query, r.intent.categories, r.intent.openNow));
     // Places whose names only say the word rank after the category's own: read when those are too few.
     // The category column is left out, as it would list the category's places again.
-    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeTerms, NAMES_ONLY)) ids.add(id);
-  } else if (placeFts) for (const id of placeHits(db, query, placeTerms, PLACE_TEXT_COLUMNS)) ids.add(id);
+    if (placeFts && found.size < query.limit) for (const id of placeHits(db, query, placeTerms, NAMES_ONLY)) found.add(id);
+    ids = [...found];
+  } else if (placeFts) ids = placeHits(db, query, placeTerms, PLACE_TEXT_COLUMNS);
   const c = query.centre;
-  const records = placeRecords(db, [...ids]);
+  const records = placeRecords(db, ids);
   // Streets and houses open a point card; they are no answer to a category or an area.
   const geo = !query.category && !query.bbox && !r.intent?.only;
   const streetFts = ftsMatch(terms.words);
