@@ -1,8 +1,9 @@
 // CPU of one search or suggestion in one process, without the network or the reader threads:
 // the server's own read (searchPlaces) on the shipped regions around Kaliningrad, then on a
 // synthetic database 25× Kaliningrad. The baseline is the plain prefix lookup alone: the
-// organisations' index hits of each query's words, read in the same rounds, which every
-// answer needs and nothing here can make cheaper. Rounds alternate the sets; medians.
+// organisations' index hits of each query's words, read afresh in the same rounds. The
+// answers keep recent hits and matches while the database is unchanged, as a reader does
+// under load, so words typed again cost less than that lookup. Rounds alternate the sets; medians.
 //   npx tsx bench/search-cpu.ts [rounds]        (--cpu-prof to see where the time goes)
 
 import fs from 'node:fs';

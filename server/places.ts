@@ -6,9 +6,9 @@ import { parseTextList, reading, refreshSearchIndex, rowMemo, searchIndexStale, 
 import { haversine, METRES_PER_DEGREE } from '../web/js/core/geometry.js';
 import { areaCells, boxAround, distanceToLineM } from './geo.js';
 import { openAt, parseHours, wallClock, type Hours } from './hours.js';
-import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
+import { answerQuery, candidateTerms, housesWanted, isStreetTypeTerm, matchKey, oncePerStreet, prepareTexts, rankCandidates, streetsWanted, understandQuery, type Candidate, type Matches, type PreparedTexts, type Ranked, type Reading, type Term } from '../web/js/core/query.js';
 import { compareBinary, ftsMatch, PLACE_TEXT_COLUMNS, placeMatch } from './text.js';
-import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type FlatCentre, type Near } from './spots.js';
+import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, recentLists, spotPositions, spotsOf, type FlatCentre, type Near, type SpotTable } from './spots.js';
 import { dataVocabulary } from './vocabulary.js';
 import { zoneAt, type ZoneArea } from './zones.js';
 
@@ -134,11 +134,18 @@ export function placeRecord(row: PlaceRow, { rating, reviews }: { rating: number
  * Rows by id, in the order given, through the memo `name`; `load` reads the missing ones
  * from a JSON list of their ids. Ids that `load` does not return are left out.
  */
-function memoised<T>(db: Db, name: string, ids: number[], load: (idList: string) => Iterable<[number, T]>): T[] {
+function memoised<T>(db: Db, name: string, ids: readonly number[], load: (idList: string) => Iterable<[number, T]>): T[] {
   const memo = rowMemo<number, T>(db, name);
-  const missing = ids.filter((id) => !memo.has(id));
-  if (missing.length) for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
-  // A plain loop: the map layer asks for thousands of rows at a time.
+  // Plain loops, one lookup a row when all are kept: the map layer asks for thousands of rows at a time.
+  const kept: T[] = [];
+  const missing: number[] = [];
+  for (const id of ids) {
+    const value = memo.get(id);
+    if (value !== undefined) kept.push(value);
+    else missing.push(id);
+  }
+  if (!missing.length) return kept;
+  for (const [id, value] of load(JSON.stringify(missing))) memo.set(id, value);
   const found: T[] = [];
   for (const id of ids) {
     const value = memo.get(id);
@@ -148,7 +155,7 @@ function memoised<T>(db: Db, name: string, ids: number[], load: (idList: string)
 }
 
 /** Records of published organisations by id, in the order given; unknown ids are left out. */
-function placeRecords(db: Db, ids: number[]): PlaceRecord[] {
+function placeRecords(db: Db, ids: readonly number[]): PlaceRecord[] {
   return memoised(db, 'places', ids, (list) => {
     const rows = stmt(
       db,
@@ -291,21 +298,42 @@ function rankReading(db: Db, query: SearchQuery, r: Reading, wallAt: WallAt): Ra
   const house = terms.house ? [terms.house] : [];
   const placeTerms = [...terms.words, ...house];
   const placeFts = ftsMatch(placeTerms);
-  const ids = new Set<number>();
+  let ids: readonly number[] = [];
   if (r.intent?.only) {
-    for (const id of categoryHits(db, query, r.intent.categories, r.intent.openNow)) ids.add(id);
+    const found = new Set(categoryHits(db, query, r.intent.categories, r.intent.openNow));
     // Places whose names only say the word rank after the category's own: read when those are too few.
     // The category column is left out, as it would list the category's places again.
-    if (placeFts && ids.size < query.limit) for (const id of placeHits(db, query, placeTerms, NAMES_ONLY)) ids.add(id);
-  } else if (placeFts) for (const id of placeHits(db, query, placeTerms, PLACE_TEXT_COLUMNS)) ids.add(id);
+    if (placeFts && found.size < query.limit) for (const id of placeHits(db, query, placeTerms, NAMES_ONLY)) found.add(id);
+    ids = [...found];
+  } else if (placeFts) ids = placeHits(db, query, placeTerms, PLACE_TEXT_COLUMNS);
   const c = query.centre;
-  const records = placeRecords(db, [...ids]);
+  const records = placeRecords(db, ids);
   // Streets and houses open a point card; they are no answer to a category or an area.
   const geo = !query.category && !query.bbox && !r.intent?.only;
   const streetFts = ftsMatch(terms.words);
   const streets = geo && streetFts && streetsWanted(terms, records.length, query.limit) ? geoMatches(db, 'streets', streetFts, terms.words, GEO_CANDIDATES, c) : [];
   const houses = geo && placeFts && housesWanted(terms, records.length + streets.length, query.limit) ? geoMatches(db, 'addresses', placeFts, placeTerms, GEO_CANDIDATES, c) : [];
-  return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses));
+  return rankCandidates(r, hitCandidates(r, wallAt, c, records, streets, houses), readingMatches(db, r));
+}
+
+/** Readings whose matches are kept at once; past them all are dropped. */
+const KEPT_READINGS = 64;
+
+/**
+ * The matches of a reading's candidates, kept while the database is unchanged: each keystroke
+ * of a suggestion ranks a few hundred of its word's nearest hits again, mostly the same ones,
+ * and matching their texts was a third of its time.
+ */
+function readingMatches(db: Db, r: Reading): Matches | undefined {
+  const key = matchKey(r);
+  if (key === null) return undefined;
+  const memo = rowMemo<string, Matches>(db, 'matches');
+  let matches = memo.get(key);
+  if (!matches) {
+    if (memo.size >= KEPT_READINGS) memo.clear();
+    memo.set(key, (matches = new WeakMap()));
+  }
+  return matches;
 }
 
 /** Organisations, streets and houses as the shared ranking takes them. */
@@ -328,7 +356,7 @@ export function hitCandidates(r: Reading, wallAt: WallAt, c: Centre | null, reco
 const NAMES_ONLY = '{name name_alt tags}';
 
 /** Ids of organisations matching the index query in the given columns, the city's own first (see textCandidates). */
-function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): number[] {
+function placeHits(db: Db, query: SearchQuery, terms: Term[], columns: string): readonly number[] {
   const count = candidateCount(terms);
   if (!query.bbox && !query.category) return query.centre ? nearestPlaceHits(db, terms, columns, query.centre, query.limit, count) : bestPlaceHits(db, terms, columns, count);
   const text = ftsMatch(terms)!;
@@ -358,8 +386,8 @@ function nearestPlaceHits(db: Db, terms: Term[], columns: string, centre: Centre
   const nearBox = boxAround(centre.lat, centre.lon, NEAR_M);
   const cells = placeHitsAtMost(db, terms) > FEW_HITS ? areaCells(nearBox) : null;
   const short = isShortPrefix(terms) ? shortPrefixHits(db, placeMatch(text, columns, null)) : null;
-  const whole = () => short?.ids ?? termHits(db, 'places_fts', placeMatch(text, columns, null), terms);
-  const inCells = !cells ? whole() : short ? short.inCells(cells) : termHits(db, 'places_fts', placeMatch(text, columns, cells), terms);
+  const whole = () => short?.at ?? termSpots(db, 'places', placeMatch(text, columns, null), terms);
+  const inCells = !cells ? whole() : short ? short.inCells(cells) : termSpots(db, 'places', placeMatch(text, columns, cells), terms);
   const near = nearestSpots(spots, inCells, at, count, nearBox);
   if (near.length >= limit) return near;
   return nearestSpots(spots, cells ? whole() : inCells, at, count, null);
@@ -370,9 +398,9 @@ function isShortPrefix(terms: readonly Term[]): boolean {
   return terms.length === 1 && terms[0].prefix && terms[0].text.length <= 2;
 }
 
-/** An index query's hits, ascending, with the area cell of each. */
+/** An index query's published hits, as ascending positions in the organisations' spots, with the area cell of each. */
 interface CelledHits {
-  ids: number[];
+  at: number[];
   /** The hits in the given cells, ascending. */
   inCells(cells: readonly number[]): number[];
 }
@@ -394,29 +422,31 @@ function readCelledHits(db: Db, fts: string): CelledHits {
   const rows = stmt(db, `SELECT f.rowid, p.area FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ORDER BY f.rowid`)
     .raw()
     .all(fts) as [number, number][];
-  const ids = rows.map(([id]) => id);
-  const areas = Int32Array.from(rows, ([, area]) => area);
+  const spots = spotsOf(db, 'places');
+  const at = spotPositions(spots, rows.map(([id]) => id));
+  const area = new Map(rows);
+  const areas = Int32Array.from(at, (i) => area.get(spots.ids[i])!);
   return {
-    ids,
+    at,
     inCells(cells) {
       const wanted = new Set(cells);
       const found: number[] = [];
-      for (let i = 0; i < ids.length; i++) if (wanted.has(areas[i])) found.push(ids[i]);
+      for (let i = 0; i < at.length; i++) if (wanted.has(areas[i])) found.push(at[i]);
       return found;
     },
   };
 }
 
 /**
- * The index's hits of the terms. Those of street types alone are kept while the database is
- * unchanged: «ул» matches nearly every address, its lookup costs most of a keystroke's
- * answer, and the types are few.
+ * The index's hits of the terms, as ascending positions in the table's spots, kept while the
+ * database is unchanged: the recent ones (see recentLists), and those of street types alone
+ * beside them: «ул» matches nearly every address, and the types are few.
  */
-function termHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, terms: readonly Term[]): number[] {
-  if (!terms.every(isStreetTypeTerm)) return indexHits(db, index, fts);
-  const memo = rowMemo<string, number[]>(db, `hits:street-types:${index}`);
-  let hits = memo.get(fts);
-  if (!hits) memo.set(fts, (hits = indexHits(db, index, fts)));
+function termSpots(db: Db, table: SpotTable, fts: string, terms: readonly Term[]): readonly number[] {
+  const types = terms.every(isStreetTypeTerm);
+  const kept = types ? rowMemo<string, readonly number[]>(db, `hits:street-types:${table}`) : recentLists(db, `hits:${table}`);
+  let hits = kept.get(fts);
+  if (!hits) kept.set(fts, (hits = spotPositions(spotsOf(db, table), indexHits(db, `${table}_fts`, fts))));
   return hits;
 }
 
@@ -424,8 +454,16 @@ function termHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts',
  * Without a centre: every hit in the index's order when there are no more than `count`,
  * else the best ranked. The index ranks them itself, with no row read beside it.
  */
-function bestPlaceHits(db: Db, terms: Term[], columns: string, count: number): number[] {
+function bestPlaceHits(db: Db, terms: Term[], columns: string, count: number): readonly number[] {
   const fts = placeMatch(ftsMatch(terms)!, columns, null);
+  const kept = recentLists(db, 'best:places');
+  const key = `${count} ${fts}`;
+  let best = kept.get(key);
+  if (!best) kept.set(key, (best = readBestPlaceHits(db, terms, fts, count)));
+  return best;
+}
+
+function readBestPlaceHits(db: Db, terms: Term[], fts: string, count: number): number[] {
   // So few that none needs ranking.
   if (placeHitsAtMost(db, terms) <= count) return indexHits(db, 'places_fts', fts);
   const hits = stmt(db, `SELECT rowid FROM places_fts WHERE places_fts MATCH ? ORDER BY ${PLACE_RANK}, rowid LIMIT ?`)
@@ -584,7 +622,16 @@ const GEO_KIND = { streets: 'street', addresses: 'address' } as const;
  * rows is left to the index.
  */
 function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, terms: readonly Term[], limit: number, centre: Centre | null): GeoRecord[] {
-  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), termHits(db, `${table}_fts`, fts, terms), flatCentre(centre), limit, null));
+  if (centre) return geoRecords(db, table, nearestSpots(spotsOf(db, table), termSpots(db, table, fts, terms), flatCentre(centre), limit, null));
+  const kept = recentLists(db, `best:${table}`);
+  const key = `${limit} ${fts}`;
+  let best = kept.get(key);
+  if (!best) kept.set(key, (best = bestGeoHits(db, table, fts, limit)));
+  return geoRecords(db, table, best);
+}
+
+/** The ids of the `limit` best ranked streets or houses of the index query (see geoMatches). */
+function bestGeoHits(db: Db, table: 'streets' | 'addresses', fts: string, limit: number): number[] {
   const from = `FROM ${table}_fts JOIN ${table} g ON g.id = ${table}_fts.rowid WHERE ${table}_fts MATCH @fts`;
   const hits = stmt(db, `SELECT g.id, bm25(${table}_fts) ${from} LIMIT ${SORTED_HERE + 1}`)
     .raw()
@@ -596,11 +643,11 @@ function geoMatches(db: Db, table: 'streets' | 'addresses', fts: string, terms: 
           .slice(0, limit)
           .map(([id]) => id)
       : (stmt(db, `SELECT g.id ${from} ORDER BY rank LIMIT @limit`).pluck().all({ fts, limit }) as number[]);
-  return geoRecords(db, table, ids);
+  return ids;
 }
 
 /** Street or house rows by id; their rows are read once while the database is unchanged. */
-function geoRecords(db: Db, table: 'streets' | 'addresses', ids: number[]): GeoRecord[] {
+function geoRecords(db: Db, table: 'streets' | 'addresses', ids: readonly number[]): GeoRecord[] {
   return memoised(db, table, ids, (list) => {
     const rows = stmt(db, `SELECT id, ${GEO_COLUMN[table]} AS name, lat, lon FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`).all(list) as {
       id: number;
@@ -646,22 +693,17 @@ export function placesInBox(db: Db, bbox: Bbox, limit: number, sortedHere = BOX_
 
 /**
  * The `limit` records nearest the centre, by the same squared distance on a flat projection
- * as the query of placesInBoxRead, in the same double arithmetic, ties by id. The distances
- * are sorted as plain numbers to find the cut; only the records within it are compared.
+ * as the query of placesInBoxRead, in the same double arithmetic, ties by id.
  */
 function nearestRecords(all: PlaceRecord[], centre: { lat: number; lon: number; k: number }, limit: number): PlaceRecord[] {
   const keys = new Float64Array(all.length);
+  const ids = new Float64Array(all.length);
   for (let i = 0; i < all.length; i++) {
     const r = all[i];
     keys[i] = (r.lat - centre.lat) * (r.lat - centre.lat) + (r.lon - centre.lon) * (r.lon - centre.lon) * centre.k;
+    ids[i] = r.id;
   }
-  const cut = limit < all.length ? keys.slice().sort()[limit - 1] : Infinity;
-  const within: number[] = [];
-  for (let i = 0; i < all.length; i++) if (keys[i] <= cut) within.push(i);
-  return within
-    .sort((a, b) => keys[a] - keys[b] || all[a].id - all[b].id)
-    .slice(0, limit)
-    .map((i) => all[i]);
+  return leastKeys(keys, ids, limit).map((i) => all[i]);
 }
 
 function placesInBoxRead(db: Db, bbox: Bbox, limit: number, sortedHere: number): JsonOf<{ places: MapPlace[] }> {

@@ -51,6 +51,48 @@ function readSpots(db: Db, table: SpotTable): Spots {
   return spots;
 }
 
+/** Numbers kept over all the lists of a name: some 400 kB. */
+const KEPT_POSITIONS = 50_000;
+
+/** Lists by key, the least recently read dropped once they hold more than `max` numbers in all. */
+export class RecentLists {
+  private lists = new Map<string, readonly number[]>();
+  private total = 0;
+
+  constructor(private readonly max: number) {}
+
+  get(key: string): readonly number[] | undefined {
+    const list = this.lists.get(key);
+    if (list) {
+      this.lists.delete(key);
+      this.lists.set(key, list);
+    }
+    return list;
+  }
+
+  set(key: string, list: readonly number[]): void {
+    this.lists.set(key, list);
+    this.total += list.length;
+    for (const [k, old] of this.lists) {
+      if (this.total <= this.max) break;
+      this.lists.delete(k);
+      this.total -= old.length;
+    }
+  }
+}
+
+/**
+ * Lists of index hits of recent queries under a name, kept while the database is unchanged:
+ * people type the same words, and a word's lookup (or a ranking of its hits by the index)
+ * was the largest part of a search's time on a large city.
+ */
+export function recentLists(db: Db, name: string): RecentLists {
+  const memo = rowMemo<0, RecentLists>(db, `recent:${name}`);
+  let lists = memo.get(0);
+  if (!lists) memo.set(0, (lists = new RecentLists(KEPT_POSITIONS)));
+  return lists;
+}
+
 /** The ids of an index's hits for an FTS5 query, ascending, up to `max`; read as one text, cheaper than a row per hit. */
 export function indexHits(db: Db, index: 'places_fts' | 'streets_fts' | 'addresses_fts', fts: string, max = -1): number[] {
   const sql = `SELECT json_group_array(rowid) FROM (SELECT rowid FROM ${index} WHERE ${index} MATCH ? ORDER BY rowid LIMIT ?)`;
@@ -107,24 +149,29 @@ export interface FlatCentre {
 }
 
 /**
- * The `limit` of the ascending `ids` nearest the centre, by the squared distance of the SQL
- * queries in the same double arithmetic, ties by id; ids not held and points outside `box`
- * are left out.
+ * The places of the ascending `ids` that `spots` holds, as their positions there (ascending
+ * too, so that positions order ties as ids do); ids not held are left out.
  */
-export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
-  const found: number[] = [];
+export function spotPositions(spots: Spots, ids: readonly number[]): number[] {
+  const at: number[] = [];
   let from = 0;
   for (const id of ids) {
     const i = indexOf(spots.ids, id, from);
     if (i < 0) continue;
     from = i + 1;
-    const lat = spots.lat[i];
-    const lon = spots.lon[i];
-    if (!box || (lon >= box[0] && lon <= box[2] && lat >= box[1] && lat <= box[3])) found.push(i);
+    at.push(i);
   }
-  return withinCut(spots, found, c, limit)
-    .slice(0, limit)
-    .map((x) => x.id);
+  return at;
+}
+
+/**
+ * The ids of the `limit` places at the positions `at` nearest the centre, by the squared
+ * distance of the SQL queries in the same double arithmetic, ties by id; points outside
+ * `box` are left out.
+ */
+export function nearestSpots(spots: Spots, at: readonly number[], c: FlatCentre, limit: number, box: Bbox | null): number[] {
+  const inBox = box ? at.filter((i) => spots.lon[i] >= box[0] && spots.lon[i] <= box[2] && spots.lat[i] >= box[1] && spots.lat[i] <= box[3]) : at;
+  return leastKeys(flatKeys(spots, inBox, c), inBox, limit).map((j) => spots.ids[inBox[j]]);
 }
 
 /**
@@ -133,31 +180,124 @@ export function nearestSpots(spots: Spots, ids: readonly number[], c: FlatCentre
  * outside can come before it), else from every cell.
  */
 export function nearestInCategories(spots: Spots, categories: readonly string[], c: FlatCentre, near: Near, limit: number): { id: number; key: number }[] {
-  const lists = [...new Set(categories)].flatMap((cat) => [...(spots.byCategory.get(cat) ?? new Map<number, number[]>()).entries()]);
+  const byCell = [...new Set(categories)].flatMap((cat) => spots.byCategory.get(cat) ?? []);
+  // Each cell around the centre looked up, not every cell of a category gone through: a large city has thousands.
+  const at: number[] = [];
+  const add = (list: readonly number[] | undefined) => {
+    if (list) for (const i of list) at.push(i);
+  };
   if (near.cells) {
-    const cells = new Set(near.cells);
-    const found = withinCut(spots, lists.flatMap(([cell, at]) => (cells.has(cell) ? at : [])), c, limit);
+    for (const cells of byCell) for (const cell of near.cells) add(cells.get(cell));
+    const found = withinCut(spots, at, c, limit);
     if (found.length >= limit && found[limit - 1].key <= near.radius2) return found;
+    at.length = 0;
   }
-  return withinCut(spots, lists.flatMap(([, at]) => at), c, limit);
+  for (const cells of byCell) for (const list of cells.values()) add(list);
+  return withinCut(spots, at, c, limit);
 }
 
-/**
- * The places of `spots` among `at` no farther than the `limit`-th nearest (so every tie at
- * the cut is there), nearest first, ties by id.
- */
-function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+/** The squared flat distances from the centre of the places at the positions `at`. */
+function flatKeys(spots: Spots, at: readonly number[], c: FlatCentre): Float64Array {
   const keys = new Float64Array(at.length);
   for (let j = 0; j < at.length; j++) {
     const lat = spots.lat[at[j]];
     const lon = spots.lon[at[j]];
     keys[j] = (lat - c.lat) * (lat - c.lat) + (lon - c.lon) * (lon - c.lon) * c.k;
   }
-  // The plain numbers are sorted to find the cut; only the places within it are compared.
-  const cut = limit < at.length ? keys.slice().sort()[limit - 1] : Infinity;
-  const within: { id: number; key: number }[] = [];
-  for (let j = 0; j < at.length; j++) if (keys[j] <= cut) within.push({ id: spots.ids[at[j]], key: keys[j] });
-  return within.sort((a, b) => a.key - b.key || a.id - b.id);
+  return keys;
+}
+
+/**
+ * The places at the positions `at` no farther than the `limit`-th nearest (so every tie at
+ * the cut is there), nearest first, ties by id.
+ */
+function withinCut(spots: Spots, at: readonly number[], c: FlatCentre, limit: number): { id: number; key: number }[] {
+  const keys = flatKeys(spots, at, c);
+  const first = leastKeys(keys, at, limit);
+  const within = first.map((j) => ({ id: spots.ids[at[j]], key: keys[j] }));
+  if (first.length < limit) return within;
+  // The ties at the cut that come after the last by id.
+  const last = first[limit - 1];
+  const ties: number[] = [];
+  for (let j = 0; j < at.length; j++) if (keys[j] === keys[last] && at[j] > at[last]) ties.push(j);
+  ties.sort((a, b) => at[a] - at[b]);
+  for (const j of ties) within.push({ id: spots.ids[at[j]], key: keys[j] });
+  return within;
+}
+
+/**
+ * The indexes of the `limit` least `keys`, least first, equal keys by ascending `tie` (each
+ * tie distinct). The cut is found by selection and only the keys within it are sorted, as
+ * plain numbers: sorting every key to find the cut, or comparing index by index, cost more
+ * than all the rest of a keystroke's pick.
+ */
+export function leastKeys(keys: Float64Array, tie: ArrayLike<number>, limit: number): number[] {
+  const n = Math.max(0, Math.min(limit, keys.length));
+  if (n === 0) return [];
+  const cut = n < keys.length ? kthLeast(keys.slice(), n - 1) : Infinity;
+  const within: number[] = [];
+  const atCut: number[] = [];
+  for (let j = 0; j < keys.length; j++) {
+    if (keys[j] < cut) within.push(j);
+    else if (keys[j] === cut) atCut.push(j);
+  }
+  // Of a tie at the cut, the first by `tie`.
+  if (within.length + atCut.length > n) atCut.sort((a, b) => tie[a] - tie[b]).length = n - within.length;
+  within.push(...atCut);
+  const sorted = new Float64Array(within.length);
+  for (let i = 0; i < within.length; i++) sorted[i] = keys[within[i]];
+  sorted.sort();
+  // Each index to the first free place of its key; equal keys kept in order of `tie`.
+  const least = new Array<number>(within.length).fill(-1);
+  for (const j of within) {
+    let place = lowerBoundOf(sorted, keys[j]);
+    let next = j;
+    for (; least[place] !== -1; place++) {
+      if (tie[least[place]] > tie[next]) {
+        const later = least[place];
+        least[place] = next;
+        next = later;
+      }
+    }
+    least[place] = next;
+  }
+  return least;
+}
+
+/** The `k`-th least (from 0) of `a`, whose order it changes: Hoare's selection. */
+function kthLeast(a: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const x = a[i];
+        a[i++] = a[j];
+        a[j--] = x;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k];
+  }
+  return a[k];
+}
+
+/** The first place in the ascending `a` whose number is not below `x`. */
+function lowerBoundOf(a: Float64Array, x: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (a[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The place of `id` in the ascending `ids` at or after `from`, or −1. */

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, refreshSearchIndex } from '../../server/db.ts';
-import { indexHits, nearestInCategories, nearestSpots, placeHitsAtMost, spotsOf, type SpotTable } from '../../server/spots.ts';
+import { indexHits, leastKeys, nearestInCategories, nearestSpots, placeHitsAtMost, RecentLists, spotPositions, spotsOf, type SpotTable } from '../../server/spots.ts';
 import { areaCell } from '../../server/geo.ts';
 import { FIXTURES, tempDir } from './helpers.ts';
 
@@ -41,7 +41,8 @@ describe('nearest hits', () => {
   ] as const)('$name', ({ table, fts, limit, box, found }) => {
     const within = box ? `AND g.lon BETWEEN ${box[0]} AND ${box[2]} AND g.lat BETWEEN ${box[1]} AND ${box[3]}` : '';
     const want = sql(table, fts, limit, within);
-    expect(nearestSpots(spotsOf(db, table), indexHits(db, `${table}_fts`, fts), CENTRE, limit, box ? [...box] : null)).toEqual(want);
+    const spots = spotsOf(db, table);
+    expect(nearestSpots(spots, spotPositions(spots, indexHits(db, `${table}_fts`, fts)), CENTRE, limit, box ? [...box] : null)).toEqual(want);
     expect(want).toHaveLength(found);
   });
 
@@ -71,5 +72,37 @@ describe('nearest hits', () => {
       .all(CENTRE) as { id: number; key: number }[];
     const cut = keys[Math.min(limit, keys.length) - 1].key;
     expect(nearestInCategories(spotsOf(db, 'places'), ['cafe', 'cafe', 'none'], CENTRE, near, limit)).toEqual(keys.filter((r) => r.key <= cut));
+  });
+});
+
+describe('the least keys', () => {
+  it.each([
+    { name: 'a cut between keys', keys: [5, 1, 4, 2, 3], tie: [0, 1, 2, 3, 4], limit: 3, want: [1, 3, 4] },
+    { name: 'ties by the tie values, not the order given', keys: [2, 1, 2, 1, 2], tie: [9, 8, 3, 7, 5], limit: 4, want: [3, 1, 2, 4] },
+    { name: 'a cut inside a tie', keys: [1, 1, 1], tie: [3, 1, 2], limit: 2, want: [1, 2] },
+    { name: 'fewer keys than wanted', keys: [3, 1], tie: [0, 1], limit: 5, want: [1, 0] },
+    { name: 'none wanted', keys: [3, 1], tie: [0, 1], limit: 0, want: [] },
+    { name: 'no keys', keys: [], tie: [], limit: 3, want: [] },
+  ])('$name', ({ keys, tie, limit, want }) => {
+    expect(leastKeys(Float64Array.from(keys), tie, limit)).toEqual(want);
+  });
+
+  it('agrees with a full sort on many random keys with ties', () => {
+    const keys = Float64Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 613) / 7);
+    const tie = Array.from({ length: 3000 }, (_, i) => (i * 104_729) % 3001);
+    const sorted = [...keys.keys()].sort((a, b) => keys[a] - keys[b] || tie[a] - tie[b]);
+    for (const limit of [1, 60, 400, 2999, 3000]) expect(leastKeys(keys, tie, limit)).toEqual(sorted.slice(0, limit));
+  });
+});
+
+describe('recent lists', () => {
+  it('drops the least recently read once they hold more numbers than allowed', () => {
+    const lists = new RecentLists(5);
+    lists.set('a', [1, 2]);
+    lists.set('b', [3, 4]);
+    expect(lists.get('a')).toEqual([1, 2]);
+    lists.set('c', [5]);
+    lists.set('d', [6, 7]);
+    expect(['a', 'b', 'c', 'd'].map((k) => lists.get(k) ?? null)).toEqual([[1, 2], null, [5], [6, 7]]);
   });
 });

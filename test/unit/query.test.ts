@@ -12,6 +12,7 @@ import {
   editDistance,
   expandAbbreviations,
   matchCandidate,
+  matchKey,
   rankCandidates,
   readText,
   romanize,
@@ -21,6 +22,7 @@ import {
   type Candidate,
   prepareTexts,
   type CandidateTexts,
+  type Matches,
   type Reading,
   type Vocabulary,
 } from '../../web/js/core/query.ts';
@@ -285,6 +287,35 @@ describe('matching and ranking', () => {
     },
   ] satisfies { name: string; q: string; list: [Texts, number][]; want: string[] }[])('ranks $name', ({ q, list, want }) => {
     expect(top(q, list)).toEqual(want);
+  });
+
+  it('ranks with kept matches as without them, keeping one per candidate', () => {
+    const list = candidates([
+      [place('Кафе Уют', { category: 'cafe', categoryName: 'Кафе' }), 300],
+      [place('Кафедральный собор'), 10],
+      [place('Берёза'), 20],
+    ]);
+    const matches: Matches = new WeakMap();
+    const fresh = rankCandidates(reading('каф', 'all'), list);
+    expect(rankCandidates(reading('каф', 'all'), list, matches)).toEqual(fresh);
+    expect(list.map((c) => matches.get(c.texts) ?? null)).toEqual([fresh[0].match, fresh[1].match, null]);
+    // A match kept is read, not made again.
+    matches.set(list[2].texts, { quality: 2, exact: true });
+    expect(rankCandidates(reading('каф', 'all'), list, matches)[0].item).toBe('place:Берёза');
+  });
+
+  it.each([
+    { name: 'the same text read twice', a: ['кафе', 'all'], b: ['кафе', 'all'], same: true },
+    { name: 'an unfinished word and a finished one', a: ['кафе', 'all'], b: ['кафе', 'last'], same: false },
+    { name: 'another house', a: ['ленина 1', 'last'], b: ['ленина 2', 'last'], same: false },
+    { name: 'another street type', a: ['улица мира', 'last'], b: ['проспект мира', 'last'], same: false },
+  ] as const)('names the matching of a reading alike only for $name', ({ a, b, same }) => {
+    expect(matchKey(reading(...a)) === matchKey(reading(...b))).toBe(same);
+  });
+
+  it('keeps no matches of a reading that asks for places open now', () => {
+    expect(matchKey(reading('круглосуточная аптека'))).toBeNull();
+    expect(matchKey(reading('аптека'))).not.toBeNull();
   });
 
   it('keeps only open places when the query asks for open now, unknown hours last', () => {

@@ -636,11 +636,29 @@ export interface Ranked<T> {
 /** Candidates farther than this from the centre (another city) come after all nearer ones. */
 export const FAR_M = 50_000;
 
-/** Matching candidates, best first; ties to the nearer. Each item once (the first candidate of it). */
-export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[]): Ranked<T>[] {
+/** A reading's matches of candidates' texts (null: no match), as an engine may keep them while its data is unchanged (see matchKey). */
+export type Matches = WeakMap<PreparedTexts, Match | null>;
+
+/**
+ * What matching reads of a reading, as one text: readings with the same key match every
+ * candidate alike. Null when matching also reads the moment (open now).
+ */
+export function matchKey(r: Reading): string | null {
+  return r.intent?.openNow ? null : JSON.stringify([r.words, r.stems, r.prefix, r.streetTypes, r.house, r.intent]);
+}
+
+/**
+ * Matching candidates, best first; ties to the nearer. Each item once (the first candidate
+ * of it). `matches` are the reading's kept matches, read and added to.
+ */
+export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[], matches?: Matches): Ranked<T>[] {
   const ranked: Ranked<T>[] = [];
   for (const c of candidates) {
-    const match = matchCandidate(r, c.texts, c.openNow);
+    let match = matches?.get(c.texts);
+    if (match === undefined) {
+      match = matchCandidate(r, c.texts, c.openNow);
+      matches?.set(c.texts, match);
+    }
     if (!match) continue;
     ranked.push({ item: c.item, score: scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity), match, distanceM: c.distanceM });
   }
