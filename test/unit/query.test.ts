@@ -283,6 +283,28 @@ describe('matching and ranking', () => {
       ],
       want: ['street:проезд Мира', 'street:проспект Мира', 'street:улица Мира'],
     },
+    {
+      name: 'another city only by organisations named exactly once the near ones match well',
+      q: 'вокзал',
+      list: [
+        [place('Речной вокзал'), 1_000],
+        [place('Речной вокзал'), 990_000],
+        [{ kind: 'street', name: 'Вокзальная улица' }, 991_000],
+        [{ kind: 'street', name: 'Вокзальный переулок' }, 20_000],
+        [{ kind: 'street', name: 'площадь Вокзал' }, 992_000],
+        [place('Вокзал'), 995_000],
+      ],
+      want: ['place:Речной вокзал', 'street:Вокзальный переулок', 'place:Вокзал'],
+    },
+    {
+      name: 'another city’s partial matches when nothing near matches well',
+      q: 'кантат',
+      list: [
+        [place('Кантата'), 1_074_000],
+        [place('Кофейня', { address: 'Кантатная улица, 3' }), 500],
+      ],
+      want: ['place:Кофейня', 'place:Кантата'],
+    },
   ] satisfies { name: string; q: string; list: [Texts, number][]; want: string[] }[])('ranks $name', ({ q, list, want }) => {
     expect(top(q, list)).toEqual(want);
   });

@@ -636,16 +636,31 @@ export interface Ranked<T> {
 /** Candidates farther than this from the centre (another city) come after all nearer ones. */
 export const FAR_M = 50_000;
 
-/** Matching candidates, best first; ties to the nearer. Each item once (the first candidate of it). */
+const isFar = (x: { distanceM: number | null }) => x.distanceM !== null && x.distanceM > FAR_M;
+
+/**
+ * Matching candidates, best first; ties to the nearer. Each item once (the first candidate of it).
+ * Another city's hits come after the nearer ones, and once a nearer hit matches well
+ * (GOOD_QUALITY) only the organisations named exactly by the query stay: a prefix or a word
+ * of a longer name a thousand kilometres off («Кантата» for «Канта 1»), or a street of the same
+ * name in another city, is no answer beside good local ones, and the map would zoom out to it.
+ */
 export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[]): Ranked<T>[] {
   const ranked: Ranked<T>[] = [];
+  /** Far hits that would stay beside good near ones. */
+  const strong = new Set<Ranked<T>>();
+  let nearGood = false;
   for (const c of candidates) {
     const match = matchCandidate(r, c.texts, c.openNow);
     if (!match) continue;
-    ranked.push({ item: c.item, score: scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity), match, distanceM: c.distanceM });
+    const hit = { item: c.item, score: scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity), match, distanceM: c.distanceM };
+    ranked.push(hit);
+    if (!isFar(c)) nearGood ||= match.quality >= GOOD_QUALITY;
+    else if (match.exact && c.texts.kind === 'place') strong.add(hit);
   }
-  const far = (x: Ranked<T>) => (x.distanceM !== null && x.distanceM > FAR_M ? 1 : 0);
-  return ranked.sort((a, b) => far(a) - far(b) || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
+  const kept = nearGood ? ranked.filter((x) => !isFar(x) || strong.has(x)) : ranked;
+  const far = (x: Ranked<T>) => (isFar(x) ? 1 : 0);
+  return kept.sort((a, b) => far(a) - far(b) || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
 }
 
 /**
