@@ -285,16 +285,24 @@ describe('matching and ranking', () => {
     },
     {
       name: 'another city only by organisations named exactly once the near ones match well',
-      q: 'вокзал',
+      q: 'речной',
       list: [
         [place('Речной вокзал'), 1_000],
         [place('Речной вокзал'), 990_000],
-        [{ kind: 'street', name: 'Вокзальная улица' }, 991_000],
-        [{ kind: 'street', name: 'Вокзальный переулок' }, 20_000],
-        [{ kind: 'street', name: 'площадь Вокзал' }, 992_000],
-        [place('Вокзал'), 995_000],
+        [{ kind: 'street', name: 'Речная улица' }, 991_000],
+        [{ kind: 'street', name: 'улица Речников' }, 20_000],
+        [place('Речной'), 995_000],
       ],
-      want: ['place:Речной вокзал', 'street:Вокзальный переулок', 'place:Вокзал'],
+      want: ['place:Речной вокзал', 'street:улица Речников', 'place:Речной'],
+    },
+    {
+      name: 'no other city’s namesake beside a near place of the very name',
+      q: 'речной вокзал',
+      list: [
+        [place('Речной вокзал'), 990_000],
+        [place('Речной вокзал'), 1_000],
+      ],
+      want: ['place:Речной вокзал'],
     },
     {
       name: 'another city’s partial matches when nothing near matches well',
