@@ -98,6 +98,12 @@ describe('organisations from tags', () => {
     { name: 'a water vending machine', tags: { amenity: 'vending_machine', vending: 'water', name: 'Водомат' }, want: 'shops' },
     { name: 'a childcare centre', tags: { amenity: 'childcare', name: 'Детский центр «Умка»' }, want: 'kindergartens' },
     { name: 'a picnic spot', tags: { tourism: 'picnic_site', name: 'Красная поляна' }, want: undefined },
+    { name: 'a railway station', tags: { name: 'Калининград-Северный', public_transport: 'station', railway: 'station', train: 'yes' }, want: 'stations' },
+    { name: 'a station building', tags: { building: 'train_station', name: 'Южный вокзал', 'addr:street': 'Железнодорожная улица' }, want: 'stations' },
+    { name: 'a bus station', tags: { amenity: 'bus_station', bus: 'yes', name: 'Тверской автовокзал', public_transport: 'station' }, want: 'stations' },
+    { name: 'a bus stop tagged as a station', tags: { amenity: 'bus_station', bus: 'yes', name: 'посёлок 1-е Мая', public_transport: 'platform' }, want: undefined },
+    { name: 'a freight yard', tags: { name: 'Калининград-Сортировочный', public_transport: 'no', railway: 'station', train: 'yes' }, want: undefined },
+    { name: 'a monorail stop', tags: { name: 'Телецентр', railway: 'station', station: 'monorail', public_transport: 'stop_position' }, want: undefined },
   ] as { name: string; tags: Record<string, string>; want: string | undefined }[])('real tags: $name', ({ tags, want }) => expect(categoryOf(tags)).toBe(want));
 
   test('address, second name and labels come only from what is tagged', () => {

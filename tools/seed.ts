@@ -84,6 +84,7 @@ export const EXTRA_CATEGORIES: readonly Category[] = [
   { slug: 'leisure', name: 'Отдых', icon: '\u{1F3A1}', color: '#0D9488', osm: 'leisure:playground' },
   { slug: 'services', name: 'Городские службы', icon: '\u{1F3DB}\uFE0F', color: '#64748B', osm: 'amenity:townhall' },
   { slug: 'pickup', name: 'Пункты выдачи', icon: '\u{1F4EC}', color: '#7C2D12', osm: 'shop:outpost' },
+  { slug: 'stations', name: 'Вокзалы', icon: '\u{1F689}', color: '#374151', osm: 'railway:station' },
 ];
 
 /** Tags beyond the geocoder table that fit a category honestly. */
@@ -132,6 +133,7 @@ const EXTRA_TAGS: Readonly<Record<string, string>> = {
   'tourism:caravan_site': 'leisure',
   'amenity:vending_machine': 'shops',
   'amenity:childcare': 'kindergartens',
+  'amenity:bus_station': 'stations',
 };
 
 /**
@@ -149,14 +151,29 @@ const NAME_KINDS: Readonly<Record<string, string>> = {
   аптека: 'pharmacy',
 };
 
-/** Tagged like an organisation but none: boards, maps and guideposts, picnic spots. */
+/** Tagged like an organisation but none: boards, maps and guideposts, picnic spots, bus stops tagged as stations. */
 function notAnOrganisation(key: string, value: string, tags: Tags): boolean {
   if (key === 'tourism' && value === 'information') return tags.information !== 'office';
+  if (key === 'amenity' && value === 'bus_station') return tags.public_transport === 'platform';
   return key === 'tourism' && value === 'picnic_site';
 }
 
+/**
+ * A passenger railway station or its building («Калининград-Северный», «Южный вокзал»): where
+ * people go to travel, though no organisation key says so. Metro and monorail stations are
+ * stops of the city's transit, and a freight yard serves no passengers.
+ */
+function isRailwayStation(tags: Tags): boolean {
+  if (tags.building === 'train_station') return true;
+  const rail = tags.railway === 'station' || tags.railway === 'halt';
+  return rail && (!tags.station || tags.station === 'train') && tags.public_transport !== 'no';
+}
+
+type OrgKey = (typeof ORG_KEYS)[number] | 'railway';
+
 /** Where nothing more specific fits: any shop is a shop; other keys have a broad category. */
-const FALLBACK_BY_KEY: Readonly<Record<(typeof ORG_KEYS)[number], string>> = {
+const FALLBACK_BY_KEY: Readonly<Record<OrgKey, string>> = {
+  railway: 'stations',
   amenity: 'services',
   shop: 'shops',
   tourism: 'attractions',
@@ -166,12 +183,12 @@ const FALLBACK_BY_KEY: Readonly<Record<(typeof ORG_KEYS)[number], string>> = {
 };
 
 /** The organisation tag of an object ([key, value]), or undefined when it is none. */
-export function orgTag(tags: Tags): [(typeof ORG_KEYS)[number], string] | undefined {
+export function orgTag(tags: Tags): [OrgKey, string] | undefined {
   for (const key of ORG_KEYS) {
     const v = tags[key];
     if (v && v !== 'no' && !notAnOrganisation(key, v, tags)) return [key, v];
   }
-  return undefined;
+  return isRailwayStation(tags) ? ['railway', 'station'] : undefined;
 }
 
 function kindByName(name: string | undefined): string | undefined {

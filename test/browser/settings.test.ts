@@ -205,7 +205,7 @@ describe('offline maps screen', () => {
     await offered.locator('button', { hasText: 'Скачать' }).click();
     expect(await offered.locator('.progress .progress-bar').count()).toBe(1);
     // One download: the pack with its search index and road graph.
-    expect(await offered.locator('.progress-text').textContent()).toBe('0 Б из 191 КБ');
+    expect(await offered.locator('.progress-text').textContent()).toBe('0 Б из 192 КБ');
     expect(await offered.locator('.pack-side').textContent()).toBe('Отмена');
     release();
 

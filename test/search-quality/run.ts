@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ResultItem } from '../../web/js/core/contract.js';
+import { FAR_M } from '../../web/js/core/query.js';
 import { openDatabase, type Db } from '../../server/db.ts';
 import { searchPlaces, type Centre } from '../../server/places.ts';
 import { loadRegions } from '../../server/regions.ts';
@@ -24,6 +25,8 @@ export interface QueryCase {
   category?: string | string[];
   open?: boolean;
   none?: boolean;
+  /** No answer from another city. */
+  local?: boolean;
 }
 
 export interface Outcome {
@@ -64,6 +67,7 @@ function randomText(length: number): string {
 
 function passes(c: QueryCase, results: ResultItem[]): boolean {
   if (c.none) return results.length === 0;
+  if (c.local && results.some((r) => (r.distance_m ?? 0) > FAR_M)) return false;
   const top3 = results.slice(0, 3);
   if (c.category) {
     const wanted = ([] as string[]).concat(c.category);

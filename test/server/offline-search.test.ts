@@ -60,6 +60,8 @@ describe('offline and server search agree', () => {
     { name: 'the Latin layout', q: 'fgntrf', top: 5 },
     { name: 'transliteration', q: 'apteka', top: 5 },
     { name: 'a typo in a name', q: 'сбербнак', top: 3 },
+    { name: 'a house, with no namesake of another city', q: 'Канта 1', top: 3 },
+    { name: 'the stations', q: 'вокзал', top: 5 },
   ])('on $name, the corrected reading included', async ({ q, top }) => {
     expect(unordered(offline(q, top)), q).toEqual(unordered(await server(q, top)));
   });

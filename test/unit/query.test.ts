@@ -285,6 +285,36 @@ describe('matching and ranking', () => {
       ],
       want: ['street:проезд Мира', 'street:проспект Мира', 'street:улица Мира'],
     },
+    {
+      name: 'another city only by organisations named exactly once the near ones match well',
+      q: 'речной',
+      list: [
+        [place('Речной вокзал'), 1_000],
+        [place('Речной вокзал'), 990_000],
+        [{ kind: 'street', name: 'Речная улица' }, 991_000],
+        [{ kind: 'street', name: 'улица Речников' }, 20_000],
+        [place('Речной'), 995_000],
+      ],
+      want: ['place:Речной вокзал', 'street:улица Речников', 'place:Речной'],
+    },
+    {
+      name: 'no other city’s namesake beside a near place of the very name',
+      q: 'речной вокзал',
+      list: [
+        [place('Речной вокзал'), 990_000],
+        [place('Речной вокзал'), 1_000],
+      ],
+      want: ['place:Речной вокзал'],
+    },
+    {
+      name: 'another city’s partial matches when nothing near matches well',
+      q: 'кантат',
+      list: [
+        [place('Кантата'), 1_074_000],
+        [place('Кофейня', { address: 'Кантатная улица, 3' }), 500],
+      ],
+      want: ['place:Кофейня', 'place:Кантата'],
+    },
   ] satisfies { name: string; q: string; list: [Texts, number][]; want: string[] }[])('ranks $name', ({ q, list, want }) => {
     expect(top(q, list)).toEqual(want);
   });

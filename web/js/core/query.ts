@@ -647,12 +647,23 @@ export function matchKey(r: Reading): string | null {
   return r.intent?.openNow ? null : JSON.stringify([r.words, r.stems, r.prefix, r.streetTypes, r.house, r.intent]);
 }
 
+const isFar = (x: { distanceM: number | null }) => x.distanceM !== null && x.distanceM > FAR_M;
+
 /**
- * Matching candidates, best first; ties to the nearer. Each item once (the first candidate
- * of it). `matches` are the reading's kept matches, read and added to.
+ * Matching candidates, best first; ties to the nearer. Each item once (the first candidate of it).
+ * Another city's hits come after the nearer ones, and once a nearer hit matches well
+ * (GOOD_QUALITY) only the organisations the query names exactly stay, and those only while no
+ * near one is so named: a prefix or a word of a longer name a thousand kilometres off
+ * («Кантата» for «Канта 1»), a street or a «Речной вокзал» of the same name in another city,
+ * is no answer beside good local ones, and the map would zoom out to it.
+ * `matches` are the reading's kept matches, read and added to.
  */
 export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[], matches?: Matches): Ranked<T>[] {
   const ranked: Ranked<T>[] = [];
+  /** Far hits that would stay beside good near ones. */
+  const strong = new Set<Ranked<T>>();
+  let nearGood = false;
+  let nearExact = false;
   for (const c of candidates) {
     let match = matches?.get(c.texts);
     if (match === undefined) {
@@ -660,10 +671,16 @@ export function rankCandidates<T>(r: Reading, candidates: readonly Candidate<T>[
       matches?.set(c.texts, match);
     }
     if (!match) continue;
-    ranked.push({ item: c.item, score: scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity), match, distanceM: c.distanceM });
+    const hit = { item: c.item, score: scoreCandidate(match, c.texts.kind, c.distanceM, c.popularity), match, distanceM: c.distanceM };
+    ranked.push(hit);
+    if (!isFar(c)) {
+      nearGood ||= match.quality >= GOOD_QUALITY;
+      nearExact ||= match.exact;
+    } else if (match.exact && c.texts.kind === 'place') strong.add(hit);
   }
-  const far = (x: Ranked<T>) => (x.distanceM !== null && x.distanceM > FAR_M ? 1 : 0);
-  return ranked.sort((a, b) => far(a) - far(b) || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
+  const kept = nearGood ? ranked.filter((x) => !isFar(x) || (strong.has(x) && !nearExact)) : ranked;
+  const far = (x: Ranked<T>) => (isFar(x) ? 1 : 0);
+  return kept.sort((a, b) => far(a) - far(b) || b.score - a.score || (a.distanceM ?? 0) - (b.distanceM ?? 0));
 }
 
 /**

@@ -39,6 +39,8 @@ export const CATEGORY_INTENTS: readonly CategoryIntent[] = [
   { words: ['храм', 'церковь', 'собор'], categories: ['worship'] },
   { words: ['библиотека'], categories: ['libraries'] },
   { words: ['полиция'], categories: ['police'] },
+  // «Автовокзал» stays a name: as a category word it would list the railway stations too.
+  { words: ['вокзал', 'жд', 'станция', 'поезд', 'электричка'], categories: ['stations'] },
 ];
 
 /** Words asking for places open now; "круглосуточная аптека" wants one open at this hour. */
