@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORD_TOASTS, toastsShown, useStack, waitReady, type OpenedPage, type StandIn } from './harness.ts';
+import { RECORD_TOASTS, toastsShown, useStack, waitPlanner, waitReady, type OpenedPage, type StandIn } from './harness.ts';
 import { OSM_HOST, rasterService, SATELLITE_HOST } from './standins/raster.ts';
 import { tileService, TILES_HOST, type TileService } from './standins/tiles.ts';
 
@@ -430,6 +430,7 @@ describe('scale bar, raster layers and location', () => {
   ])('keeps the scale bar and the attribution clear of a tall panel or the sheet ($name)', async ({ viewport }) => {
     const { page, context } = await openMap({ server: true, viewport });
     await waitReady(page);
+    await waitPlanner(page);
     // A route with its steps fills the panel to the bottom; on a phone the sheet stands half open.
     await page.evaluate(() => window.App.Route.open({ from: { lat: 55.8197, lon: 37.6117, name: 'А' }, to: { lat: 55.8263, lon: 37.6377, name: 'Б' } } as any));
     await page.waitForFunction(() => !window.App.Route.loading && (window.App.Route.routes.length > 0 || window.App.Route.error), null, { timeout: 20_000 });

@@ -20,8 +20,12 @@ const LONG_MS = 150_000;
 
 const env = useStack({ privateClient: true, regions: [SLUG], map: { center: [CENTRE.lon, CENTRE.lat], zoom: 14 } });
 
-/** Downloads the city on the offline-maps screen and waits until its index and graph are open. */
+/**
+ * Downloads the city on the offline-maps screen and waits until its index and graph are open,
+ * and the planner is loaded: the page has no offline worker here to give its file later.
+ */
 async function downloadCity(page: Page): Promise<void> {
+  await waitPlanner(page);
   await page.evaluate(() => (window as any).__app.OfflineMaps.open());
   await page.locator(`.pack-row.offered[data-slug="${SLUG}"] button.pack-download`).click();
   await page.locator(`.pack-row.stored[data-slug="${SLUG}"]`).waitFor({ timeout: 30_000 });

@@ -199,7 +199,7 @@ describe('offline maps screen', () => {
     await expect.poll(() => offered.count()).toBe(1);
     expect(await offered.locator('.row-title').textContent()).toBe(pack.name);
     // The whole download, as its progress counts it: the pack with its search index and road graph.
-    expect(await offered.locator('.row-sub').textContent()).toBe('191 КБ · до z14 · 41 тайл');
+    expect(await offered.locator('.row-sub').textContent()).toBe('192 КБ · до z14 · 41 тайл');
     await shoot(page, 'offline-wide');
 
     await offered.locator('button', { hasText: 'Скачать' }).click();
