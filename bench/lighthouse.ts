@@ -3,7 +3,8 @@
 // run, alternating; prints the median scores side by side. The public tile service is a
 // stand-in reading the Ostankino pack on a local port, named in the served copy's build.js
 // and style in place of the public host. Chromium comes from CHROME_PATH, else as the
-// browser tests find it.
+// browser tests find it. ORVELMAP_LHR_DIR=<dir> keeps each run's full Lighthouse report there
+// (client-1.json, bare-1.json, …), to read the audits behind a score.
 // Run: node scripts/build.mjs && npx tsx bench/lighthouse.ts   (also part of npm run bench)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -86,9 +87,11 @@ async function launchChromium(): Promise<{ child: ChildProcess; port: number; pr
   return { child, port, profile };
 }
 
-async function audit(port: number, url: string): Promise<Scores> {
+async function audit(port: number, url: string, name: string): Promise<Scores> {
   const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: [...CATEGORIES] }, desktopConfig);
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const keep = process.env.ORVELMAP_LHR_DIR;
+  if (keep) writeFileSync(join(keep, `${name}.json`), JSON.stringify(result.lhr));
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.message}`);
   return Object.fromEntries([
@@ -108,7 +111,7 @@ async function main(): Promise<void> {
     const pages = { client: `${stack.url}/#map=${VIEW.zoom}/${VIEW.lat}/${VIEW.lon}`, bare: `${stack.url}/bare.html` };
     const runs = { client: [] as Scores[], bare: [] as Scores[] };
     for (let i = 0; i < RUNS; i++) {
-      for (const name of i % 2 ? (['bare', 'client'] as const) : (['client', 'bare'] as const)) runs[name].push(await audit(chrome.port, pages[name]));
+      for (const name of i % 2 ? (['bare', 'client'] as const) : (['client', 'bare'] as const)) runs[name].push(await audit(chrome.port, pages[name], `${name}-${i + 1}`));
     }
     console.log(`runs: ${RUNS} each, alternating, desktop preset; median scores`);
     console.log(`${'score; measurement in ms'.padEnd(26)}${'client'.padStart(8)}${'bare'.padStart(8)}`);

@@ -162,7 +162,7 @@ async function preloadLinks() {
   const modules = ['vendor/maplibre-gl.mjs', ...(await moduleGraph(out, join(out, 'app.js'))).first];
   const links = [
     '<link rel="preload" href="assets/styles/liberty.src.json" as="fetch" crossorigin>',
-    ...modules.map((m) => `<link rel="modulepreload" href="${m}">`),
+    ...modules.map((m) => `<link rel="modulepreload" href="${m}" fetchpriority="low">`),
   ];
   const text = readFileSync(file, 'utf8').replace(/^(\s*)<!-- preload:.*-->$/m, (_, indent) => links.map((l) => indent + l).join('\n'));
   writeFileSync(file, text);
