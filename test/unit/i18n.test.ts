@@ -71,6 +71,12 @@ describe('the text table', () => {
     );
   });
 
+  it('is what the page paints before its scripts run', () => {
+    const page = readFileSync(new URL('../../web/index.html', import.meta.url), 'utf8');
+    expect(page).toContain(`<h1 class="home-title">${t('homeTitle')}</h1>`);
+    expect(page).toContain(`<p class="home-hint">${t('homeHint')}</p>`);
+  });
+
   it('names the renderer and the archive reader with the licences of the installed packages', () => {
     const license = (pkg: string) =>
       JSON.parse(readFileSync(new URL(`../../node_modules/${pkg}/package.json`, import.meta.url), 'utf8')).license;
