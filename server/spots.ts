@@ -250,7 +250,7 @@ export function leastKeys(keys: Float64Array, tie: ArrayLike<number>, limit: num
   // Each index to the first free place of its key; equal keys kept in order of `tie`.
   const least = new Array<number>(within.length).fill(-1);
   for (const j of within) {
-    let place = lowerBoundOf(sorted, keys[j]);
+    let place = lowerBound(sorted, keys[j]);
     let next = j;
     for (; least[place] !== -1; place++) {
       if (tie[least[place]] > tie[next]) {
@@ -286,18 +286,6 @@ function kthLeast(a: Float64Array, k: number): number {
     else return a[k];
   }
   return a[k];
-}
-
-/** The first place in the ascending `a` whose number is not below `x`. */
-function lowerBoundOf(a: Float64Array, x: number): number {
-  let lo = 0;
-  let hi = a.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (a[mid] < x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** The place of `id` in the ascending `ids` at or after `from`, or −1. */

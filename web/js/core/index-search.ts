@@ -108,13 +108,13 @@ export function prepareIndex(index: SearchIndex): PreparedIndex {
 // ---------------------------------------------------------------------------
 // Fetching candidates
 
-/** First position in the sorted words not below `text`. */
-export function lowerBound(words: readonly string[], text: string): number {
+/** First position in the ascending `sorted` (words or numbers) not below `x`. */
+export function lowerBound<T extends string | number>(sorted: ArrayLike<T>, x: T): number {
   let lo = 0;
-  let hi = words.length;
+  let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (words[mid] < text) lo = mid + 1;
+    if (sorted[mid] < x) lo = mid + 1;
     else hi = mid;
   }
   return lo;
