@@ -346,6 +346,8 @@ describe('reviews and reports', () => {
     await expect(dialog.locator('.report-kind').allTextContents()).resolves.toEqual(['Другая проблема', 'Неверные данные', 'Организация закрылась']);
     await expect(dialog.locator('.report-edit').isVisible()).resolves.toBe(false);
 
+    // A press while the dialog still slides in may land beside its moving button.
+    await settled(page);
     await dialog.getByRole('button', { name: 'Отправить' }).click();
     await expect.poll(() => dialog.locator('.form-error').textContent()).toBe('Опишите проблему');
     await expect(page.locator('.modal.open').count()).resolves.toBe(1);
