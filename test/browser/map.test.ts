@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { RECORD_TOASTS, toastsShown, useStack, waitPlanner, waitReady, type OpenedPage, type StandIn } from './harness.ts';
+import { RECORD_TOASTS, settled, toastsShown, useStack, waitPlanner, waitReady, type OpenedPage, type StandIn } from './harness.ts';
 import { OSM_HOST, rasterService, SATELLITE_HOST } from './standins/raster.ts';
 import { tileService, TILES_HOST, type TileService } from './standins/tiles.ts';
 
@@ -435,7 +435,7 @@ describe('scale bar, raster layers and location', () => {
     await page.evaluate(() => window.App.Route.open({ from: { lat: 55.8197, lon: 37.6117, name: 'А' }, to: { lat: 55.8263, lon: 37.6377, name: 'Б' } } as any));
     await page.waitForFunction(() => !window.App.Route.loading && (window.App.Route.routes.length > 0 || window.App.Route.error), null, { timeout: 20_000 });
     expect(await page.evaluate(() => window.App.Route.error)).toBeNull();
-    await page.waitForTimeout(400);
+    await settled(page);
     const hidden = () =>
       page.evaluate(() => {
         const covers = window.App.UI.coveredBoxes();
@@ -448,7 +448,7 @@ describe('scale bar, raster layers and location', () => {
           return r.bottom > window.innerHeight || r.right > window.innerWidth || covers.some((c) => overlaps(r, c));
         });
       });
-    expect(await hidden()).toEqual([]);
+    await expect.poll(hidden).toEqual([]);
     // A full sheet leaves only the search bar above it.
     await page.evaluate(() => window.App.UI.setSheet('full'));
     await page.waitForTimeout(400);
