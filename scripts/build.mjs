@@ -127,9 +127,9 @@ function vendor() {
 
 /**
  * The scripts the worker's pages start from: the map page with its entries (which other scripts
- * may import), the landing page, the operator console and the offline router.
+ * may import), the landing page, the operator console, the offline router and the picture worker.
  */
-const SHELL_ENTRIES = ['app.js', ...PAGE_ENTRIES.map((name) => `js/${name}.js`), 'about/about.js', 'admin/admin.js', 'js/offline-route-worker.js'];
+const SHELL_ENTRIES = ['app.js', ...PAGE_ENTRIES.map((name) => `js/${name}.js`), 'about/about.js', 'admin/admin.js', 'js/offline-route-worker.js', 'js/picture-worker.js'];
 
 /** Writes build.js for the page and the worker; gives the tile host the style placeholders take. */
 async function writeBuildFacts() {

@@ -255,7 +255,17 @@ describe('own objects and clicks', () => {
       return { icons, images: ['cat-default', 'cat-cafe', 'cat-pharmacy', 'cat-flowers'].map((id) => map.hasImage(id)) };
     });
     expect(new Set(at16.icons)).toEqual(new Set(['cafe', 'pharmacy', '', 'no-such-category']));
-    expect(at16.images).toEqual([true, true, true, true]);
+    // Only the categories shown get a picture drawn.
+    expect(at16.images).toEqual([true, true, true, false]);
+    // The picture worker draws what the page itself would.
+    // Kept as text, so that the test runner does not rewrite the page's own import.
+    const differing = await page.evaluate(`import('/js/pictures.js').then(({ drawOnPage }) => {
+      const cafe = window.App.MapCtl.categories.find((c) => c.slug === 'cafe');
+      const ours = drawOnPage([{ id: 'cat-cafe', color: cafe.color, emoji: cafe.icon }])[0].data;
+      const shown = window.App.map.getImage('cat-cafe').data.data;
+      return ours.length === shown.length ? ours.filter((v, i) => Math.abs(v - shown[i]) > 8).length / ours.length : 1;
+    })`);
+    expect(differing).toBeLessThan(0.01);
 
     await jump(page, 11);
     await expect.poll(() => asked.length).toBe(2);

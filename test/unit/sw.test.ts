@@ -72,7 +72,7 @@ interface FakeRequest {
 
 const WEB = join(import.meta.dirname, '..', '..', 'web');
 /** What the pages load, from the sources, which the build's bundle leaves as they are for the other pages. */
-const CLIENT_MODULES = await loadedModules(WEB, ['app.ts', 'about/about.ts', 'admin/admin.ts', 'js/offline-route-worker.ts']);
+const CLIENT_MODULES = await loadedModules(WEB, ['app.ts', 'about/about.ts', 'admin/admin.ts', 'js/offline-route-worker.ts', 'js/picture-worker.ts']);
 
 /** build.js as the build writes it, for these hosts. */
 function buildFacts(hosts: Record<string, string> = HOSTS): string {
@@ -154,8 +154,8 @@ describe('version tag and cache names', () => {
     expect(files.filter((f) => f.endsWith('.pbf'))).toHaveLength(21);
     const modules = files.filter((f) => f.startsWith('js/'));
     expect(modules).toEqual(CLIENT_MODULES.map((m) => `js/${m}.js`));
-    // The landing page's, the console's and the offline router's own modules; the planner, loaded later.
-    expect(modules).toEqual(expect.arrayContaining(['js/core/format.js', 'js/ui.js', 'js/offline-route-worker.js', 'js/route.js']));
+    // The landing page's, the console's, the offline router's and the picture worker's own modules; the planner, loaded later.
+    expect(modules).toEqual(expect.arrayContaining(['js/core/format.js', 'js/ui.js', 'js/offline-route-worker.js', 'js/picture-worker.js', 'js/route.js']));
     // Types only, and the server's own.
     for (const never of ['js/core/admin-contract.js', 'js/core/route-json.js']) expect(modules).not.toContain(never);
     expect(files).toContain('build.js');

@@ -32,10 +32,6 @@ import {
   accuracyRadius,
   CLICKABLE,
   collection,
-  drawCategoryIcon,
-  ICON_RATIO,
-  labelInsertionPoint,
-  OWN_SOURCES,
   PIN_SVG,
   placeFeatures,
   placesOpacity,
@@ -45,11 +41,12 @@ import {
   routeFeatures,
   routeLinks,
   routeMarkerPlan,
-  TOP_LAYERS,
-  UNDER_LABEL_LAYERS,
+  withOwnLayers,
   type Feature,
   type PlaceProps,
 } from './maplayers.js';
+import { PICTURE_RATIO, type DrawnPicture, type PictureOrder } from './category-picture.js';
+import { drawOnPage, drawPictures } from './pictures.js';
 import { FALLBACK, newFallbackState, noteTileResult } from './rasterfallback.js';
 import { fetchTileBuffer, networkTileUrls, orvelmapProtocol, parseGlyphUrl, startTileTemplate, tileSchemeEvents } from './tilescheme.js';
 
@@ -299,6 +296,8 @@ export const MapCtl = {
   selectedMarker: null as MapLibre.Marker | null,
   scale: null as MapLibre.ScaleControl | null,
   lastPlacesKey: '',
+  /** Categories of the organisations on the map. */
+  shownCategories: new Set<string>(),
   categories: [...CATEGORIES] as Category[],
   rasterFallback: false,
   fallbackState: newFallbackState(),
@@ -330,7 +329,7 @@ export const MapCtl = {
     const view = startView(start.view, stored, serverMap);
     const map = new maplibregl.Map({
       container,
-      style: withoutOverview(this.style) as unknown as MapLibre.StyleSpecification,
+      style: withOwnLayers(withoutOverview(this.style)) as unknown as MapLibre.StyleSpecification,
       center: [view.lon, view.lat],
       zoom: view.zoom,
       bearing: view.bearing,
@@ -377,7 +376,7 @@ export const MapCtl = {
     const setup = () => {
       if (this.ready) return;
       try {
-        this.addLayers();
+        this.bindLayerPointers();
         this.styleReady = true;
         this.setLayer(lsGet(LS.layer, 'scheme'), false);
         this.ready = true;
@@ -575,17 +574,10 @@ export const MapCtl = {
 
   // ---- own layers ----------------------------------------------------------
 
-  addLayers(): void {
+  /** The own layers' pointer: a hand over what can be clicked, one handler for every click. */
+  bindLayerPointers(): void {
     const map = this.map;
     if (!map) return;
-    const before = labelInsertionPoint(this.style);
-    for (const id of OWN_SOURCES) {
-      const clustered = id === 'vemo-places' ? { cluster: true, clusterMaxZoom: 15, clusterRadius: 48 } : {};
-      map.addSource(id, { type: 'geojson', data: collection(), ...clustered } as MapLibre.GeoJSONSourceSpecification);
-    }
-    for (const layer of UNDER_LABEL_LAYERS) map.addLayer(layer as MapLibre.AddLayerObject, before && map.getLayer(before) ? before : undefined);
-    for (const layer of TOP_LAYERS) map.addLayer(layer as MapLibre.AddLayerObject);
-
     const canvas = map.getCanvas();
     for (const id of ['vemo-clusters', 'vemo-places-icon', 'vemo-results-circle', 'vemo-route-alt']) {
       map.on('mouseenter', id, () => (canvas.style.cursor = 'pointer'));
@@ -649,25 +641,35 @@ export const MapCtl = {
 
   /** A picture the client draws, made the first time it is needed rather than at start. */
   ensurePicture(id: string, color: string, emoji: string): void {
+    if (!this.map || this.map.hasImage(id)) return;
+    this.addPicture(drawOnPage([{ id, color, emoji }])[0]);
+  },
+
+  addPicture(picture: DrawnPicture): void {
     const map = this.map;
-    if (!map || map.hasImage(id)) return;
+    if (!map || map.hasImage(picture.id)) return;
     try {
-      map.addImage(id, drawCategoryIcon(color, emoji), { pixelRatio: ICON_RATIO });
+      map.addImage(picture.id, picture, { pixelRatio: PICTURE_RATIO });
     } catch {
       // the organisation then shows the default image
     }
   },
 
-  /** The category pictures, drawn before the organisations that show them. */
-  ensureCategoryImages(categories: readonly Pick<Category, 'slug' | 'color' | 'icon'>[]): void {
-    this.ensurePicture('cat-default', COLORS.blue, '📍');
-    for (const c of categories) this.ensurePicture(`cat-${c.slug}`, c.color || COLORS.blue, c.icon || '');
+  /** The pictures of the given categories, drawn before the organisations that show them; only those shown are drawn. */
+  async ensureCategoryImages(slugs: Iterable<string>): Promise<void> {
+    const wanted: PictureOrder[] = [{ id: 'cat-default', color: COLORS.blue, emoji: '📍' }];
+    for (const slug of slugs) {
+      const c = this.categories.find((category) => category.slug === slug);
+      if (c) wanted.push({ id: `cat-${c.slug}`, color: c.color || COLORS.blue, emoji: c.icon || '' });
+    }
+    const missing = wanted.filter(({ id }) => !this.map?.hasImage(id));
+    for (const picture of await drawPictures(missing)) this.addPicture(picture);
   },
 
   setCategories(list: readonly Category[] | null | undefined): void {
     this.categories = list?.length ? [...list] : [...CATEGORIES];
     // Organisations already shown get the new categories' pictures at once.
-    if (this.lastPlacesKey) this.ensureCategoryImages(this.categories);
+    if (this.lastPlacesKey) void this.ensureCategoryImages(this.shownCategories);
   },
 
   loadPlacesInView: debounce(() => void MapCtl.refreshPlaces(), 300),
@@ -693,8 +695,11 @@ export const MapCtl = {
       // A slower answer for an area the map has left must not replace the newer one.
       if (this.placesWanted !== key) return;
       const features = placeFeatures(answer?.places ?? []);
+      const categories = new Set(features.map((f) => f.properties.category));
+      await this.ensureCategoryImages(categories);
+      if (this.placesWanted !== key) return;
       this.lastPlacesKey = key;
-      this.ensureCategoryImages(this.categories);
+      this.shownCategories = categories;
       source.setData(collection(features));
       this.events.emit('places', features);
     } catch {

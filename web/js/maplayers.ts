@@ -1,7 +1,8 @@
-// The map's own layers drawn over the base style: their sources, looks and features, and
-// the category pictures the client draws itself. Layer and source ids begin with "vemo",
-// the stored name of the operator's own organisations, which the style and data keep.
+// The map's own layers drawn over the base style: their sources, looks and features. Layer
+// and source ids begin with "vemo", the stored name of the operator's own organisations,
+// which the style and data keep.
 
+import { PICTURE_SIZE } from './category-picture.js';
 import { COLORS } from './config.js';
 import type { LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
 import { VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
@@ -12,8 +13,6 @@ const HALO = 'rgba(255,255,255,.95)';
 const TEXT_DARK = '#1F2937';
 const ROUTE_GREY = '#8B93A7';
 const WHITE = '#ffffff';
-/** Category pictures' logical size. */
-const ICON_SIZE = 36;
 /** The result badge's picture: the category circle, orange and empty, drawn at this radius. */
 export const RESULT_BADGE = 'result-badge';
 const RESULT_RADIUS = 13;
@@ -90,7 +89,7 @@ export const TOP_LAYERS: readonly LayerDef[] = [
     source: 'vemo-results',
     layout: {
       'icon-image': RESULT_BADGE,
-      'icon-size': RESULT_RADIUS / (ICON_SIZE / 2 - 2),
+      'icon-size': RESULT_RADIUS / (PICTURE_SIZE / 2 - 2),
       'icon-padding': 0,
       'text-field': ['to-string', ['get', 'n']],
       'text-font': ['Noto Sans Bold'],
@@ -124,6 +123,24 @@ export const CLICKABLE = ['vemo-results-circle', 'vemo-places-icon', 'vemo-clust
 /** The first vector symbol layer: own lines and areas go directly below it. */
 export function labelInsertionPoint(style: StyleDoc | null): string | undefined {
   return style?.layers?.find((l) => l.type === 'symbol' && l.source === VECTOR_SOURCE)?.id;
+}
+
+/**
+ * The style with the own sources, empty, and the own layers in their places. The renderer takes
+ * them in with the style in one pass, where adding each one after it would check it again.
+ */
+export function withOwnLayers(style: StyleDoc): StyleDoc {
+  const sources = { ...style.sources };
+  for (const id of OWN_SOURCES) {
+    const clustered = id === 'vemo-places' ? { cluster: true, clusterMaxZoom: 15, clusterRadius: 48 } : {};
+    sources[id] = { type: 'geojson', data: collection(), ...clustered };
+  }
+  const layers = [...(style.layers ?? [])];
+  const before = labelInsertionPoint(style);
+  const at = before ? layers.findIndex((l) => l.id === before) : layers.length;
+  layers.splice(at, 0, ...UNDER_LABEL_LAYERS.map((l) => structuredClone(l)));
+  layers.push(...TOP_LAYERS.map((l) => structuredClone(l)));
+  return { ...style, sources, layers };
 }
 
 type Geometry = { type: 'Point'; coordinates: LonLat } | { type: 'LineString'; coordinates: LonLat[] } | { type: 'Polygon'; coordinates: LonLat[][] };
@@ -227,50 +244,6 @@ export function accuracyRadius(accuracy: number | null | undefined): number {
 
 // ---------------------------------------------------------------------------
 // Pictures drawn by the client
-
-export const ICON_RATIO = 2;
-const EMOJI_FONTS = '"Segoe UI Emoji", "Apple Color Emoji", "Noto Color Emoji", system-ui, sans-serif';
-
-let sharedIconContext: CanvasRenderingContext2D | null = null;
-
-/**
- * One canvas for every category image, kept in memory rather than on the GPU: a context per
- * image and a read back from the GPU each cost more than the drawing at start-up.
- */
-function iconCanvas(px: number): CanvasRenderingContext2D {
-  if (!sharedIconContext) {
-    const canvas = document.createElement('canvas');
-    canvas.width = px;
-    canvas.height = px;
-    sharedIconContext = canvas.getContext('2d', { willReadFrequently: true });
-    if (!sharedIconContext) throw new Error('Нет холста для значков');
-  }
-  return sharedIconContext;
-}
-
-/** A category image: a coloured disc with a white ring and the emoji in white, at ratio 2. */
-export function drawCategoryIcon(color: string, emoji: string): ImageData {
-  const px = ICON_SIZE * ICON_RATIO;
-  const ctx = iconCanvas(px);
-  ctx.setTransform(ICON_RATIO, 0, 0, ICON_RATIO, 0, 0);
-  ctx.clearRect(0, 0, ICON_SIZE, ICON_SIZE);
-  const mid = ICON_SIZE / 2;
-  ctx.beginPath();
-  ctx.arc(mid, mid, mid - 2, 0, Math.PI * 2);
-  ctx.fillStyle = color;
-  ctx.fill();
-  ctx.lineWidth = 2.5;
-  ctx.strokeStyle = WHITE;
-  ctx.stroke();
-  if (emoji) {
-    ctx.fillStyle = WHITE;
-    ctx.font = `${ICON_SIZE / 2}px ${EMOJI_FONTS}`;
-    ctx.textAlign = 'center';
-    ctx.textBaseline = 'middle';
-    ctx.fillText(emoji, mid, mid + 1);
-  }
-  return ctx.getImageData(0, 0, px, px);
-}
 
 export const PIN_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="44" viewBox="0 0 32 44" aria-hidden="true">' +
