@@ -18,7 +18,7 @@ import { chromiumPath, copyOfClient, startServer, type StandIn } from '../test/b
 import { OSTANKINO_PACK, tileService, TILES_HOST } from '../test/browser/standins/tiles.ts';
 import { bareFiles } from './_bare-page.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 /** The measurements the performance score is made of, printed below it. */
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
@@ -110,10 +110,12 @@ async function main(): Promise<void> {
     // The client opens on the bare page's view through its address, so both draw the same tiles.
     const pages = { client: `${stack.url}/#map=${VIEW.zoom}/${VIEW.lat}/${VIEW.lon}`, bare: `${stack.url}/bare.html` };
     const runs = { client: [] as Scores[], bare: [] as Scores[] };
+    // The browser's first page pays its own start (processes, caches) whichever page it is.
+    for (const name of ['client', 'bare'] as const) await audit(chrome.port, pages[name], `${name}-warm-up`);
     for (let i = 0; i < RUNS; i++) {
       for (const name of i % 2 ? (['bare', 'client'] as const) : (['client', 'bare'] as const)) runs[name].push(await audit(chrome.port, pages[name], `${name}-${i + 1}`));
     }
-    console.log(`runs: ${RUNS} each, alternating, desktop preset; median scores`);
+    console.log(`runs: ${RUNS} each, alternating, after one warm-up each, desktop preset; median scores`);
     console.log(`${'score; measurement in ms'.padEnd(26)}${'client'.padStart(8)}${'bare'.padStart(8)}`);
     for (const key of [...CATEGORIES, ...METRICS]) {
       const [client, bare] = [median(runs.client.map((s) => s[key])), median(runs.bare.map((s) => s[key]))];
