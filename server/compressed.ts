@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 export type Coding = 'br' | 'gzip';
 
 /** The codings this server makes, in its order of preference when a client rates them alike. */
-export const CODINGS: readonly Coding[] = ['br', 'gzip'];
+const CODINGS: readonly Coding[] = ['br', 'gzip'];
 
 /** A weight as HTTP writes it: 0 to 1 with at most three decimals. */
 const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
@@ -66,7 +66,7 @@ const gzip = promisify(zlib.gzip);
 /**
  * Brotli at quality 5: the renderer's 1.1 MB module shrinks to 284 KB in some 70 ms; quality 11
  * saves another 12% but takes 3 s, too long for the first request after a new build.
- * Gzip at its default level 6: level 9 saves 0.3 % for 40% more time.
+ * Gzip at its default level 6: level 9 saves 0.3% for 40% more time.
  */
 function compress(bytes: Buffer, coding: Coding): Promise<Buffer> {
   if (coding === 'gzip') return gzip(bytes);
