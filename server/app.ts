@@ -11,7 +11,8 @@ import { isConsolePath } from './admin/guard.js';
 import { registerAdmin } from './admin/routes.js';
 import { registerApi } from './api.js';
 import { clientErrorResponse, describeError, HttpError, rawAnswer } from './errors.js';
-import { resolveUnder, sendFile } from './files.js';
+import { CompressedCopies } from './compressed.js';
+import { resolveUnder, sendCompressible, sendFile } from './files.js';
 import { loadGraphs, RoutePool } from './route-pool.js';
 import { RouteTable } from './routes.js';
 import { roadGraphFiles } from './routing.js';
@@ -228,6 +229,7 @@ function sendError(reply: FastifyReply, status: number, code: string, error: str
 
 /** The built client and the landing page. Revalidated on every use: file names carry no hashes. */
 function registerWeb(routes: RouteTable, options: ServerOptions): void {
+  const copies = new CompressedCopies();
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const rel = (req.params as { '*': string })['*'] ?? '';
     const file = resolveUnder(options.webRoot, rel);
@@ -237,7 +239,7 @@ function registerWeb(routes: RouteTable, options: ServerOptions): void {
     if (!rel.endsWith('/') && rel !== '' && file.endsWith('/index.html') && !rel.endsWith('index.html')) {
       return reply.redirect(`/${rel.split('/').filter(Boolean).join('/')}/`, 301);
     }
-    return sendFile(req, reply, file, { cacheControl: 'no-cache' });
+    return sendCompressible(req, reply, file, { cacheControl: 'no-cache' }, copies);
   };
   routes.add(['GET', 'HEAD'], '/*', serve);
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompanionEntry, RegionEntry } from '../web/js/core/contract.js';
+import { acceptsCoding } from './compressed.js';
 import { sendFile } from './files.js';
 import type { Region } from './regions.js';
 
@@ -49,7 +50,7 @@ export class Companions {
   /** Sends a companion: the graph gzipped when the client takes gzip, else the file as stored. */
   send(req: FastifyRequest, reply: FastifyReply, file: string, kind: CompanionKind): FastifyReply {
     const type = 'application/octet-stream';
-    if (kind !== 'roads' || !acceptsGzip(req) || req.headers.range) return sendFile(req, reply, file, { cacheControl: CACHE, type });
+    if (kind !== 'roads' || !acceptsCoding(req.headers['accept-encoding'], 'gzip') || req.headers.range) return sendFile(req, reply, file, { cacheControl: CACHE, type });
     const bytes = this.gzip(file);
     reply.type(type).header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').header('Cache-Control', CACHE).header('Content-Length', String(bytes.length));
     return reply.send(req.method === 'HEAD' ? undefined : bytes);
@@ -72,9 +73,4 @@ function sizeOf(file: string): number | null {
   } catch {
     return null;
   }
-}
-
-function acceptsGzip(req: FastifyRequest): boolean {
-  const h = req.headers['accept-encoding'];
-  return typeof h === 'string' && /\bgzip\b/.test(h);
 }

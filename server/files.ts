@@ -1,9 +1,11 @@
-// Files sent from disk: content types, validators, byte ranges. Used for the client's
-// own files and for the region packs, so both answer ranges the same way.
+// Files sent from disk: content types, validators, byte ranges, and for the client's text
+// files compressed copies. Used for the client's own files and for the region packs, so both
+// answer ranges the same way.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { chooseCoding, type Coding, type CompressedCopies } from './compressed.js';
 import { HttpError } from './errors.js';
 
 const TYPES: Record<string, string> = {
@@ -71,8 +73,11 @@ export function resolveUnder(root: string, requestPath: string): string | null {
   }
 }
 
-export function etagOf(stat: fs.Stats): string {
-  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+const ETAG_MARK: Record<Coding, string> = { br: '-br', gzip: '-gz' };
+
+/** The validator of a file's version; a compressed copy has its own, marked with its coding. */
+export function etagOf(stat: fs.Stats, coding?: Coding): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${coding ? ETAG_MARK[coding] : ''}"`;
 }
 
 export type Range = { start: number; end: number };
@@ -110,26 +115,36 @@ export interface SendOptions {
   type?: string;
 }
 
-/**
- * Sends a file with validators and byte ranges: 304 for a matching If-None-Match, 206
- * for one satisfiable range (ignored when If-Range names another version), 416 for an
- * unsatisfiable one, the whole file otherwise. HEAD gets the same headers, no body.
- */
-export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions): FastifyReply {
-  let stat: fs.Stats;
+function statOf(file: string): fs.Stats {
   try {
-    stat = fs.statSync(file);
+    return fs.statSync(file);
   } catch {
     throw new HttpError(404, 'not_found', 'Файл не найден');
   }
-  const etag = etagOf(stat);
+}
+
+/** The headers every answer about a file carries, the 304 included. */
+function describeFile(reply: FastifyReply, file: string, stat: fs.Stats, etag: string, opts: SendOptions): void {
   reply
     .header('Content-Type', opts.type ?? contentType(file))
     .header('Accept-Ranges', 'bytes')
     .header('ETag', etag)
     .header('Last-Modified', stat.mtime.toUTCString())
     .header('Cache-Control', opts.cacheControl);
+}
 
+/**
+ * Sends a file with validators and byte ranges: 304 for a matching If-None-Match, 206
+ * for one satisfiable range (ignored when If-Range names another version), 416 for an
+ * unsatisfiable one, the whole file otherwise. HEAD gets the same headers, no body.
+ */
+export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, opts: SendOptions): FastifyReply {
+  return sendVersion(req, reply, file, statOf(file), opts);
+}
+
+function sendVersion(req: FastifyRequest, reply: FastifyReply, file: string, stat: fs.Stats, opts: SendOptions): FastifyReply {
+  const etag = etagOf(stat);
+  describeFile(reply, file, stat, etag, opts);
   if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
 
   const ifRange = req.headers['if-range'];
@@ -146,4 +161,41 @@ export function sendFile(req: FastifyRequest, reply: FastifyReply, file: string,
   reply.header('Content-Length', String(length));
   if (req.method === 'HEAD' || length === 0) return reply.send();
   return reply.send(fs.createReadStream(file, { start, end }));
+}
+
+/** Text types, which compress; images, fonts and packs are compressed already. Glyph ranges (.pbf) are mostly outlines, which do too. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.xml', '.svg', '.pbf']);
+
+/** Below this, compression saves less than its own work costs. */
+const MIN_COMPRESSED_SIZE = 1024;
+
+/**
+ * Sends one of the client's files: a text file above 1 KB in the coding the client takes
+ * best, with an ETag of that coding's own, so that 304 holds for each variant. Ranges, small
+ * files, other types and a copy that cannot be made go as `sendFile` sends them.
+ */
+export async function sendCompressible(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  opts: SendOptions,
+  copies: CompressedCopies,
+): Promise<FastifyReply> {
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return sendFile(req, reply, file, opts);
+  reply.header('Vary', 'Accept-Encoding');
+  const stat = statOf(file);
+  const coding = stat.size >= MIN_COMPRESSED_SIZE && !req.headers.range ? chooseCoding(req.headers['accept-encoding']) : 'identity';
+  if (coding === 'identity') return sendVersion(req, reply, file, stat, opts);
+  const etag = etagOf(stat, coding);
+  describeFile(reply, file, stat, etag, opts);
+  if (matchesEtag(req.headers['if-none-match'], etag)) return reply.code(304).send();
+  let bytes: Buffer;
+  try {
+    bytes = await copies.copy(file, stat, coding);
+  } catch {
+    // Gone or changed while it was read: the file as it is now (or its 404).
+    return sendFile(req, reply, file, opts);
+  }
+  reply.header('Content-Encoding', coding).header('Content-Length', String(bytes.length));
+  return reply.send(req.method === 'HEAD' ? undefined : bytes);
 }

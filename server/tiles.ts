@@ -2,6 +2,7 @@
 
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsCoding } from './compressed.js';
 import { badRequest, notFound } from './errors.js';
 import { sendFile } from './files.js';
 import type { Companions } from './companions.js';
@@ -28,11 +29,6 @@ export function parseTilePath(z: string, x: string, yFile: string): [number, num
   return xn === null || yn === null ? null : [zn, xn, yn];
 }
 
-function acceptsGzip(req: FastifyRequest): boolean {
-  const h = req.headers['accept-encoding'];
-  return typeof h === 'string' && /\bgzip\b/.test(h);
-}
-
 export function registerTiles(routes: RouteTable, packs: PackStore, companions: Companions): void {
   routes.add(['GET', 'HEAD'], '/tiles/:z/:x/:y', async (req: FastifyRequest, reply: FastifyReply) => {
     const { z, x, y } = req.params as { z: string; x: string; y: string };
@@ -42,7 +38,7 @@ export function registerTiles(routes: RouteTable, packs: PackStore, companions: 
     reply.header('Cache-Control', TILE_CACHE).header('Vary', 'Accept-Encoding');
     if (!tile) return reply.code(204).send();
     let body: Uint8Array = tile.data;
-    if (tile.encoding === 'gzip' && !acceptsGzip(req)) body = zlib.gunzipSync(body);
+    if (tile.encoding === 'gzip' && !acceptsCoding(req.headers['accept-encoding'], 'gzip')) body = zlib.gunzipSync(body);
     else if (tile.encoding) reply.header('Content-Encoding', tile.encoding);
     reply.type('application/x-protobuf').header('Content-Length', String(body.byteLength));
     return reply.send(req.method === 'HEAD' ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));

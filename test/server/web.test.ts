@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { FIXTURES, isRussianError, startServer, useServer } from './helpers.ts';
+import { FIXTURES, isRussianError, startServer, tempDir, useServer } from './helpers.ts';
 
 const srv = useServer();
 
@@ -47,6 +48,72 @@ describe('client files', () => {
     const res = await srv.request(url);
     expect(res.status).toBe(404);
     expect(isRussianError(res.body)).toBe(true);
+  });
+});
+
+describe('compressed client files', () => {
+  const root = tempDir('web');
+  const put = (name: string, bytes: string | Buffer) => fs.writeFileSync(path.join(root, name), bytes);
+  const script = (n: number) => Array.from({ length: 300 }, (_, i) => `export const v${i} = ${i * n};`).join('\n');
+  put('lib.mjs', script(1));
+  put('small.css', 'body { margin: 0 }');
+  put('overview.pmtiles', Buffer.alloc(4096, 7));
+  const web = useServer({ webRoot: root });
+  const DECODE: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, identity: (b) => b };
+  const CODINGS = [
+    { header: 'gzip, deflate, br', coding: 'br' },
+    { header: 'gzip', coding: 'gzip' },
+    { header: undefined, coding: 'identity' },
+  ];
+  const ask = (header: string | undefined, more: Record<string, string> = {}) => ({ headers: header ? { 'Accept-Encoding': header, ...more } : more });
+
+  it.each(CODINGS)('answers $header with $coding, HEAD with the same headers', async ({ header, coding }) => {
+    const res = await web.request('/lib.mjs', ask(header));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(coding === 'identity' ? null : coding);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers.get('content-length'))).toBe(res.bytes.length);
+    expect(DECODE[coding](res.bytes).toString()).toBe(script(1));
+    const head = await web.request('/lib.mjs', { method: 'HEAD', ...ask(header) });
+    expect(head.bytes.length).toBe(0);
+    for (const name of ['content-encoding', 'content-length', 'etag', 'vary']) expect(head.headers.get(name), name).toBe(res.headers.get(name));
+  });
+
+  it('gives each coding its own ETag, answered by 304', async () => {
+    const etags = await Promise.all(CODINGS.map(async ({ header }) => (await web.request('/lib.mjs', ask(header))).headers.get('etag')!));
+    expect(new Set(etags).size).toBe(3);
+    for (const [i, { header }] of CODINGS.entries()) {
+      expect((await web.request('/lib.mjs', ask(header, { 'If-None-Match': etags[i] }))).status, header).toBe(304);
+      expect((await web.request('/lib.mjs', ask(header, { 'If-None-Match': etags[(i + 1) % 3] }))).status, header).toBe(200);
+    }
+  });
+
+  it('answers a range from the file as it is', async () => {
+    const res = await web.request('/lib.mjs', ask('br, gzip', { Range: 'bytes=10-99' }));
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.bytes.toString()).toBe(script(1).slice(10, 100));
+  });
+
+  it.each([
+    { url: '/small.css', vary: 'Accept-Encoding' },
+    { url: '/overview.pmtiles', vary: null },
+  ])('never compresses $url', async ({ url, vary }) => {
+    const res = await web.request(url, ask('br, gzip'));
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('vary')).toBe(vary);
+    expect(res.bytes).toEqual(fs.readFileSync(path.join(root, url)));
+  });
+
+  it('compresses a changed file again', async () => {
+    const first = await web.request('/lib.mjs', ask('br'));
+    put('lib.mjs', script(2));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(root, 'lib.mjs'), later, later);
+    const again = await web.request('/lib.mjs', ask('br'));
+    expect(again.headers.get('etag')).not.toBe(first.headers.get('etag'));
+    expect(zlib.brotliDecompressSync(again.bytes).toString()).toBe(script(2));
   });
 });
 
