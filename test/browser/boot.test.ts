@@ -72,14 +72,16 @@ describe('start-up', () => {
     expect(preloaded).toContain('app.js');
     expect(preloaded.filter((href) => later.includes(href))).toEqual([]);
     await page.waitForFunction(() => (window as any).__firstIdle, null, { timeout: 30_000 });
-    // Before the idle the page loads the preloaded bundle and nothing else of its own.
+    // Before the idle the page loads the preloaded bundle and nothing else of its own, but for
+    // the picture worker's files, which the first organisations shown start.
+    const pictureWorker = ['js/picture-worker.js', 'js/category-picture.js'];
     const early = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
         .filter((e) => e.startTime < (window as any).__firstIdle && /\/(app|js\/.+)\.js$/.test(e.name))
         .map((e) => new URL(e.name).pathname.slice(1)),
     );
-    expect(early.filter((file) => !preloaded.includes(file))).toEqual([]);
+    expect(early.filter((file) => !preloaded.includes(file) && !pictureWorker.includes(file))).toEqual([]);
     // Each file is one more request queued beside the renderer's own: the first screen comes bundled.
     expect(early.length).toBeLessThanOrEqual(12);
     const loads = await page.waitForFunction(

@@ -642,7 +642,7 @@ export const MapCtl = {
   /** A picture the client draws, made the first time it is needed rather than at start. */
   ensurePicture(id: string, color: string, emoji: string): void {
     if (!this.map || this.map.hasImage(id)) return;
-    this.addPicture(drawOnPage([{ id, color, emoji }])[0]);
+    for (const picture of drawOnPage([{ id, color, emoji }])) this.addPicture(picture);
   },
 
   addPicture(picture: DrawnPicture): void {

@@ -24,10 +24,14 @@ function pageCanvas(): CanvasRenderingContext2D {
   return pageContext;
 }
 
-/** Draws on the page's own thread. */
+/** Draws on the page's own thread; where it cannot draw, none (the map then shows its default picture). */
 export function drawOnPage(orders: readonly PictureOrder[]): DrawnPicture[] {
-  const ctx = pageCanvas();
-  return orders.map((order) => drawPicture(ctx, order));
+  try {
+    const ctx = pageCanvas();
+    return orders.map((order) => drawPicture(ctx, order));
+  } catch {
+    return [];
+  }
 }
 
 function pictureWorker(): Worker | null {
