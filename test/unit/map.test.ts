@@ -5,7 +5,20 @@ import { Api } from '../../web/js/api.ts';
 import { Offline } from '../../web/js/offline.ts';
 import { buildStyle, type StyleDoc } from '../../web/js/mapstyle.ts';
 import { fitPlan, layerVisibility, MapCtl, MIN_FREE_SHARE, placesKey, quietRendererError, shiftedZoomStep, startView, visibleInsets } from '../../web/js/map.ts';
-import { accuracyRadius, placeFeatures, placesOpacity, QUIET_OPACITY, resultFeatures, routeFeatures, routeLinks, routeMarkerPlan } from '../../web/js/maplayers.ts';
+import {
+  accuracyRadius,
+  OWN_SOURCES,
+  placeFeatures,
+  placesOpacity,
+  QUIET_OPACITY,
+  resultFeatures,
+  routeFeatures,
+  routeLinks,
+  routeMarkerPlan,
+  TOP_LAYERS,
+  UNDER_LABEL_LAYERS,
+  withOwnLayers,
+} from '../../web/js/maplayers.ts';
 import { FALLBACK, newFallbackState, noteTileResult } from '../../web/js/rasterfallback.ts';
 import { tileSchemeEvents } from '../../web/js/tilescheme.ts';
 import { restoreNetwork, SERVER, withTemplate, type Answer } from './tile-fetch.ts';
@@ -245,6 +258,17 @@ describe('base layers on the stored style', () => {
     expect(visibleUnder('scheme')).toHaveLength(110 + beneath.length);
     expect(beneath.length).toBeGreaterThan(0);
     expect(visibleUnder('osm')).toEqual(beneath);
+  });
+
+  it('puts the own lines and areas under the first vector label, the markers on top, with empty sources', () => {
+    const style = withOwnLayers(buildStyle(stored, {}, 'http://x/'));
+    const ids = style.layers!.map((l) => l.id);
+    const firstLabel = layers.find((l) => l.type === 'symbol' && l.source === 'openmaptiles')!.id;
+    expect(ids.slice(ids.indexOf(firstLabel) - UNDER_LABEL_LAYERS.length, ids.indexOf(firstLabel))).toEqual(UNDER_LABEL_LAYERS.map((l) => l.id));
+    expect(ids.slice(-TOP_LAYERS.length)).toEqual(TOP_LAYERS.map((l) => l.id));
+    expect(ids.filter((id) => !id.startsWith('vemo-'))).toEqual(layers.map((l) => l.id));
+    expect(OWN_SOURCES.map((id) => (style.sources![id].data as { features: unknown[] }).features)).toEqual(OWN_SOURCES.map(() => []));
+    expect(style.sources!['vemo-places']).toMatchObject({ cluster: true, clusterMaxZoom: 15 });
   });
 
   it('keeps the overview beneath the satellite too', () => {

@@ -121,7 +121,7 @@ export function placesOpacity(quiet: boolean): { layer: string; property: Opacit
 export const CLICKABLE = ['vemo-results-circle', 'vemo-places-icon', 'vemo-clusters', 'vemo-route-alt'];
 
 /** The first vector symbol layer: own lines and areas go directly below it. */
-export function labelInsertionPoint(style: StyleDoc | null): string | undefined {
+function labelInsertionPoint(style: StyleDoc | null): string | undefined {
   return style?.layers?.find((l) => l.type === 'symbol' && l.source === VECTOR_SOURCE)?.id;
 }
 
