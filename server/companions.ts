@@ -1,12 +1,11 @@
 // A city pack's companions, downloaded with it for offline use: the search index and the road
 // graph of its region folder. The graph goes out gzipped to clients that take it (less than
-// half the bytes); the gzipped copy is made once per file version and kept.
+// half the bytes); the gzipped copy is made off the event loop once per file version and kept.
 
 import fs from 'node:fs';
-import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompanionEntry, RegionEntry } from '../web/js/core/contract.js';
-import { acceptsCoding } from './compressed.js';
+import { acceptsCoding, CompressedCopies } from './compressed.js';
 import { sendFile } from './files.js';
 import type { Region } from './regions.js';
 
@@ -19,7 +18,8 @@ const CACHE = 'public, max-age=3600';
 
 export class Companions {
   private files = new Map<string, Partial<Record<CompanionKind, string>>>();
-  private gzipped = new Map<string, { version: string; bytes: Buffer }>();
+  /** Made off the event loop: a city's graph is megabytes. */
+  private gzipped = new CompressedCopies();
 
   constructor(regions: readonly Pick<Region, 'slug' | 'indexFile' | 'roadsFile'>[]) {
     for (const r of regions) {
@@ -48,22 +48,19 @@ export class Companions {
   }
 
   /** Sends a companion: the graph gzipped when the client takes gzip, else the file as stored. */
-  send(req: FastifyRequest, reply: FastifyReply, file: string, kind: CompanionKind): FastifyReply {
+  async send(req: FastifyRequest, reply: FastifyReply, file: string, kind: CompanionKind): Promise<FastifyReply> {
     const type = 'application/octet-stream';
-    if (kind !== 'roads' || !acceptsCoding(req.headers['accept-encoding'], 'gzip') || req.headers.range) return sendFile(req, reply, file, { cacheControl: CACHE, type });
-    const bytes = this.gzip(file);
+    const asStored = () => sendFile(req, reply, file, { cacheControl: CACHE, type });
+    if (kind !== 'roads' || !acceptsCoding(req.headers['accept-encoding'], 'gzip') || req.headers.range) return asStored();
+    let bytes: Buffer;
+    try {
+      bytes = await this.gzipped.copy(file, fs.statSync(file), 'gzip');
+    } catch {
+      // Gone or changed while it was read: the file as it is now, or its 404.
+      return asStored();
+    }
     reply.type(type).header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').header('Cache-Control', CACHE).header('Content-Length', String(bytes.length));
     return reply.send(req.method === 'HEAD' ? undefined : bytes);
-  }
-
-  private gzip(file: string): Buffer {
-    const stat = fs.statSync(file);
-    const version = `${stat.size}:${stat.mtimeMs}`;
-    const kept = this.gzipped.get(file);
-    if (kept?.version === version) return kept.bytes;
-    const bytes = zlib.gzipSync(fs.readFileSync(file), { level: 9 });
-    this.gzipped.set(file, { version, bytes });
-    return bytes;
   }
 }
 
