@@ -75,7 +75,7 @@ async function buildRoute(page: Page, profile: string, from = WEST, to = EAST) {
 }
 
 describe('a downloaded city without network', () => {
-  it('offers the size of the whole download, map, search index and road graph, as its progress counts it', async () => {
+  it('offers the size of the whole download, map, search index and road graph, as its progress counts it and the stored city shows it', async () => {
     const { page, context, errors } = await openCity();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -90,7 +90,9 @@ describe('a downloaded city without network', () => {
     const progress = await row.locator('.progress-text').textContent();
     release();
     expect(progress?.split(' из ')[1]).toBe(offered);
-    await page.locator(`.pack-row.stored[data-slug="${SLUG}"]`).waitFor({ timeout: 30_000 });
+    const stored = page.locator(`.pack-row.stored[data-slug="${SLUG}"]`);
+    await stored.waitFor({ timeout: 30_000 });
+    expect((await stored.locator('.row-sub').first().textContent())?.split(' · ')[0]).toBe(offered);
     expect(errors).toEqual([]);
   }, LONG_MS);
 

@@ -212,7 +212,8 @@ describe('offline maps screen', () => {
     await expect.poll(() => toastTexts(page), { timeout: 20_000 }).toContain(`Пакет «${pack.name}» сохранён`);
     const stored = screen.locator(`.pack-row.stored[data-slug="${pack.slug}"]`);
     await expect.poll(() => stored.count()).toBe(1);
-    expect(await stored.locator('.row-sub').textContent()).toMatch(/^107 КБ · z\d+–14 · \d+ [а-я]+\.? \d{4}/);
+    // What the city takes on the device: as offered, not the map alone.
+    expect(await stored.locator('.row-sub').textContent()).toMatch(/^192 КБ · z\d+–14 · \d+ [а-я]+\.? \d{4}/);
     expect(await offered.locator('.badge').textContent()).toBe('Пакет сохранён');
     expect(await offered.locator('.progress').count()).toBe(0);
     await shoot(page, 'offline-wide-saved');

@@ -397,7 +397,7 @@ describe('browser implementation', () => {
     await impl.downloadRegion('a', 'u', { size: 20, files: parts });
     expect(seen[0]).toEqual({ type: 'progress', e: { slug: 'a', done: 20, total: 28 } });
     expect(seen.at(-1)).toEqual({ type: 'done', e: { slug: 'a', size: 20 } });
-    expect((await impl.listRegions())[0]).toMatchObject({ slug: 'a', size: 20, files: ['index', 'roads'] });
+    expect((await impl.listRegions())[0]).toMatchObject({ slug: 'a', size: 20, files: ['index', 'roads'], filesSize: 8 });
     expect([...new Uint8Array(await (await impl.readFile('a', 'roads'))!.arrayBuffer())]).toEqual([4, 5, 6, 7, 8]);
     expect(await impl.readFile('a', 'other')).toBeNull();
     await impl.deleteRegion('a');

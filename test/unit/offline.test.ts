@@ -2,7 +2,7 @@ import * as pmtiles from 'pmtiles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Compression, TileType, writePmtiles, type TileInput } from '../../tools/pmtiles-writer.js';
 import { tileBounds } from '../../web/js/util.js';
-import { packsAwaited, packsCover, packsForTile, regionDownloadUrl, type Pack, type PackReader } from '../../web/js/offline.js';
+import { packsAwaited, packsCover, packsForTile, regionDownloadUrl, storedBytes, type Pack, type PackReader } from '../../web/js/offline.js';
 import type { RangeSource } from '../../web/js/native.js';
 
 type OfflineModule = typeof import('../../web/js/offline.js');
@@ -220,12 +220,22 @@ describe('openPack', () => {
     { name: 'zero-area box and no entry box: the world', arch: { bounds: [37, 55, 37, 55] as typeof bounds }, meta: {}, want: { bbox: [-180, -85, 180, 85] } },
     { name: 'modified as numeric text', arch: {}, meta: { modified: '1700000000000' }, want: { savedAt: '2023-11-14T22:13:20.000Z' } },
     { name: 'built-in packs have no saved time', arch: {}, meta: { modified: 1700000000000, bundled: true }, want: { savedAt: null, bundled: true } },
-    { name: 'given savedAt and size', arch: {}, meta: { savedAt: '2026-01-01T00:00:00.000Z', size: 42 }, want: { savedAt: '2026-01-01T00:00:00.000Z', size: 42 } },
+    { name: 'given savedAt and size', arch: {}, meta: { savedAt: '2026-01-01T00:00:00.000Z', size: 42 }, want: { savedAt: '2026-01-01T00:00:00.000Z', size: 42, storedSize: 42 } },
+    { name: 'stored companions', arch: {}, meta: { size: 42, files: ['index', 'roads'], filesSize: 8 }, want: { size: 42, storedSize: 50, files: ['index', 'roads'] } },
   ])('$name', async ({ arch, meta, want }) => {
     const { openPack } = await freshOffline();
     const bytes = archive({ minZoom: 0, maxZoom: 12, bounds, tiles: [[0, 0, 0, 'x']], ...arch });
     const p = await openPack('msk', new BytesSource('msk', bytes), meta);
     expect(p).toMatchObject({ slug: 'msk', minZoom: 0, maxZoom: 12, isOverview: false, ...want });
+  });
+
+  it.each([
+    { name: 'the map alone', meta: { size: 3000, filesSize: 0 }, want: 3000 },
+    { name: 'the map with its search index and road graph', meta: { size: 3000, filesSize: 2500 }, want: 5500 },
+    { name: 'an older entry that does not tell its companions', meta: { size: 3000 }, want: 3000 },
+    { name: 'an entry with neither size', meta: {}, want: 0 },
+  ])('takes on the device: $name', ({ meta, want }) => {
+    expect(storedBytes(meta)).toBe(want);
   });
 
   it('fails on bytes that are not an archive', async () => {

@@ -38,9 +38,9 @@ describe('offline screen', () => {
   });
 
   it('describes stored and offered packs', () => {
-    expect(storedPackLine({ size: 3 * 1024 * 1024, minZoom: 8, maxZoom: 15, savedAt: null })).toBe('3,0 МБ · z8–15');
-    expect(storedPackLine({ size: 1024, minZoom: 0, maxZoom: 14, savedAt: '2026-01-05T10:00:00Z' })).toMatch(/^1 КБ · z0–14 · 5 янв\. 2026/);
-    expect(storedPackLine({ size: 1024, minZoom: 0, maxZoom: 14, savedAt: 'not a date' })).toBe('1 КБ · z0–14');
+    expect(storedPackLine({ storedSize: 3 * 1024 * 1024, minZoom: 8, maxZoom: 15, savedAt: null })).toBe('3,0 МБ · z8–15');
+    expect(storedPackLine({ storedSize: 1024, minZoom: 0, maxZoom: 14, savedAt: '2026-01-05T10:00:00Z' })).toMatch(/^1 КБ · z0–14 · 5 янв\. 2026/);
+    expect(storedPackLine({ storedSize: 1024, minZoom: 0, maxZoom: 14, savedAt: 'not a date' })).toBe('1 КБ · z0–14');
     expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15 })).toBe('2,0 МБ · до z15');
     expect(offeredPackLine({ size_bytes: 2 * 1024 * 1024, max_zoom: 15, tiles: 1200 })).toBe('2,0 МБ · до z15 · 1200 тайлов');
     const companions = { index: { url: '/regions/x.idx', size_bytes: 512 * 1024 }, roads: { url: '/regions/x.rgraph', size_bytes: 1536 * 1024 } };

@@ -21,6 +21,8 @@ export interface NativeRegion {
   bundled?: boolean;
   /** Names of the region's further files stored with its archive. */
   files?: string[];
+  /** Bytes of those files together; absent where the platform does not tell. */
+  filesSize?: number;
 }
 
 /** A further file of a region, downloaded with its archive. */
@@ -512,7 +514,17 @@ export function createBrowserImpl(events: Emitter<NativeEvents>, db: RegionDb): 
     async listRegions() {
       try {
         const rows = await db.run<StoredRegion[]>('readonly', (s) => s.getAll());
-        return rows.map(({ slug, size, name, maxZoom, bbox, savedAt, files }) => ({ slug, size, name, maxZoom, bbox, savedAt, files: Object.keys(files ?? {}) }));
+        return rows.map(({ slug, size, name, maxZoom, bbox, savedAt, files = {} }) => ({
+          slug,
+          size,
+          name,
+          maxZoom,
+          bbox,
+          savedAt,
+          files: Object.keys(files),
+          // A stored file object knows its length without being read.
+          filesSize: Object.values(files).reduce((n, blob) => n + blob.size, 0),
+        }));
       } catch {
         return [];
       }

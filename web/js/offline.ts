@@ -38,8 +38,10 @@ export interface Pack {
   slug: string;
   /** Never empty: falls back to the slug. */
   name: string;
-  /** Bytes; 0 when unknown. */
+  /** The archive's bytes; 0 when unknown. */
   size: number;
+  /** What the pack takes on the device: the archive and the companions stored with it, where the platform tells their bytes. */
+  storedSize: number;
   savedAt: string | null;
   minZoom: number;
   maxZoom: number;
@@ -99,12 +101,23 @@ export function packSavedAt(meta: PackMeta): string | null {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
+const bytesOf = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
+
+/** The archive's bytes with its companions'; an entry that does not tell the latter (an older record, a shell) gives the archive's alone. */
+export function storedBytes(meta: Pick<PackMeta, 'size' | 'filesSize'>): number {
+  return bytesOf(meta.size) + bytesOf(meta.filesSize);
+}
+
 /** The pack record from an opened archive's header and the platform's entry. */
 export function buildPack(slug: string, pm: PackReader, header: PackHeader, archiveName: string | null, meta: PackMeta): Pack {
   return {
     slug,
     name: meta.name || archiveName || slug,
     size: Number(meta.size) || 0,
+    storedSize: storedBytes(meta),
     savedAt: packSavedAt(meta),
     minZoom: header.minZoom,
     maxZoom: header.maxZoom,

@@ -34,16 +34,11 @@ export function progressText({ done, total }: Progress): string {
   return total > 0 ? `${formatBytes(done)} из ${formatBytes(total)}` : formatBytes(done);
 }
 
-export interface StoredPackInfo {
-  size: number;
-  minZoom: number;
-  maxZoom: number;
-  savedAt: string | null;
-}
+export type StoredPackInfo = Pick<Pack, 'storedSize' | 'minZoom' | 'maxZoom' | 'savedAt'>;
 
-/** "3,4 МБ · z8–15 · 5 янв. 2026 г." */
+/** "3,4 МБ · z8–15 · 5 янв. 2026 г."; the size is what the city takes on the device, as offered. */
 export function storedPackLine(pack: StoredPackInfo): string {
-  const parts = [`${formatBytes(pack.size)} · z${pack.minZoom}–${pack.maxZoom}`];
+  const parts = [`${formatBytes(pack.storedSize)} · z${pack.minZoom}–${pack.maxZoom}`];
   const date = pack.savedAt ? formatDate(pack.savedAt) : '';
   if (date) parts.push(date);
   return parts.join(' · ');
