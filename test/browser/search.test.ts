@@ -291,12 +291,12 @@ const placedNumbers = (page: Page) =>
 describe('keeping up with the user', () => {
   it('reads houses by their number, keeps crowded numbers apart, and quiets the organisations meanwhile', async () => {
     const { page, context } = await env.open();
-    // Two houses a metre apart and one across the district.
+    // Two houses twenty metres apart and one across the district.
     await page.route('**/api/search?*', (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
-          results: [house('улица Академика Королёва, 12', 37.6105, 55.8201), house('улица Академика Королёва, 12к1', 37.61051, 55.82011), house('Ботаническая улица, 5', 37.598, 55.835)],
+          results: [house('улица Академика Королёва, 12', 37.6105, 55.8201), house('улица Академика Королёва, 12к1', 37.6108, 55.8202), house('Ботаническая улица, 5', 37.598, 55.835)],
         }),
       }),
     );
@@ -315,6 +315,30 @@ describe('keeping up with the user', () => {
     await page.keyboard.press('Escape');
     expect(await viewName(page)).toBe('home');
     expect(await opacity()).toBe(1);
+    await context.close();
+  });
+
+  it('draws results at one spot as one badge naming their numbers, which opens the first', async () => {
+    const [first, second, third] = await found('кафе');
+    const { page, context } = await env.open();
+    // Two cafés at one address, a third a street away.
+    const spot = { lat: first.lat, lon: first.lon };
+    await page.route('**/api/search?*', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ results: [first, { ...second, ...spot }, { ...third, lat: first.lat + 0.0004, lon: first.lon }] }) }),
+    );
+    await searchFor(page, 'кафе');
+    await page.evaluate((at) => window.App.map.jumpTo({ center: [at.lon, at.lat], zoom: 16 }), spot);
+    const badges = () =>
+      page.evaluate(() =>
+        window.App.map
+          .queryRenderedFeatures({ layers: ['vemo-results-circle'] })
+          .map((f: { properties: { label: string } }) => f.properties.label)
+          .sort(),
+      );
+    await expect.poll(badges).toEqual(['1, 2', '3']);
+    const at = await page.evaluate((p) => window.App.map.project([p.lon, p.lat]), spot);
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(() => page.locator('.view-body[data-view="place"] .card-title').textContent()).toBe(first.name);
     await context.close();
   });
 

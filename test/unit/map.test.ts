@@ -11,6 +11,7 @@ import {
   placeFeatures,
   placesOpacity,
   QUIET_OPACITY,
+  numbersLabel,
   resultFeatures,
   routeFeatures,
   routeLinks,
@@ -18,7 +19,9 @@ import {
   TOP_LAYERS,
   UNDER_LABEL_LAYERS,
   withOwnLayers,
+  type Feature,
 } from '../../web/js/maplayers.ts';
+import type { LonLat } from '../../web/js/core/contract.ts';
 import { FALLBACK, newFallbackState, noteTileResult } from '../../web/js/rasterfallback.ts';
 import { tileSchemeEvents } from '../../web/js/tilescheme.ts';
 import { restoreNetwork, SERVER, withTemplate, type Answer } from './tile-fetch.ts';
@@ -295,8 +298,37 @@ describe('own features', () => {
   });
 
   it('numbers the results from 1', () => {
-    expect(resultFeatures([{ lon: 1, lat: 2, name: 'a' }, { lon: 3, lat: 4, name: 'b' }]).map((f) => f.properties)).toEqual([{ n: 1, name: 'a' }, { n: 2, name: 'b' }]);
+    expect(resultFeatures([{ lon: 1, lat: 2, name: 'a' }, { lon: 3, lat: 4, name: 'b' }]).map((f) => f.properties)).toEqual([
+      { n: 1, label: '1', name: 'a' },
+      { n: 2, label: '2', name: 'b' },
+    ]);
     expect(resultFeatures(undefined)).toEqual([]);
+  });
+
+  // Near Ostankino a metre north is 0.000009° and a metre east 0.000016°.
+  const at = (name: string, metresNorth = 0, metresEast = 0) => ({ name, lat: 55.82 + metresNorth * 0.000009, lon: 37.61 + metresEast * 0.000016 });
+  it.each([
+    { name: 'one alone', items: [at('А')], want: [[1, '1', 'А', 0]] },
+    { name: 'two at one point', items: [at('А'), at('Б')], want: [[1, '1, 2', 'А\nБ', 0]] },
+    { name: 'two a few metres apart, at the first', items: [at('А', 2), at('Б', 0, 1)], want: [[1, '1, 2', 'А\nБ', 2]] },
+    { name: 'two far apart', items: [at('А'), at('Б', 40)], want: [[1, '1', 'А', 0], [2, '2', 'Б', 40]] },
+    { name: 'three in a run and one apart', items: [at('А'), at('Б'), at('В'), at('Г', 40)], want: [[1, '1–3', 'А\nБ…', 0], [4, '4', 'Г', 40]] },
+    { name: 'a spot with another between its numbers, one name twice', items: [at('А'), at('Б', 40), at('А')], want: [[1, '1, 3', 'А', 0], [2, '2', 'Б', 40]] },
+  ])('results at their spots: $name', ({ items, want }) => {
+    const metresNorth = (f: Feature) => Math.round(((f.geometry.coordinates as LonLat)[1] - 55.82) / 0.000009);
+    const got = resultFeatures(items).map((f) => [f.properties.n, f.properties.label, f.properties.name, metresNorth(f)]);
+    expect(got).toEqual(want);
+  });
+
+  it.each([
+    [[1], '1'],
+    [[1, 2], '1, 2'],
+    [[1, 2, 3], '1–3'],
+    [[4, 5, 6, 7, 9], '4–7, 9'],
+    [[1, 2, 4], '1, 2…'],
+    [[2, 3, 4, 6, 7, 8, 10], '2–4, 6–8…'],
+  ])('a shared badge names %j as «%s»', (numbers, want) => {
+    expect(numbersLabel(numbers)).toBe(want);
   });
 
   it('draws every route as an alternative with index -1', () => {

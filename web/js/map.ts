@@ -37,6 +37,7 @@ import {
   placesOpacity,
   point,
   RESULT_BADGE,
+  RESULT_BADGE_FIT,
   resultFeatures,
   routeFeatures,
   routeLinks,
@@ -235,6 +236,8 @@ export type MapEvents = {
 };
 
 type Renderer = typeof MapLibre;
+/** How a picture stretches to take a text, beyond its pixel ratio. */
+type PictureFit = Omit<NonNullable<Parameters<MapLibre.Map['addImage']>[2]>, 'pixelRatio'>;
 
 function renderer(): Renderer {
   const found = (globalThis as { maplibregl?: Renderer }).maplibregl;
@@ -639,17 +642,17 @@ export const MapCtl = {
     }
   },
 
-  /** A picture the client draws, made the first time it is needed rather than at start. */
-  ensurePicture(id: string, color: string, emoji: string): void {
+  /** A picture the client draws, made the first time it is needed rather than at start; `fit` says how it takes a text. */
+  ensurePicture(id: string, color: string, emoji: string, fit?: PictureFit): void {
     if (!this.map || this.map.hasImage(id)) return;
-    for (const picture of drawOnPage([{ id, color, emoji }])) this.addPicture(picture);
+    for (const picture of drawOnPage([{ id, color, emoji }])) this.addPicture(picture, fit);
   },
 
-  addPicture(picture: DrawnPicture): void {
+  addPicture(picture: DrawnPicture, fit?: PictureFit): void {
     const map = this.map;
     if (!map || map.hasImage(picture.id)) return;
     try {
-      map.addImage(picture.id, picture, { pixelRatio: PICTURE_RATIO });
+      map.addImage(picture.id, picture, { pixelRatio: PICTURE_RATIO, ...fit });
     } catch {
       // the organisation then shows the default image
     }
@@ -711,7 +714,7 @@ export const MapCtl = {
     const map = this.map;
     const source = map && geoJsonSource(map, 'vemo-results');
     if (!map || !source) return;
-    this.ensurePicture(RESULT_BADGE, COLORS.orange, '');
+    this.ensurePicture(RESULT_BADGE, COLORS.orange, '', RESULT_BADGE_FIT);
     source.setData(collection(resultFeatures(items)));
     // The organisations step back while results are shown, so that the numbers stand out.
     for (const { layer, property, value } of placesOpacity(Boolean(items?.length))) {

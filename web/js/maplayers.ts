@@ -2,9 +2,10 @@
 // and source ids begin with "vemo", the stored name of the operator's own organisations,
 // which the style and data keep.
 
-import { PICTURE_SIZE } from './category-picture.js';
+import { PICTURE_PX, PICTURE_SIZE } from './category-picture.js';
 import { COLORS } from './config.js';
 import type { LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
+import { haversine } from './core/geometry.js';
 import { VECTOR_SOURCE, type StyleDoc } from './mapstyle.js';
 
 export const OWN_SOURCES = ['vemo-geo', 'vemo-route-alt', 'vemo-route-link', 'vemo-route', 'vemo-places', 'vemo-results'] as const;
@@ -16,6 +17,19 @@ const WHITE = '#ffffff';
 /** The result badge's picture: the category circle, orange and empty, drawn at this radius. */
 export const RESULT_BADGE = 'result-badge';
 const RESULT_RADIUS = 13;
+/** Room left and right of a shared badge's numbers; one or two digits still fit the plain circle. */
+const RESULT_TEXT_PAD = 7;
+/**
+ * How the badge's picture takes its text: it stretches at its middle column into a pill as wide
+ * as the numbers (the ends keep their curve, so it stays crisp), and never gets narrower than
+ * the circle.
+ */
+export const RESULT_BADGE_FIT: { stretchX: [number, number][]; content: [number, number, number, number]; textFitWidth: 'stretchOnly'; textFitHeight: 'proportional' } = {
+  stretchX: [[PICTURE_PX / 2 - 1, PICTURE_PX / 2 + 1]],
+  content: [0, 0, PICTURE_PX, PICTURE_PX],
+  textFitWidth: 'stretchOnly',
+  textFitHeight: 'proportional',
+};
 const polygons = ['==', ['geometry-type'], 'Polygon'];
 const points = ['==', ['geometry-type'], 'Point'];
 const clusters = ['has', 'point_count'];
@@ -82,7 +96,8 @@ export const TOP_LAYERS: readonly LayerDef[] = [
   { id: 'vemo-results-label', type: 'symbol', source: 'vemo-results', layout: { ...nameLabel(1.4), 'text-padding': 0 }, paint: namePaint },
   // One symbol per result, badge and number together, so that crowded results take part in
   // placement: the lower number wins a collision and the others wait for a closer zoom,
-  // instead of numbers drawn over each other («15» and «5» reading as «155»).
+  // instead of numbers drawn over each other («15» and «5» reading as «155»). Results at one
+  // spot would wait for ever, so they share one badge (see resultFeatures).
   {
     id: 'vemo-results-circle',
     type: 'symbol',
@@ -91,7 +106,9 @@ export const TOP_LAYERS: readonly LayerDef[] = [
       'icon-image': RESULT_BADGE,
       'icon-size': RESULT_RADIUS / (PICTURE_SIZE / 2 - 2),
       'icon-padding': 0,
-      'text-field': ['to-string', ['get', 'n']],
+      'icon-text-fit': 'width',
+      'icon-text-fit-padding': [0, RESULT_TEXT_PAD, 0, RESULT_TEXT_PAD],
+      'text-field': ['get', 'label'],
       'text-font': ['Noto Sans Bold'],
       'text-size': 12,
       'symbol-sort-key': ['get', 'n'],
@@ -185,8 +202,51 @@ export function placeFeatures(places: readonly MapPlace[]): Feature<PlaceProps>[
   }));
 }
 
-export function resultFeatures(items: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null | undefined): Feature[] {
-  return (items ?? []).map((item, i) => point(item.lon, item.lat, { n: i + 1, name: item.name }));
+/**
+ * Results nearer to each other than this share a badge. A badge is 29 px across, and at the
+ * closest zoom, 19, a pixel covers 0.15·cos(latitude) m: 8 cm in Moscow, 11 cm in Sochi, so
+ * results within 2.5–3 m would cover each other at every zoom.
+ */
+export const SHARED_SPOT_M = 3;
+
+/** `n` is the lowest number of the results at the spot: it orders the placement and names the one a click opens. */
+export type ResultProps = { n: number; label: string; name: string };
+
+/** At most two parts, then «…», so that a crowded spot keeps a short badge. */
+const firstTwo = (parts: readonly string[], separator: string): string => parts.slice(0, 2).join(separator) + (parts.length > 2 ? '…' : '');
+
+/** Ascending numbers as a badge reads them: runs of three or more as «1–3», the rest one by one. */
+export function numbersLabel(numbers: readonly number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < numbers.length; ) {
+    let end = i;
+    while (numbers[end + 1] === numbers[end] + 1) end++;
+    if (end - i >= 2) {
+      parts.push(`${numbers[i]}–${numbers[end]}`);
+      i = end + 1;
+    } else {
+      parts.push(String(numbers[i++]));
+    }
+  }
+  return firstTwo(parts, ', ');
+}
+
+/** One badge per spot, at its lowest-numbered result, naming the numbers of all the results there. */
+export function resultFeatures(items: readonly Pick<ResultItem, 'lon' | 'lat' | 'name'>[] | null | undefined): Feature<ResultProps>[] {
+  const spots: { at: LonLat; numbers: number[]; names: string[] }[] = [];
+  (items ?? []).forEach((item, i) => {
+    const spot = spots.find(({ at }) => haversine(at[1], at[0], item.lat, item.lon) < SHARED_SPOT_M);
+    if (!spot) spots.push({ at: [item.lon, item.lat], numbers: [i + 1], names: [item.name] });
+    else {
+      spot.numbers.push(i + 1);
+      if (!spot.names.includes(item.name)) spot.names.push(item.name);
+    }
+  });
+  return spots.map(({ at, numbers, names }) => ({
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: at },
+    properties: { n: numbers[0], label: numbersLabel(numbers), name: firstTwo(names, '\n') },
+  }));
 }
 
 /**
