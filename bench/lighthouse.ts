@@ -122,6 +122,8 @@ async function main(): Promise<void> {
       const text = (n: number) => (key === 'cumulative-layout-shift' ? n.toFixed(3) : n.toFixed(0)).padStart(8);
       console.log(`${key.padEnd(26)}${text(client)}${text(bare)}`);
     }
+    // Single runs spread widely under software WebGL: the median alone hides how far.
+    for (const name of ['client', 'bare'] as const) console.log(`performance, each run, ${name}: ${runs[name].map((s) => s.performance).join(', ')}`);
     console.log(TARGETS);
   } finally {
     await new Promise((resolve) => chrome.child.once('exit', resolve).kill());
