@@ -109,6 +109,8 @@ export type StandIn = (req: StandInRequest) => StandInAnswer | undefined | Promi
 export interface PageOptions {
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  /** The browser's language (default ru-RU). */
+  locale?: string;
   /** Stand-ins by host name, e.g. { 'tiles.openfreemap.org': handler }. */
   hosts?: Record<string, StandIn>;
   /** Raw local storage entries set before the page's scripts run. */
@@ -152,7 +154,7 @@ export async function openPage(browser: Browser, baseUrl: string, opts: PageOpti
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 800 },
     colorScheme: opts.colorScheme ?? 'light',
-    locale: 'ru-RU',
+    locale: opts.locale ?? 'ru-RU',
     timezoneId: 'Europe/Moscow',
     serviceWorkers: 'allow',
   });

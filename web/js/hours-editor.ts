@@ -114,9 +114,7 @@ export function hoursEditor(initial?: unknown, onChange?: (value: Hours) => void
     grid.append(
       el('div.hours-row', { dataset: { day: key } }, [
         el('span.hours-day', DAY_NAMES[key]),
-        from,
-        el('span.hours-dash', '–'),
-        to,
+        el('div.hours-times', [from, el('span.hours-until', [el('span.hours-dash', '–'), to])]),
         el('label.check', [off, el('span', t('dayOff'))]),
       ]),
     );
