@@ -121,7 +121,7 @@ describe('vector map', () => {
     expect(tiles.requests.every((r) => r.startsWith('14/'))).toBe(true);
     expect(drawn.stats).toMatchObject({ networkTiles: tiles.requests.length, errors: 0 });
     // The base style's and the client's own: with every tile there, no overview beneath.
-    expect(drawn.layers).toBe(126);
+    expect(drawn.layers).toBe(125);
     const names = drawn.labels.map((l: { name: string }) => l.name);
     expect(names).toContain('улица Академика Королёва');
     expect(names.some((n: string) => /Останкин/.test(n))).toBe(true);
@@ -275,6 +275,9 @@ describe('own objects and clicks', () => {
       return map.queryRenderedFeatures({ layers: ['vemo-clusters'] }).map((f: any) => f.properties.point_count);
     });
     expect(at11.reduce((a: number, b: number) => a + b, 0)).toBe(PLACES.length);
+    // Each cluster size has its drawn disc, not the blank stand-in for a missing picture.
+    const discs = await page.evaluate(() => [16, 20, 26].map((r) => window.App.map.getImage(`cluster-${r}`)?.data.width));
+    expect(discs).toEqual([78, 94, 118]);
 
     await jump(page, 10.9);
     // Below zoom 11 nothing is asked for, and the organisations shown are taken off.

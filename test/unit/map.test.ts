@@ -7,6 +7,7 @@ import { buildStyle, type StyleDoc } from '../../web/js/mapstyle.ts';
 import { fitPlan, layerVisibility, MapCtl, MIN_FREE_SHARE, placesKey, quietRendererError, shiftedZoomStep, startView, visibleInsets } from '../../web/js/map.ts';
 import {
   accuracyRadius,
+  clusterDisc,
   OWN_SOURCES,
   placeFeatures,
   placesOpacity,
@@ -288,6 +289,25 @@ describe('base layers on the stored style', () => {
 });
 
 describe('own features', () => {
+  it('draws a cluster disc blue inside a white ring, smooth at its edges and clear outside', () => {
+    const disc = clusterDisc(16);
+    const middle = disc.width / 2;
+    const at = (dx: number) => {
+      const i = middle * disc.width + middle + dx;
+      return [...disc.data.slice(i * 4, i * 4 + 4)];
+    };
+    // Pixels right of the middle, at twice the css size: the blue disc ends at 32 px, the ring at 38.
+    expect([at(0), at(30), at(34), at(38)]).toEqual([
+      [0x2d, 0x6c, 0xdf, 255],
+      [0x2d, 0x6c, 0xdf, 255],
+      [255, 255, 255, 255],
+      [255, 255, 255, 0],
+    ]);
+    const alphas = disc.data.filter((_, i) => i % 4 === 3);
+    expect(alphas.some((a) => a > 0 && a < 255)).toBe(true);
+    expect([disc.id, disc.width, disc.height]).toEqual(['cluster-16', 78, 78]);
+  });
+
   it('gives an organisation without category the default look', () => {
     const [f] = placeFeatures([{ id: 7, name: 'Аптека «Здоровье»', lat: 55.8, lon: 37.6, category: null as never, rating: 4.5, address: 'ул. Королёва, 12' }]);
     expect(f).toEqual({
@@ -450,7 +470,7 @@ describe('organisations in view', () => {
 describe('placesOpacity', () => {
   it('fades every organisation layer while results are shown and restores it after', () => {
     const quiet = placesOpacity(true);
-    expect(new Set(quiet.map((p) => p.layer))).toEqual(new Set(['vemo-clusters', 'vemo-cluster-count', 'vemo-places-icon']));
+    expect(new Set(quiet.map((p) => p.layer))).toEqual(new Set(['vemo-clusters', 'vemo-places-icon']));
     expect(quiet.every((p) => p.value === QUIET_OPACITY)).toBe(true);
     expect(placesOpacity(false).every((p) => p.value === 1)).toBe(true);
   });

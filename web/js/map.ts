@@ -31,6 +31,8 @@ import {
 import {
   accuracyRadius,
   CLICKABLE,
+  CLUSTER_STEPS,
+  clusterDisc,
   collection,
   PIN_SVG,
   placeFeatures,
@@ -380,6 +382,7 @@ export const MapCtl = {
       if (this.ready) return;
       try {
         this.bindLayerPointers();
+        for (const [, radius] of CLUSTER_STEPS) this.addPicture(clusterDisc(radius));
         this.styleReady = true;
         this.setLayer(lsGet(LS.layer, 'scheme'), false);
         this.ready = true;

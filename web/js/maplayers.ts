@@ -2,7 +2,7 @@
 // and source ids begin with "vemo", the stored name of the operator's own organisations,
 // which the style and data keep.
 
-import { PICTURE_PX, PICTURE_SIZE } from './category-picture.js';
+import { PICTURE_PX, PICTURE_RATIO, PICTURE_SIZE, type DrawnPicture } from './category-picture.js';
 import { COLORS } from './config.js';
 import type { LonLat, MapPlace, ResultItem, RouteRecord } from './core/contract.js';
 import { haversine } from './core/geometry.js';
@@ -30,6 +30,47 @@ export const RESULT_BADGE_FIT: { stretchX: [number, number][]; content: [number,
   textFitWidth: 'stretchOnly',
   textFitHeight: 'proportional',
 };
+/**
+ * Cluster discs are pictures, not circles: the renderer draws them with the program it already
+ * has for the base map's icons, instead of compiling one for circles at the first organisations
+ * (a pause of 50–150 ms on a slow graphics chip). From how many organisations each radius, in px.
+ */
+export const CLUSTER_STEPS: readonly (readonly [from: number, radius: number])[] = [
+  [0, 16],
+  [10, 20],
+  [50, 26],
+];
+const CLUSTER_RING = 3;
+export const clusterDiscId = (radius: number): string => `cluster-${radius}`;
+
+/** A cluster's disc: blue, in a white ring, edges smoothed by how much of each pixel they cover. */
+export function clusterDisc(radius: number): DrawnPicture {
+  const outer = (radius + CLUSTER_RING) * PICTURE_RATIO;
+  const inner = radius * PICTURE_RATIO;
+  const size = Math.ceil(outer) * 2 + 2;
+  const fill = rgb(COLORS.blue);
+  const data = new Uint8ClampedArray(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2);
+      const inside = coverage(inner - d);
+      const i = (y * size + x) * 4;
+      // white mixed with blue by how much of the pixel the blue disc covers
+      for (let c = 0; c < 3; c++) data[i + c] = Math.round(255 + (fill[c] - 255) * inside);
+      data[i + 3] = Math.round(255 * coverage(outer - d));
+    }
+  }
+  return { id: clusterDiscId(radius), width: size, height: size, data };
+}
+
+/** How much of a pixel lies inside an edge `depth` px away from its centre. */
+const coverage = (depth: number): number => Math.max(0, Math.min(1, depth + 0.5));
+
+function rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
 const polygons = ['==', ['geometry-type'], 'Polygon'];
 const points = ['==', ['geometry-type'], 'Point'];
 const clusters = ['has', 'point_count'];
@@ -63,17 +104,17 @@ export const TOP_LAYERS: readonly LayerDef[] = [
   { id: 'vemo-route-step', type: 'circle', source: 'vemo-route', filter: points, paint: { 'circle-radius': 8, 'circle-color': COLORS.orange, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3 } },
   {
     id: 'vemo-clusters',
-    type: 'circle',
-    source: 'vemo-places',
-    filter: clusters,
-    paint: { 'circle-color': COLORS.blue, 'circle-stroke-color': WHITE, 'circle-stroke-width': 3, 'circle-radius': ['step', ['get', 'point_count'], 16, 10, 20, 50, 26] },
-  },
-  {
-    id: 'vemo-cluster-count',
     type: 'symbol',
     source: 'vemo-places',
     filter: clusters,
-    layout: { 'text-field': ['get', 'point_count_abbreviated'], 'text-font': ['Noto Sans Bold'], 'text-size': 13, 'text-allow-overlap': true },
+    layout: {
+      'icon-image': ['step', ['get', 'point_count'], ...CLUSTER_STEPS.flatMap(([from, radius]) => (from ? [from, clusterDiscId(radius)] : [clusterDiscId(radius)]))],
+      'icon-allow-overlap': true,
+      'text-field': ['get', 'point_count_abbreviated'],
+      'text-font': ['Noto Sans Bold'],
+      'text-size': 13,
+      'text-allow-overlap': true,
+    },
     paint: { 'text-color': WHITE },
   },
   {
@@ -120,11 +161,10 @@ export const TOP_LAYERS: readonly LayerDef[] = [
 
 
 /** Organisation layers that step back while search results are shown, with their opacities. */
-type OpacityProperty = 'circle-opacity' | 'circle-stroke-opacity' | 'text-opacity' | 'icon-opacity';
+type OpacityProperty = 'text-opacity' | 'icon-opacity';
 const PLACE_OPACITY: readonly [layer: string, property: OpacityProperty][] = [
-  ['vemo-clusters', 'circle-opacity'],
-  ['vemo-clusters', 'circle-stroke-opacity'],
-  ['vemo-cluster-count', 'text-opacity'],
+  ['vemo-clusters', 'icon-opacity'],
+  ['vemo-clusters', 'text-opacity'],
   ['vemo-places-icon', 'icon-opacity'],
   ['vemo-places-icon', 'text-opacity'],
 ];
