@@ -48,8 +48,9 @@ describe('start-up', () => {
     for (const selector of SKELETON) {
       expect(await page.locator(selector).count(), selector).toBe(1);
     }
-    // The ruler joins the handle when its module is loaded, after the map's first idle.
-    await page.waitForFunction(() => window.App.Ruler, null, { timeout: 30_000 });
+    // The planner and the ruler join the handle when their modules are loaded, after the map's
+    // first idle, each as it comes.
+    await page.waitForFunction(() => window.App.Route && window.App.Ruler, null, { timeout: 30_000 });
     const globals = await page.evaluate(() => {
       const app = window.App;
       return {
