@@ -18,7 +18,7 @@ import { chromiumPath, copyOfClient, startServer, type StandIn } from '../test/b
 import { OSTANKINO_PACK, tileService, TILES_HOST } from '../test/browser/standins/tiles.ts';
 import { bareFiles } from './_bare-page.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 /** The measurements the performance score is made of, printed below it. */
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;

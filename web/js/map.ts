@@ -33,6 +33,7 @@ import {
   CLICKABLE,
   CLUSTER_STEPS,
   clusterDisc,
+  clusterDiscId,
   collection,
   PIN_SVG,
   placeFeatures,
@@ -382,7 +383,6 @@ export const MapCtl = {
       if (this.ready) return;
       try {
         this.bindLayerPointers();
-        for (const [, radius] of CLUSTER_STEPS) this.addPicture(clusterDisc(radius));
         this.styleReady = true;
         this.setLayer(lsGet(LS.layer, 'scheme'), false);
         this.ready = true;
@@ -706,6 +706,7 @@ export const MapCtl = {
       if (this.placesWanted !== key) return;
       this.lastPlacesKey = key;
       this.shownCategories = categories;
+      for (const [, radius] of CLUSTER_STEPS) if (!map.hasImage(clusterDiscId(radius))) this.addPicture(clusterDisc(radius));
       source.setData(collection(features));
       this.events.emit('places', features);
     } catch {
