@@ -1,10 +1,11 @@
 // Lighthouse (desktop preset) on the built client served by the real operator server, and on
 // the bare MapLibre page drawing the same style and tiles (bench/_bare-page.ts) in the same
-// run, alternating; prints the median scores side by side. The public tile service is a
-// stand-in reading the Ostankino pack on a local port, named in the served copy's build.js
-// and style in place of the public host. Chromium comes from CHROME_PATH, else as the
-// browser tests find it. ORVELMAP_LHR_DIR=<dir> keeps each run's full Lighthouse report there
-// (client-1.json, bare-1.json, …), to read the audits behind a score.
+// run, alternating; prints the median scores side by side, for the preset as it simulates the
+// load and as the load was measured. The public tile service is a stand-in reading the
+// Ostankino pack on a local port, named in the served copy's build.js and style in place of
+// the public host. Chromium comes from CHROME_PATH, else as the browser tests find it.
+// ORVELMAP_LHR_DIR=<dir> keeps each run's full Lighthouse report there (client-1.json,
+// bare-measured-1.json, …), to read the audits behind a score.
 // Run: node scripts/build.mjs && npx tsx bench/lighthouse.ts   (also part of npm run bench)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -22,7 +23,7 @@ const RUNS = 7;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 /** The measurements the performance score is made of, printed below it. */
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'] as const;
-const TARGETS = 'targets: accessibility and best practices ≥ 95, performance ≥ the bare page';
+const TARGETS = 'targets, desktop preset: accessibility and best practices ≥ 95, performance ≥ the bare page';
 const VIEW = { lon: 37.6117, lat: 55.8197, zoom: 14 };
 
 type Scores = Record<(typeof CATEGORIES)[number] | (typeof METRICS)[number], number>;
@@ -87,8 +88,21 @@ async function launchChromium(): Promise<{ child: ChildProcess; port: number; pr
   return { child, port, profile };
 }
 
-async function audit(port: number, url: string, name: string): Promise<Scores> {
-  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: [...CATEGORIES] }, desktopConfig);
+/**
+ * The desktop preset, whose page-load measurements are simulated from the trace (a modelled
+ * network and main thread), and the same preset taking them as the page ran, on the local
+ * network. The simulation counts blocking time from its modelled first paint: a page that
+ * paints its interface before the map (the client) has the map's start counted as blocking,
+ * one that paints nothing before its map (the bare page) has not.
+ */
+const MODES = {
+  'desktop preset': desktopConfig,
+  'desktop preset, as measured': { ...desktopConfig, settings: { ...desktopConfig.settings, throttlingMethod: 'provided' as const } },
+};
+type Mode = keyof typeof MODES;
+
+async function audit(port: number, url: string, name: string, mode: Mode): Promise<Scores> {
+  const result = await lighthouse(url, { port, logLevel: 'error', onlyCategories: [...CATEGORIES] }, MODES[mode]);
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const keep = process.env.ORVELMAP_LHR_DIR;
   if (keep) writeFileSync(join(keep, `${name}.json`), JSON.stringify(result.lhr));
@@ -102,6 +116,18 @@ async function audit(port: number, url: string, name: string): Promise<Scores> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+function report(mode: Mode, runs: Record<'client' | 'bare', Scores[]>): void {
+  console.log(`\n${mode}: ${RUNS} runs each, alternating, after one warm-up each; median scores`);
+  console.log(`${'score; measurement in ms'.padEnd(26)}${'client'.padStart(8)}${'bare'.padStart(8)}`);
+  for (const key of [...CATEGORIES, ...METRICS]) {
+    const [client, bare] = [median(runs.client.map((s) => s[key])), median(runs.bare.map((s) => s[key]))];
+    const text = (n: number) => (key === 'cumulative-layout-shift' ? n.toFixed(3) : n.toFixed(0)).padStart(8);
+    console.log(`${key.padEnd(26)}${text(client)}${text(bare)}`);
+  }
+  // Single runs spread widely under software WebGL: the median alone hides how far.
+  for (const name of ['client', 'bare'] as const) console.log(`performance, each run, ${name}: ${runs[name].map((s) => s.performance).join(', ')}`);
+}
+
 async function main(): Promise<void> {
   const tiles = await serveStandIn((origin) => tileService(OSTANKINO_PACK, origin).handler);
   const webRoot = await clientCopy(tiles.origin);
@@ -109,21 +135,15 @@ async function main(): Promise<void> {
   try {
     // The client opens on the bare page's view through its address, so both draw the same tiles.
     const pages = { client: `${stack.url}/#map=${VIEW.zoom}/${VIEW.lat}/${VIEW.lon}`, bare: `${stack.url}/bare.html` };
-    const runs = { client: [] as Scores[], bare: [] as Scores[] };
     // The browser's first page pays its own start (processes, caches) whichever page it is.
-    for (const name of ['client', 'bare'] as const) await audit(chrome.port, pages[name], `${name}-warm-up`);
-    for (let i = 0; i < RUNS; i++) {
-      for (const name of i % 2 ? (['bare', 'client'] as const) : (['client', 'bare'] as const)) runs[name].push(await audit(chrome.port, pages[name], `${name}-${i + 1}`));
+    for (const name of ['client', 'bare'] as const) await audit(chrome.port, pages[name], `${name}-warm-up`, 'desktop preset');
+    for (const [m, mode] of (Object.keys(MODES) as Mode[]).entries()) {
+      const runs = { client: [] as Scores[], bare: [] as Scores[] };
+      for (let i = 0; i < RUNS; i++) {
+        for (const name of i % 2 ? (['bare', 'client'] as const) : (['client', 'bare'] as const)) runs[name].push(await audit(chrome.port, pages[name], `${name}-${m ? 'measured-' : ''}${i + 1}`, mode));
+      }
+      report(mode, runs);
     }
-    console.log(`runs: ${RUNS} each, alternating, after one warm-up each, desktop preset; median scores`);
-    console.log(`${'score; measurement in ms'.padEnd(26)}${'client'.padStart(8)}${'bare'.padStart(8)}`);
-    for (const key of [...CATEGORIES, ...METRICS]) {
-      const [client, bare] = [median(runs.client.map((s) => s[key])), median(runs.bare.map((s) => s[key]))];
-      const text = (n: number) => (key === 'cumulative-layout-shift' ? n.toFixed(3) : n.toFixed(0)).padStart(8);
-      console.log(`${key.padEnd(26)}${text(client)}${text(bare)}`);
-    }
-    // Single runs spread widely under software WebGL: the median alone hides how far.
-    for (const name of ['client', 'bare'] as const) console.log(`performance, each run, ${name}: ${runs[name].map((s) => s.performance).join(', ')}`);
     console.log(TARGETS);
   } finally {
     await new Promise((resolve) => chrome.child.once('exit', resolve).kill());
