@@ -33,7 +33,7 @@ export const RESULT_BADGE_FIT: { stretchX: [number, number][]; content: [number,
 /**
  * Cluster discs are pictures, not circles: the renderer draws them with the program it already
  * has for the base map's icons, instead of compiling one for circles at the first organisations
- * (a pause of 50–150 ms on a slow graphics chip). From how many organisations each radius, in px.
+ * (a pause of up to 130 ms on a slow graphics chip). From how many organisations each radius, in px.
  */
 export const CLUSTER_STEPS: readonly (readonly [from: number, radius: number])[] = [
   [0, 16],
