@@ -190,6 +190,28 @@ describe('start-up', () => {
     expect(errors.filter((e) => !e.includes('500'))).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ['a desktop', { width: 1366, height: 768 }],
+    ['a phone', { width: 390, height: 844 }],
+  ])('on %s, the panel\'s content stays in place when the server\'s categories come late', async (_name, viewport) => {
+    // Each frame's top of the panel's content, as drawn, while the page starts.
+    const tops = `window.__tops = []; const frame = () => {
+      const content = document.querySelector('.panel-content');
+      const top = content && content.getClientRects().length ? Math.round(content.getBoundingClientRect().top) : null;
+      if (top !== null && window.__tops.at(-1) !== top) window.__tops.push(top);
+      if (!window.__orvelmapReady) requestAnimationFrame(frame);
+    }; requestAnimationFrame(frame);`;
+    const { page, context } = await env.open({ viewport, initScript: tops, waitReady: false });
+    await context.route('**/api/config', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    expect(await page.locator('.chips .chip').count()).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as any).__tops)).toHaveLength(1);
+  });
 });
 
 describe('bad stored data', () => {

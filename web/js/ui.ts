@@ -341,7 +341,7 @@ function bindMenuKeys(menu: HTMLElement, itemSelector: string): void {
 export const UI = {
   events: new Emitter<UIEvents>(),
   stack: [] as AnyView[],
-  sheetState: 'half' as SheetState,
+  sheetState: 'collapsed' as SheetState,
   els: {} as UIElements,
   homeRender: null as null | ((body: HTMLElement) => void),
 
