@@ -239,6 +239,37 @@ describe('own objects and clicks', () => {
     return { ...opened, asked };
   }
 
+  it('asks for an area\'s organisations once, however many reasons to ask come while the answer is on its way', async () => {
+    const { page, context } = await openMap({ server: true, zoom: 16 });
+    await placesDrawn(page);
+    // The start's reasons (the layers, the server, the packs) sent one request between them.
+    const started = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/places?')).length);
+    expect(started).toBe(1);
+
+    const asked: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route((url) => url.pathname === '/api/places', async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ places: PLACES }) });
+    });
+    await page.evaluate(() => {
+      const ctl = window.App.MapCtl;
+      ctl.lastPlacesKey = '';
+      void ctl.refreshPlaces();
+      void ctl.refreshPlaces();
+    });
+    await expect.poll(() => asked.length).toBe(1);
+    await page.evaluate(() => window.App.MapCtl.refreshPlaces());
+    release();
+    await placesDrawn(page);
+    expect(asked).toHaveLength(1);
+    await context.close();
+  });
+
   it('shows organisations with category icons from zoom 11, clustered, and none below', async () => {
     const { page, context, asked } = await withPlaces();
     await page.evaluate(() => {

@@ -313,6 +313,8 @@ export const MapCtl = {
   lastPosition: undefined as PositionRecord | undefined,
   /** Area of the latest organisation request; an answer for another area is dropped. */
   placesWanted: '',
+  /** Area whose organisations are being fetched, so that no second request asks for it. */
+  placesAsking: '',
   routeData: collection(),
 
   // ---- start ---------------------------------------------------------------
@@ -386,7 +388,8 @@ export const MapCtl = {
         this.styleReady = true;
         this.setLayer(lsGet(LS.layer, 'scheme'), false);
         this.ready = true;
-        this.loadPlacesInView();
+        // The first organisations come as soon as the layers and the server are there, not a pause later.
+        void this.refreshPlaces();
         this.events.emit('ready');
       } catch (err) {
         console.warn('Слои карты:', err instanceof Error ? err.message : err);
@@ -426,7 +429,7 @@ export const MapCtl = {
     });
     for (const missing of ['tileError', 'noDetail', 'rasterError'] as const) this.events.on(missing, () => this.addOverview());
     if (!needsServer) void start.serverMap.then((config) => this.useRasterTemplates(config));
-    void start.tilesReady.then(() => this.loadPlacesInView());
+    void start.tilesReady.then(() => this.refreshPlaces());
     return map;
   },
 
@@ -695,7 +698,8 @@ export const MapCtl = {
     }
     const key = placesKey(this.getBbox());
     this.placesWanted = key;
-    if (key === this.lastPlacesKey) return;
+    if (key === this.lastPlacesKey || key === this.placesAsking) return;
+    this.placesAsking = key;
     try {
       const answer: { places?: MapPlace[] } | undefined = await Api.call('GET /api/places', { query: { bbox: key, limit: CONTRACT_LIMITS.placesLimit } });
       // A slower answer for an area the map has left must not replace the newer one.
@@ -711,6 +715,8 @@ export const MapCtl = {
       this.events.emit('places', features);
     } catch {
       // the organisations shown stay; the next movement asks again
+    } finally {
+      if (this.placesAsking === key) this.placesAsking = '';
     }
   },
 
