@@ -50,7 +50,7 @@ import {
   type PlaceProps,
 } from './maplayers.js';
 import { PICTURE_RATIO, type DrawnPicture, type PictureOrder } from './category-picture.js';
-import { drawOnPage, drawPictures } from './pictures.js';
+import { drawOnPage, drawPictures, preparePictures } from './pictures.js';
 import { FALLBACK, newFallbackState, noteTileResult } from './rasterfallback.js';
 import { fetchTileBuffer, networkTileUrls, orvelmapProtocol, parseGlyphUrl, startTileTemplate, tileSchemeEvents } from './tilescheme.js';
 
@@ -700,6 +700,8 @@ export const MapCtl = {
     this.placesWanted = key;
     if (key === this.lastPlacesKey || key === this.placesAsking) return;
     this.placesAsking = key;
+    // The pictures' worker starts while the organisations are on their way.
+    preparePictures();
     try {
       const answer: { places?: MapPlace[] } | undefined = await Api.call('GET /api/places', { query: { bbox: key, limit: CONTRACT_LIMITS.placesLimit } });
       // A slower answer for an area the map has left must not replace the newer one.

@@ -51,6 +51,11 @@ function pictureWorker(): Worker | null {
   return worker;
 }
 
+/** Starts the worker ahead of the first order, so that its start overlaps what the order waits for. */
+export function preparePictures(): void {
+  pictureWorker();
+}
+
 /** The pictures ordered, in the order asked. */
 export function drawPictures(orders: readonly PictureOrder[]): Promise<DrawnPicture[]> {
   const drawer = orders.length ? pictureWorker() : null;
