@@ -191,6 +191,30 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('asks for the server\'s settings beside its health, not after it', async () => {
+    const { page, context } = await env.open({ waitReady: false });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked: string[] = [];
+    await context.route('**/api/health', async (route) => {
+      asked.push('health');
+      await held;
+      await route.continue();
+    });
+    await context.route('**/api/config', (route) => {
+      asked.push('config');
+      return route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => asked.slice().sort()).toEqual(['config', 'health']);
+    release();
+    await page.waitForFunction(() => (window as any).__orvelmapReady === true, null, { timeout: 30_000 });
+    expect(await page.evaluate(() => window.App.Api.config?.categories?.length)).toBeGreaterThan(0);
+    expect(asked).toHaveLength(2);
+  });
+
   it.each([
     ['a desktop', { width: 1366, height: 768 }],
     ['a phone', { width: 390, height: 844 }],

@@ -123,7 +123,8 @@ describe('Api.init', () => {
     expect(await Api.init()).toBe(false);
     expect(Api.base).toBe('http://native:1');
     expect(Api.available).toBe(false);
-    expect(calls.map((c) => c.url)).toEqual(['http://native:1/api/health']);
+    // Its settings are asked for beside its health.
+    expect(calls.map((c) => c.url)).toEqual(['http://native:1/api/health', 'http://native:1/api/config']);
     expect(status).toEqual([false]);
   });
 
@@ -150,7 +151,7 @@ describe('Api.init', () => {
     const { Api } = await freshApi();
     expect(await Api.init()).toBe(false);
     expect(Api.base).toBe('');
-    expect(calls).toHaveLength(1);
+    expect(calls.map((c) => c.url)).toEqual(['https://static.example/api/health', 'https://static.example/api/config']);
   });
 
   it('announces its result once even when the configuration request fails', async () => {

@@ -225,10 +225,14 @@ export const Api = {
       pageOrigin: pageOrigin(),
       defaultBase: DEFAULT_API_BASE,
     });
-    const choice = await chooseBase(candidates, async (url) => (await this.health(url)) !== null);
+    const chosen = chooseBase(candidates, async (url) => (await this.health(url)) !== null);
+    // The likeliest server's settings are asked for beside its health: a round trip less at start.
+    const likeliest = candidates[0]?.url;
+    const early = likeliest ? this.fetchConfig(likeliest) : undefined;
+    const choice = await chosen;
     this.base = choice.base;
     this.available = choice.available;
-    if (this.available) await this.loadConfig();
+    if (this.available) this.config = (await (choice.base === likeliest ? early : this.fetchConfig(choice.base))) ?? this.config;
     this.events.emit('status', this.available);
     this.startAnalytics();
     return this.available;
@@ -255,18 +259,18 @@ export const Api = {
     const changed = ok !== this.available;
     this.available = ok;
     if (changed) this.events.emit('status', ok);
-    if (ok && !this.config) await this.loadConfig();
+    if (ok && !this.config) this.config = (await this.fetchConfig(this.base)) ?? null;
     return this.available;
   },
 
-  /** Fetches the server's configuration; a failure leaves the built-in values and `available` alone. */
-  async loadConfig(): Promise<void> {
+  /** The configuration of the server at `base`; none on a failure, so that the built-in values serve. */
+  async fetchConfig(base: string): Promise<ServerConfig | undefined> {
     try {
-      const res = await fetchTimeout(this.url('/api/config'), {}, TIMEOUTS.api);
+      const res = await fetchTimeout(`${base}/api/config`, {}, TIMEOUTS.api);
       const config = parseBody(await res.text());
-      if (res.ok && config && typeof config === 'object') this.config = config as ServerConfig;
+      return res.ok && config && typeof config === 'object' ? (config as ServerConfig) : undefined;
     } catch {
-      // The built-in values serve.
+      return undefined;
     }
   },
 
